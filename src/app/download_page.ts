@@ -1,0 +1,147 @@
+// The one screen: its state object holds every field of the app; each operation lives in the
+// module of its room and is reached through a one-line method here.
+import type { AudioOnlyStreamInfo, StreamInfo, Video, Vidquarry } from '../youtube/vidquarry.ts';
+import type { PlatformHttpClient } from '../platform/http_client.ts';
+import { State, StatefulWidget, type AppLifecycleState, type BuildContext } from '../platform/toolkit/framework.ts';
+import { TextEditingController } from '../platform/toolkit/text_editing_controller.ts';
+import type { Widget } from '../platform/toolkit/widgets.ts';
+import { BROWSER_CHANNEL, MEDIA_CHANNEL, SHARE_CHANNEL } from './host/channels.ts';
+import { MethodChannel } from './host/method_channel.ts';
+import { buildFrame } from './frame.ts';
+import { changePage } from './frame.ts';
+import { homeView } from './screens/home_view.ts';
+import { downloadView, pasteLink, cancelDownload } from './screens/download_view.ts';
+import { chooseFormat, inspect, label } from './format_discovery.ts';
+import { acceptShare, downloadBrowserVideo, handleBrowserCall, loadPendingShare, receiveShares } from './link_intake.ts';
+import {
+  configureYoutubeButton,
+  openSponsoredAd,
+  refreshOverlayPermission,
+  requestStartupPermissions,
+  showAdError,
+  stopFloatingButton,
+} from './floating_button.ts';
+import { download } from './download/download_run.ts';
+import { notifyDownload } from './download/progress.ts';
+import { deleteFile, directory, libraryView, openFile, refreshFiles, shareFile } from './library/library.ts';
+import { chooseDownloadFolder, loadDownloadFolder, resetDownloadFolder } from './library/download_folder.ts';
+
+export class DownloadPage extends StatefulWidget<_DownloadPageState> {
+  createState(): _DownloadPageState {
+    return new _DownloadPageState();
+  }
+}
+
+export class _DownloadPageState extends State<DownloadPage> {
+  _linkController = new TextEditingController();
+  _client: Vidquarry | null = null;
+  _httpClient: PlatformHttpClient | null = null;
+  _video: Video | null = null;
+  _formats: StreamInfo[] = [];
+  _audioForVideo = new Map<number, AudioOnlyStreamInfo>();
+  _selectedFormat: StreamInfo | null = null;
+  _files: string[] = [];
+  _busy = false;
+  _downloading = false;
+  _cancelRequested = false;
+  _progress = 0.0;
+  _merging = false;
+  _previewStopped = false;
+  _status = '';
+  _receivedBytes = 0;
+  _message: string | null = null;
+  _page = 0;
+  _showAd = true;
+  _adGeneration = 0;
+  _overlayAllowed = false;
+  _browserVideoUrl: string | null = null;
+  _browserDownloadStarting = false;
+  _opening = false;
+  _folderUri: string | null = null;
+  _folderName: string | null = null;
+  _folderBusy = false;
+  _notificationTimer: NodeJS.Timeout | null = null;
+  _pendingShareUrl: string | null = null;
+
+  readonly _shareChannel = new MethodChannel(SHARE_CHANNEL);
+  readonly _browserChannel = new MethodChannel(BROWSER_CHANNEL);
+  readonly _mediaChannel = new MethodChannel(MEDIA_CHANNEL);
+
+  private readonly _lifecycleObserver = (state: AppLifecycleState): void => {
+    if (state === 'resumed') void this._refreshOverlayPermission();
+  };
+
+  override initState(): void {
+    this.context.addPostFrameCallback(() => {
+      if (this.mounted) void this._requestStartupPermissions();
+    });
+    this.context.addLifecycleObserver(this._lifecycleObserver);
+    void this._refreshOverlayPermission();
+    void this._refreshFiles();
+    void this._loadDownloadFolder();
+    void this._receiveShares();
+    this._browserChannel.setMethodCallHandler((call) => handleBrowserCall(this, call));
+  }
+
+  override dispose(): void {
+    this.context.removeLifecycleObserver(this._lifecycleObserver);
+    this._cancelRequested = true;
+    if (this._notificationTimer) clearInterval(this._notificationTimer);
+    this._notificationTimer = null;
+    if (this._downloading && this._video) {
+      void this._notifyDownload(this._video.title, 'Download cancelled.', false).catch(() => {});
+    }
+    this._client?.close();
+    void this._httpClient?.close(true).catch(() => {});
+    if (this._merging) void this._mediaChannel.invokeMethod('cancelMerge').catch(() => {});
+    this._linkController.dispose();
+    this._shareChannel.setMethodCallHandler(null);
+    this._browserChannel.setMethodCallHandler(null);
+  }
+
+  build(_context: BuildContext): Widget {
+    return buildFrame(this);
+  }
+
+  _changePage(index: number): void { changePage(this, index); }
+
+  // Format discovery and choice
+  _inspect(): Promise<void> { return inspect(this); }
+  _chooseFormat(): Promise<void> { return chooseFormat(this); }
+  _label(format: StreamInfo): string { return label(this, format); }
+
+  // Link intake
+  _receiveShares(): Promise<void> { return receiveShares(this); }
+  _acceptShare(text: string): void { acceptShare(this, text); }
+  _loadPendingShare(): void { loadPendingShare(this); }
+  _downloadBrowserVideo(): Promise<void> { return downloadBrowserVideo(this); }
+
+  // Screens
+  _homeView(): Widget { return homeView(this); }
+  _downloadView(): Widget { return downloadView(this); }
+  _pasteLink(): Promise<void> { return pasteLink(this); }
+  _cancelDownload(): void { cancelDownload(this); }
+
+  // Floating button, permissions and the sponsored step
+  _configureYoutubeButton(): Promise<void> { return configureYoutubeButton(this); }
+  _refreshOverlayPermission(): Promise<void> { return refreshOverlayPermission(this); }
+  _stopFloatingButton(): Promise<void> { return stopFloatingButton(this); }
+  _requestStartupPermissions(): Promise<void> { return requestStartupPermissions(this); }
+  _openSponsoredAd(): Promise<boolean> { return openSponsoredAd(this); }
+  _showAdError(): void { showAdError(this); }
+
+  // Download pipeline
+  _download(): Promise<void> { return download(this); }
+  _notifyDownload(title: string, status: string, active = true): Promise<void> { return notifyDownload(this, title, status, active); }
+
+  // Library and download folder
+  _directory(): Promise<string> { return directory(this); }
+  _refreshFiles(): Promise<void> { return refreshFiles(this); }
+  _libraryView(): Widget { return libraryView(this); }
+  _open(file: string): Promise<void> { return openFile(this, file); }
+  _share(file: string): Promise<void> { return shareFile(this, file); }
+  _delete(file: string): Promise<void> { return deleteFile(this, file); }
+  _loadDownloadFolder(): Promise<void> { return loadDownloadFolder(this); }
+  _chooseDownloadFolder(): Promise<void> { return chooseDownloadFolder(this); }
+  _resetDownloadFolder(): Promise<void> { return resetDownloadFolder(this); }
+}

@@ -1,0 +1,18 @@
+// Names of the host's channels and native views.
+
+export const SHARE_CHANNEL = 'reelkeep/share';
+export const BROWSER_CHANNEL = 'reelkeep/browser';
+export const OVERLAY_CHANNEL = 'reelkeep/overlay';
+export const PERMISSIONS_CHANNEL = 'reelkeep/permissions';
+export const ADS_CHANNEL = 'reelkeep/ads';
+export const NOTIFICATIONS_CHANNEL = 'reelkeep/notifications';
+export const MEDIA_CHANNEL = 'reelkeep/media';
+export const STORAGE_CHANNEL = 'reelkeep/storage';
+
+export const YOUTUBE_VIEW = 'reelkeep/youtube';
+export const VIDEO_VIEW = 'reelkeep/video';
+export const ADS_VIEW = 'reelkeep/ads';
+
+/** Error codes that the host reports and the app reacts to. */
+export const MERGE_ERROR_CODE = 'merge';
+export const SAVE_FOLDER_ERROR_CODE = 'save_folder';

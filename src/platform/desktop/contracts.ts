@@ -1,0 +1,37 @@
+// How the desktop host's pieces meet: the server (HTTP, security, WebSocket hub) and the
+// services behind the channels (share intake, media merge, storage, notifications, …).
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { JsonValue } from '../toolkit/protocol.ts';
+
+/** What every host service may use of the running server. */
+export interface HostContext {
+  /** The app's documents directory (NUV_HOME, else the platform's data directory for NUV). */
+  readonly documentsDir: string;
+  /** documentsDir + "/downloads". */
+  readonly libraryDir: string;
+  /** The server's own origin, e.g. "http://127.0.0.1:8717". */
+  readonly origin: string;
+  /**
+   * Browser work done by the most recently active renderer tab (open a tab, show a notification,
+   * show the folder picker, …). Fails with RendererCallError (code "no_renderer" when no tab is
+   * connected, else the renderer's code) .
+   */
+  callRenderer(method: string, args: JsonValue): Promise<JsonValue>;
+  /** Sends a call to every connected tab without waiting for answers (e.g. the notification). */
+  broadcastRenderer(method: string, args: JsonValue): void;
+}
+
+/**
+ * One HTTP route of a service. The server has already checked the token, the Host header and,
+ * for anything but GET and HEAD, the Origin; `url` is the parsed request URL. Return true when
+ * the route answered the request.
+ */
+export type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
+
+export interface ServerOptions {
+  /** @default 8717; the next free port is taken when it is in use */
+  port: number;
+  /** Open the browser at start. @default true */
+  open: boolean;
+  documentsDir: string;
+}

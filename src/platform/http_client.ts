@@ -1,0 +1,110 @@
+// The platform HTTP client: an undici dispatcher that follows redirects (at most 5 per request) and
+// keeps connections for reuse. NUV_ORIGIN_MAP ("https://www.youtube.com=http://127.0.0.1:8999,…")
+// sends the requests for one origin to another; the request's URL and Host stay as they were.
+import { Agent, interceptors, request, type Dispatcher } from 'undici';
+
+export const MAX_REDIRECTS = 5;
+
+export interface HttpClientOptions {
+  /** Follow redirects, at most MAX_REDIRECTS per request. @default true */
+  followRedirects?: boolean;
+  /** Origin rewrites for tests; @default the pairs of NUV_ORIGIN_MAP at creation time. */
+  originMap?: ReadonlyMap<string, string>;
+}
+
+export interface HttpRequestOptions {
+  method?: 'GET' | 'POST' | 'HEAD';
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  signal?: AbortSignal;
+  /** Time allowed for the response head, in ms. @default undici's own (300 s) */
+  headersTimeout?: number;
+  /** Longest pause between two body chunks, in ms. @default undici's own (300 s) */
+  bodyTimeout?: number;
+}
+
+export type HttpResponse = Dispatcher.ResponseData;
+
+/** Parses "a=b,c=d" origin pairs; malformed pairs are skipped. */
+export function parseOriginMap(text: string | undefined): Map<string, string> {
+  const map = new Map<string, string>();
+  if (!text) return map;
+  for (const pair of text.split(',')) {
+    const at = pair.indexOf('=');
+    if (at <= 0) continue;
+    try {
+      const from = new URL(pair.slice(0, at).trim()).origin;
+      const to = new URL(pair.slice(at + 1).trim()).origin;
+      map.set(from, to);
+    } catch {
+      // a broken pair only disables itself
+    }
+  }
+  return map;
+}
+
+function originMapInterceptor(map: ReadonlyMap<string, string>): Dispatcher.DispatcherComposeInterceptor {
+  return (dispatch) => (opts, handler) => {
+    const origin = opts.origin === undefined ? undefined : new URL(String(opts.origin)).origin;
+    const target = origin === undefined ? undefined : map.get(origin);
+    if (target === undefined || origin === undefined) return dispatch(opts, handler);
+    const headers = withHeader(opts.headers, 'host', new URL(origin).host);
+    return dispatch({ ...opts, origin: target, headers }, handler);
+  };
+}
+
+function withHeader(headers: Dispatcher.DispatchOptions['headers'], name: string, value: string): Record<string, string | string[]> {
+  const out: Record<string, string | string[]> = {};
+  if (Array.isArray(headers)) {
+    for (let i = 0; i + 1 < headers.length; i += 2) out[String(headers[i])] = String(headers[i + 1]);
+  } else if (headers && typeof (headers as Iterable<unknown>)[Symbol.iterator] === 'function' && !(typeof headers === 'object' && !Array.isArray(headers) && Object.getPrototypeOf(headers) === Object.prototype)) {
+    for (const [k, v] of headers as Iterable<[string, string | string[] | undefined]>) if (v !== undefined) out[k] = v;
+  } else if (headers) {
+    for (const [k, v] of Object.entries(headers as Record<string, string | string[] | undefined>)) if (v !== undefined) out[k] = v;
+  }
+  for (const key of Object.keys(out)) if (key.toLowerCase() === name) delete out[key];
+  out[name] = value;
+  return out;
+}
+
+export class PlatformHttpClient {
+  readonly dispatcher: Dispatcher;
+  private readonly agent: Agent;
+  private _closed = false;
+
+  constructor(options: HttpClientOptions = {}) {
+    this.agent = new Agent({ connections: 16, keepAliveTimeout: 10_000 });
+    const map = options.originMap ?? parseOriginMap(process.env.NUV_ORIGIN_MAP);
+    const chain: Dispatcher.DispatcherComposeInterceptor[] = [];
+    if (map.size > 0) chain.push(originMapInterceptor(map));
+    if (options.followRedirects ?? true) chain.push(interceptors.redirect({ maxRedirections: MAX_REDIRECTS }));
+    this.dispatcher = chain.length > 0 ? this.agent.compose(...chain) : this.agent;
+  }
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  /** Sends one request; the body of the answer is a stream that the caller reads or dumps. */
+  request(url: URL | string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
+    return request(url, {
+      dispatcher: this.dispatcher,
+      method: options.method ?? 'GET',
+      headers: options.headers,
+      body: options.body,
+      signal: options.signal,
+      headersTimeout: options.headersTimeout,
+      bodyTimeout: options.bodyTimeout,
+    });
+  }
+
+  /** Closes the client. With force, open connections are cut and requests in flight fail. */
+  close(force = false): Promise<void> {
+    this._closed = true;
+    return force ? this.agent.destroy() : this.agent.close();
+  }
+}
+
+export function createHttpClient(options?: HttpClientOptions): PlatformHttpClient {
+  return new PlatformHttpClient(options);
+}

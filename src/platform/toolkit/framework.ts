@@ -1,0 +1,90 @@
+// Stateful screens: State with mounted/setState, and the context a state uses for overlays,
+// the clipboard, the lifecycle and post-frame callbacks. The runtime (binding.ts) mounts a
+// StatefulWidget, builds frames from its state and routes renderer events back to handlers.
+import type { Widget } from './widgets.ts';
+
+export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+export type LifecycleObserver = (state: AppLifecycleState) => void;
+
+/** Builds an overlay's content; `close` ends the overlay with a value (undefined = dismissed). */
+export type OverlayBuilder<T> = (close: (value?: T) => void) => Widget;
+
+export interface BuildContext {
+  /** A modal sheet from the bottom; resolves with the value it was closed with, undefined when dismissed. */
+  showModalBottomSheet<T>(builder: OverlayBuilder<T>): Promise<T | undefined>;
+  /** A modal dialog; resolves like the sheet. */
+  showDialog<T>(builder: OverlayBuilder<T>): Promise<T | undefined>;
+  /** A short message at the bottom of the screen. @param durationMs @default 4000 */
+  showSnackBar(text: string, durationMs?: number): void;
+  /** The clipboard's plain text as a renderer reads it; null when it holds none or none can be read. */
+  readClipboardText(): Promise<string | null>;
+  /** Runs once, after the first frame that a renderer has drawn. */
+  addPostFrameCallback(callback: () => void): void;
+  addLifecycleObserver(observer: LifecycleObserver): void;
+  removeLifecycleObserver(observer: LifecycleObserver): void;
+}
+
+/** Called by State.setState; implemented by the runtime. */
+export interface StateOwner {
+  scheduleFrame(): void;
+  readonly context: BuildContext;
+}
+
+export abstract class StatefulWidget<S extends State = State> {
+  abstract createState(): S;
+}
+
+export abstract class State<W extends StatefulWidget = StatefulWidget> {
+  widget!: W;
+  private _owner: StateOwner | null = null;
+  private _mounted = false;
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  get context(): BuildContext {
+    if (!this._owner) throw new Error('State.context used before the state was mounted');
+    return this._owner.context;
+  }
+
+  /** Start-up; runs once when mounted. */
+  initState(): void {}
+
+  /** Tear-down; runs once when unmounted. After it, `mounted` is false. */
+  dispose(): void {}
+
+  abstract build(context: BuildContext): Widget;
+
+  /** Runs `fn` at once and schedules one (coalesced) frame. */
+  setState(fn: () => void = () => {}): void {
+    if (!this._mounted) throw new Error('setState() called on a state that is not mounted');
+    fn();
+    this._owner?.scheduleFrame();
+  }
+
+  /** @internal used by the runtime */
+  _attach(owner: StateOwner, widget: W): void {
+    this._owner = owner;
+    this.widget = widget;
+    this._mounted = true;
+  }
+
+  /** @internal used by the runtime */
+  _detach(): void {
+    this._mounted = false;
+  }
+}
+
+/** A root without state of its own (the app shell); its build returns a MaterialApp. */
+export interface StatelessApp {
+  build(): Widget;
+}
+
+/** What runApp returns: the mounted root state and the tear-down of the whole screen. */
+export interface AppHandle<S extends State = State> {
+  readonly state: S;
+  /** Tears the screen down (State.dispose, then mounted = false); no frame follows. */
+  unmount(): void;
+}

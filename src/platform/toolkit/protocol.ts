@@ -1,0 +1,66 @@
+// The wire between the server and a renderer tab (one WebSocket per tab), as JSON messages.
+// A frame carries the whole widget tree; a handler is {"$h": id}, a text field's controller is
+// {"$field": id, "text": ..., "v": version}.
+
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+
+export interface HandlerRef { $h: string }
+export interface FieldRef { $field: string; text: string; v: number }
+
+/** A serialised widget: kind, props (handlers as HandlerRef), optional key. */
+export interface WireWidget {
+  kind: string;
+  props: { [key: string]: JsonValue };
+  key?: string | number;
+}
+
+export interface WireOverlay {
+  id: string;
+  type: 'sheet' | 'dialog' | 'snackbar';
+  /** For sheet and dialog: the content; for a snackbar: a Text widget. */
+  content: WireWidget;
+  /** Handler that dismisses the overlay (tap outside, Escape); absent for snackbars. */
+  dismiss?: HandlerRef;
+  /** For snackbars: how long it shows, in ms. */
+  durationMs?: number;
+}
+
+export type ServerMessage =
+  | { t: 'frame'; n: number; root: WireWidget; overlays: WireOverlay[] }
+  | { t: 'call'; id: number; method: string; args: JsonValue }
+  | { t: 'hello'; version: string };
+
+export type ClientMessage =
+  | { t: 'event'; frame: number; h: string; kind: 'tap' | 'select' | 'submit' | 'refresh'; value?: JsonValue }
+  | { t: 'text'; field: string; text: string; v: number }
+  | { t: 'lifecycle'; state: 'resumed' | 'inactive' | 'hidden' | 'paused' }
+  | { t: 'drawn'; n: number }
+  | { t: 'reply'; id: number; ok: boolean; value?: JsonValue; error?: { code: string; message: string | null } }
+  /** A native view's report to the host (e.g. the YouTube view's "pageChanged"); the host routes it. */
+  | { t: 'hostEvent'; channel: string; method: string; args: JsonValue };
+
+/**
+ * What the toolkit runtime needs of the renderers. The desktop host implements it over
+ * WebSockets; the test harness over plain memory.
+ */
+export interface RendererLink {
+  /** Sends a frame to every connected renderer (and to each one that connects later). */
+  publishFrame(frame: Extract<ServerMessage, { t: 'frame' }>): void;
+  /**
+   * Asks one renderer (the most recently active) to do browser work, e.g. read the clipboard.
+   * Fails with RendererCallError when no renderer is connected or it reports an error.
+   */
+  call(method: string, args: JsonValue): Promise<JsonValue>;
+  /** Installs the receiver of events, text edits, lifecycle changes and "drawn" notices. */
+  onMessage(listener: (message: Exclude<ClientMessage, { t: 'reply' } | { t: 'hostEvent' }>) => void): void;
+}
+
+export class RendererCallError extends Error {
+  constructor(readonly code: string, message: string) {
+    super(message);
+    this.name = 'RendererCallError';
+  }
+}
+
+/** Renderer call methods the toolkit itself uses. Host channel handlers add their own. */
+export const CLIPBOARD_READ = 'clipboard.readText';

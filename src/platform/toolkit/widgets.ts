@@ -1,0 +1,87 @@
+// The widgets that screens are built from: plain data. A frame turns a tree of them into JSON;
+// handler functions become ids that the renderer sends back. A null handler means "disabled".
+import type { StatefulWidget } from './framework.ts';
+import type { TextEditingController } from './text_editing_controller.ts';
+
+export type VoidHandler = (() => void | Promise<void>) | null;
+
+/** Colours by role, resolved by the renderer from the generated scheme. */
+export type ColorRole = 'primary' | 'onPrimary' | 'error' | 'muted' | 'onSurface' | 'surfaceContainer' | 'seed' | 'background';
+
+/** Material Symbols names (https://fonts.google.com/icons), e.g. "home", "download_done". */
+export interface IconData {
+  name: string;
+  /** Filled variant. @default false (outlined) */
+  filled?: boolean;
+}
+
+export interface EdgeInsets { top?: number; right?: number; bottom?: number; left?: number }
+
+interface Base<K extends string, P> {
+  kind: K;
+  props: P;
+  /** Identity across frames (a new key makes the renderer create the element anew). */
+  key?: string | number;
+}
+
+export type Widget =
+  | Base<'MaterialApp', { title: string; seedColor: number; backgroundColor: number; themeAnimationMs: number; locale: string; home: StatefulWidget }>
+  | Base<'Scaffold', { appBar?: Widget; body: Widget; bottomNavigationBar?: Widget }>
+  | Base<'AppBar', { title: Widget; actions: Widget[] }>
+  | Base<'SafeArea', { child: Widget }>
+  | Base<'Center', { child: Widget; alignTop?: boolean }>
+  | Base<'ConstrainedBox', { maxWidth?: number; maxHeight?: number; child: Widget }>
+  | Base<'SizedBox', { width?: number; height?: number; child?: Widget }>
+  | Base<'Padding', { padding: EdgeInsets; child: Widget }>
+  | Base<'Expanded', { child: Widget; flex?: number }>
+  | Base<'Row', { children: Widget[]; mainAxisSize?: 'min' | 'max'; crossAxis?: 'start' | 'center' | 'end' | 'stretch'; gap?: number }>
+  | Base<'Column', { children: Widget[]; mainAxisSize?: 'min' | 'max'; crossAxis?: 'start' | 'center' | 'end' | 'stretch'; gap?: number }>
+  | Base<'Stack', { children: Widget[] }>
+  | Base<'Positioned', { top?: number; right?: number; bottom?: number; left?: number; child: Widget }>
+  | Base<'Box', { child?: Widget; padding?: EdgeInsets; color?: ColorRole | number; radius?: number; shape?: 'rect' | 'circle'; width?: number; height?: number; clip?: boolean; semanticLabel?: string }>
+  | Base<'Text', { text: string; size?: number; weight?: number; color?: ColorRole | number; maxLines?: number; ellipsis?: boolean; lineHeight?: number; align?: 'start' | 'center' | 'end' }>
+  | Base<'Icon', { icon: IconData; size?: number; color?: ColorRole | number; semanticLabel?: string }>
+  | Base<'PopupMenuButton', { tooltip: string; icon?: IconData; items: { value: string; label: string; enabled: boolean }[]; onSelected: ((value: string) => void | Promise<void>) | null }>
+  | Base<'TextButton', { label: string; icon?: IconData; iconSize?: number; onPressed: VoidHandler }>
+  | Base<'FilledButton', { label: string; icon?: IconData; leading?: Widget; onPressed: VoidHandler; fullWidth?: boolean }>
+  | Base<'IconButton', { icon: IconData; iconSize?: number; tooltip: string; onPressed: VoidHandler; variant?: 'standard' | 'tonal' }>
+  | Base<'NavigationBar', { selectedIndex: number; destinations: { label: string; icon: IconData; selectedIcon: IconData }[]; onDestinationSelected: (index: number) => void }>
+  | Base<'IndexedStack', { index: number; children: Widget[] }>
+  | Base<'ListView', { children: Widget[]; alwaysScrollable?: boolean; padding?: EdgeInsets; shrinkWrap?: boolean }>
+  | Base<'RefreshIndicator', { onRefresh: () => Promise<void>; child: Widget }>
+  | Base<'ListTile', { leading?: Widget; title: Widget; subtitle?: Widget; trailing?: Widget; onTap: VoidHandler; enabled?: boolean }>
+  | Base<'Card', { child: Widget }>
+  | Base<'TextField', {
+      controller: TextEditingController;
+      label?: string;
+      hint?: string;
+      prefixIcon?: IconData;
+      suffix?: Widget;
+      enabled: boolean;
+      keyboard?: 'text' | 'url';
+      autocorrect?: boolean;
+      outlined?: boolean;
+      onSubmitted: ((text: string) => void | Promise<void>) | null;
+    }>
+  | Base<'AspectRatio', { ratio: number; child: Widget }>
+  | Base<'NetworkImage', { url: string; fit?: 'cover' | 'contain'; fallback: Widget }>
+  | Base<'LinearProgressIndicator', { value: number | null }>
+  | Base<'CircularProgressIndicator', { size?: number; strokeWidth?: number; value?: number | null }>
+  | Base<'NativeView', { viewType: string; creationParams: Record<string, unknown> | null; viewKey: string | number | null }>
+  | Base<'AlertDialog', { title: string; content: string; actions: Widget[] }>
+  | Base<'Semantics', { label: string; child: Widget }>;
+
+export type WidgetKind = Widget['kind'];
+export type PropsOf<K extends WidgetKind> = Extract<Widget, { kind: K }>['props'];
+
+/** Builds a widget of one kind: `w('Text', { text: 'Hi' })`. */
+export function w<K extends WidgetKind>(kind: K, props: PropsOf<K>, key?: string | number): Extract<Widget, { kind: K }> {
+  return (key === undefined ? { kind, props } : { kind, props, key }) as Extract<Widget, { kind: K }>;
+}
+
+export const icon = (name: string, filled = false): IconData => ({ name, filled });
+
+export const text = (value: string, style: Omit<PropsOf<'Text'>, 'text'> = {}) => w('Text', { text: value, ...style });
+export const column = (children: Widget[], opts: Omit<PropsOf<'Column'>, 'children'> = {}) => w('Column', { children, ...opts });
+export const row = (children: Widget[], opts: Omit<PropsOf<'Row'>, 'children'> = {}) => w('Row', { children, ...opts });
+export const sizedBox = (width?: number, height?: number, child?: Widget) => w('SizedBox', { width, height, child });

@@ -1,0 +1,107 @@
+// The screen's frame: app bar, sponsored banner, the three kept-alive tab bodies and the
+// bottom navigation bar.
+import { icon, w, type Widget } from '../platform/toolkit/widgets.ts';
+import type { _DownloadPageState } from './download_page.ts';
+import { ADS_VIEW } from './host/channels.ts';
+import { youtubeDownloadIcon } from './reelkeep_app.ts';
+
+const MAX_BODY_WIDTH = 680;
+const BANNER_HEIGHT = 180;
+
+export function buildFrame(s: _DownloadPageState): Widget {
+  return w('Scaffold', {
+    appBar: appBar(s),
+    body: w('SafeArea', {
+      child: w('Center', {
+        alignTop: true,
+        child: w('ConstrainedBox', {
+          maxWidth: MAX_BODY_WIDTH,
+          child: w('Column', {
+            crossAxis: 'stretch',
+            children: [
+              ...(s._showAd ? [banner(s)] : []),
+              w('Expanded', {
+                child: w('IndexedStack', { index: s._page, children: [s._homeView(), s._downloadView(), s._libraryView()] }),
+              }),
+            ],
+          }),
+        }),
+      }),
+    }),
+    bottomNavigationBar: navigationBar(s),
+  });
+}
+
+/** A real tab change brings the banner back with a fresh native view; the same tab changes nothing. */
+export function changePage(s: _DownloadPageState, index: number): void {
+  if (index === s._page) return;
+  s._page = index;
+  s._showAd = true;
+  s._adGeneration = s._adGeneration + 1;
+}
+
+function appBar(s: _DownloadPageState): Widget {
+  return w('AppBar', {
+    title: w('Row', {
+      mainAxisSize: 'min',
+      crossAxis: 'center',
+      children: [youtubeDownloadIcon(), w('SizedBox', { width: 10 }), w('Text', { text: 'NUV', weight: 800 })],
+    }),
+    actions: [
+      w('PopupMenuButton', {
+        tooltip: 'Floating button',
+        icon: icon('more_vert'),
+        items: [
+          { value: 'enable', label: 'Enable floating NUV button', enabled: true },
+          { value: 'stop', label: 'Stop floating button', enabled: true },
+        ],
+        onSelected: (value) => {
+          if (value === 'enable') return s._configureYoutubeButton();
+          if (value === 'stop') return s._stopFloatingButton();
+        },
+      }),
+      w('TextButton', {
+        label: 'Sponsored ad',
+        icon: icon('open_in_new'),
+        iconSize: 18,
+        onPressed: async () => {
+          await s._openSponsoredAd();
+        },
+      }),
+    ],
+  });
+}
+
+function banner(s: _DownloadPageState): Widget {
+  return w('SizedBox', {
+    height: BANNER_HEIGHT,
+    child: w('Stack', {
+      children: [
+        w('NativeView', { viewType: ADS_VIEW, creationParams: null, viewKey: s._adGeneration }),
+        w('Positioned', {
+          top: 0,
+          right: 4,
+          child: w('IconButton', {
+            icon: icon('close'),
+            iconSize: 20,
+            tooltip: 'Close advertisement',
+            variant: 'tonal',
+            onPressed: () => s.setState(() => { s._showAd = false; }),
+          }),
+        }),
+      ],
+    }),
+  });
+}
+
+function navigationBar(s: _DownloadPageState): Widget {
+  return w('NavigationBar', {
+    selectedIndex: s._page,
+    destinations: [
+      { label: 'Home', icon: icon('home'), selectedIcon: icon('home') },
+      { label: 'Download', icon: icon('downloading'), selectedIcon: icon('downloading', true) },
+      { label: 'Library', icon: icon('download_done'), selectedIcon: icon('download_done', true) },
+    ],
+    onDestinationSelected: (index) => s.setState(() => s._changePage(index)),
+  });
+}

@@ -1,0 +1,93 @@
+// The library directory and the list of saved files, with the actions on one file.
+import { mkdir, readdir, unlink } from 'node:fs/promises';
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import { w, type Widget } from '../../platform/toolkit/widgets.ts';
+import type { _DownloadPageState } from '../download_page.ts';
+import { STORAGE_CHANNEL } from '../host/channels.ts';
+import { isMessageMap } from '../host/message_value.ts';
+import { MethodChannel } from '../host/method_channel.ts';
+import { showShortMessage } from '../screens/short_message.ts';
+import { documentsDirectory } from './documents.ts';
+import { foregroundSignal } from './foreground_signal.ts';
+
+export { libraryView } from './library_view.ts';
+
+const storageChannel = new MethodChannel(STORAGE_CHANNEL);
+
+/** Suffix of every partial download file (".part", ".video.part", ".audio.part"). */
+const PARTIAL_SUFFIX = '.part';
+
+/** The library directory, created with any missing parent. */
+export async function directory(_s: _DownloadPageState): Promise<string> {
+  const dir = join(documentsDirectory(), 'downloads');
+  await mkdir(dir, { recursive: true });
+  return dir;
+}
+
+/** Finished files of the library, newest first. */
+export async function listSavedFiles(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true });
+  const files = entries.filter((e) => e.isFile() && !e.name.endsWith(PARTIAL_SUFFIX)).map((e) => join(dir, e.name));
+  const modified = new Map(files.map((f) => [f, statSync(f).mtimeMs]));
+  return files.sort((a, b) => modified.get(b)! - modified.get(a)!);
+}
+
+export async function refreshFiles(s: _DownloadPageState): Promise<void> {
+  try {
+    const files = await listSavedFiles(await s._directory());
+    if (s.mounted) s.setState(() => { s._files = files; });
+  } catch {
+    if (s.mounted) s.setState(() => { s._message = 'Could not read saved files. Try again.'; });
+  }
+}
+
+export async function openFile(s: _DownloadPageState, file: string): Promise<void> {
+  if (s._opening) return;
+  s.setState(() => { s._opening = true; });
+  const foreground = foregroundSignal(s.context);
+  try {
+    if (await s._openSponsoredAd()) await foreground.next;
+    if (!s.mounted) return;
+    const result = await storageChannel.invokeMethod('openFile', { path: file });
+    const type = isMessageMap(result) ? result.type : null;
+    if (type !== 'done') {
+      const message = isMessageMap(result) && typeof result.message === 'string' ? result.message : '';
+      showShortMessage(s, message);
+    }
+  } finally {
+    foreground.dispose();
+    if (s.mounted) s.setState(() => { s._opening = false; });
+  }
+}
+
+export async function shareFile(s: _DownloadPageState, file: string): Promise<void> {
+  try {
+    await storageChannel.invokeMethod('shareFile', { path: file });
+  } catch {
+    showShortMessage(s, 'Could not share this file.');
+  }
+}
+
+function deleteDialog(close: (value?: boolean) => void): Widget {
+  return w('AlertDialog', {
+    title: 'Delete download?',
+    content: 'This removes the saved file from this device.',
+    actions: [
+      w('TextButton', { label: 'Keep', onPressed: () => close(false) }),
+      w('FilledButton', { label: 'Delete', onPressed: () => close(true) }),
+    ],
+  });
+}
+
+export async function deleteFile(s: _DownloadPageState, file: string): Promise<void> {
+  const answer = await s.context.showDialog<boolean>(deleteDialog);
+  if (answer !== true) return;
+  try {
+    await unlink(file);
+  } catch {
+    showShortMessage(s, 'Could not delete this file.');
+    return;
+  }
+  await s._refreshFiles();
+}

@@ -1,0 +1,94 @@
+// The Download tab: the link, the lookup, the download folder and the video card; and the
+// paste and cancel actions.
+import { icon, w, type Widget } from '../../platform/toolkit/widgets.ts';
+import type { _DownloadPageState } from '../download_page.ts';
+import { MEDIA_CHANNEL } from '../host/channels.ts';
+import { Logger } from '../../platform/logging.ts';
+import { videoCard } from './video_card.ts';
+
+const log = Logger.get('App.Download');
+
+/** The start of a short link, as the field's hint. */
+export const LINK_HINT = 'https://youtu.be/\u2026';
+
+export function downloadView(s: _DownloadPageState): Widget {
+  const folderEnabled = !s._busy && !s._folderBusy;
+  return w('ListView', {
+    padding: { top: 16, right: 16, bottom: 16, left: 16 },
+    children: [
+      ...(s._message !== null ? [w('Text', { text: s._message, color: 'error' })] : []),
+      w('Column', {
+        crossAxis: 'start',
+        children: [
+          w('Text', { text: 'Your favorites.', size: 32, weight: 800 }),
+          w('Text', { text: 'Ready to go.', size: 32, weight: 800 }),
+        ],
+      }),
+      w('Text', { text: 'Paste a YouTube video or Shorts link to save video or audio on your device.', color: 'muted', size: 16 }),
+      w('ListTile', {
+        leading: w('Icon', { icon: icon('folder') }),
+        title: w('Text', { text: 'Download folder' }),
+        subtitle: w('Text', { text: s._folderName ?? 'App storage (default)' }),
+        trailing: w('Icon', { icon: icon('folder_open') }),
+        enabled: folderEnabled,
+        onTap: folderEnabled ? () => s._chooseDownloadFolder() : null,
+      }),
+      ...(s._folderUri !== null
+        ? [w('TextButton', { label: 'Use default folder', onPressed: folderEnabled ? () => s._resetDownloadFolder() : null })]
+        : []),
+      linkField(s),
+      lookupButton(s),
+      ...(s._video !== null ? [videoCard(s, s._video)] : []),
+      w('Text', {
+        text: 'Choose a download folder to save files there. A copy stays in your library. Keep the app open while downloading.',
+        color: 'muted',
+        lineHeight: 1.5,
+      }),
+    ],
+  });
+}
+
+function linkField(s: _DownloadPageState): Widget {
+  const enabled = !s._busy;
+  return w('TextField', {
+    controller: s._linkController,
+    label: 'YouTube link',
+    hint: LINK_HINT,
+    prefixIcon: icon('link'),
+    suffix: w('IconButton', { icon: icon('content_paste'), tooltip: 'Paste link', onPressed: enabled ? () => s._pasteLink() : null }),
+    enabled,
+    keyboard: 'url',
+    autocorrect: false,
+    outlined: true,
+    onSubmitted: enabled ? () => s._inspect() : null,
+  });
+}
+
+function lookupButton(s: _DownloadPageState): Widget {
+  const onPressed = s._busy ? null : () => s._inspect();
+  if (s._busy && !s._downloading) {
+    return w('FilledButton', {
+      label: 'Finding available formats\u2026',
+      leading: w('CircularProgressIndicator', { size: 18, strokeWidth: 2 }),
+      onPressed,
+    });
+  }
+  return w('FilledButton', { label: 'Find video', icon: icon('search'), onPressed });
+}
+
+/** Puts the clipboard's text into the link field (empty when it holds none); no lookup. */
+export async function pasteLink(s: _DownloadPageState): Promise<void> {
+  const text = await s.context.readClipboardText();
+  if (!s.mounted) return;
+  s.setState(() => { s._linkController.text = text ?? ''; });
+}
+
+/** Stops the running download at its next test; its own failure path reports "Download cancelled.". */
+export function cancelDownload(s: _DownloadPageState): void {
+  s._cancelRequested = true;
+  s._client?.close();
+  // Closing is best effort: an abort that rejects must not become an unhandled rejection.
+  s._httpClient?.close(true).catch((error: unknown) => log.fine(`closing the transfer failed: ${String(error)}`));
+  // Sent on every cancel; the answer and any failure are of no interest.
+  s._mediaChannel.invokeMethod('cancelMerge').catch((error: unknown) => log.fine(`cancelMerge failed: ${String(error)}`));
+}

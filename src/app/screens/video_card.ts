@@ -1,0 +1,80 @@
+// The Download tab's card of the looked-up video: preview or thumbnail, title, and the download
+// button or the progress of the running download.
+import { MuxedStreamInfo, type StreamInfo, type Video } from '../../youtube/vidquarry.ts';
+import { icon, w, type Widget } from '../../platform/toolkit/widgets.ts';
+import type { _DownloadPageState } from '../download_page.ts';
+import { VIDEO_VIEW } from '../host/channels.ts';
+
+const PREVIEW_RATIO = 16 / 9;
+const MB = 1048576;
+
+/** The first format of exactly the muxed kind (HLS kinds do not play in the preview). */
+export function firstMuxed(formats: readonly StreamInfo[]): MuxedStreamInfo | null {
+  for (const format of formats) {
+    if (format instanceof MuxedStreamInfo && format.constructor === MuxedStreamInfo) return format;
+  }
+  return null;
+}
+
+export function videoCard(s: _DownloadPageState, video: Video): Widget {
+  const muxed = firstMuxed(s._formats);
+  return w('Card', {
+    child: w('Column', {
+      crossAxis: 'stretch',
+      gap: 8,
+      children: [
+        w('AspectRatio', { ratio: PREVIEW_RATIO, child: preview(s, video, muxed) }),
+        ...(!s._downloading && muxed !== null ? [previewToggle(s)] : []),
+        w('Text', { text: video.title, size: 20, weight: 700 }),
+        w('Text', { text: video.author }),
+        ...(s._downloading ? progress(s) : [downloadButton(s)]),
+      ],
+    }),
+  });
+}
+
+function preview(s: _DownloadPageState, video: Video, muxed: MuxedStreamInfo | null): Widget {
+  if (s._downloading || s._previewStopped || muxed === null) {
+    return w('NetworkImage', {
+      url: video.thumbnails.highResUrl,
+      fit: 'cover',
+      fallback: w('Center', { child: w('Icon', { icon: icon('movie'), size: 56 }) }),
+    });
+  }
+  return w('NativeView', { viewType: VIDEO_VIEW, creationParams: { url: String(muxed.url) }, viewKey: video.id.value });
+}
+
+function previewToggle(s: _DownloadPageState): Widget {
+  const stopped = s._previewStopped;
+  return w('TextButton', {
+    label: stopped ? 'Play preview' : 'Stop preview',
+    icon: icon(stopped ? 'play_arrow' : 'stop'),
+    onPressed: () => s.setState(() => { s._previewStopped = !s._previewStopped; }),
+  });
+}
+
+function progress(s: _DownloadPageState): Widget[] {
+  const determinate = s._receivedBytes !== 0 && !s._merging && s._progress !== 0;
+  return [
+    w('LinearProgressIndicator', { value: determinate ? s._progress : null }),
+    w('Text', { text: progressLine(s) }),
+    w('TextButton', { label: 'Cancel download', icon: icon('close'), onPressed: () => s._cancelDownload() }),
+  ];
+}
+
+export function progressLine(s: Pick<_DownloadPageState, '_merging' | '_receivedBytes' | '_status' | '_progress'>): string {
+  if (s._merging) return 'Combining video and audio\u2026';
+  if (s._receivedBytes === 0) return s._status;
+  const percent = (s._progress * 100).toFixed(0);
+  const received = (s._receivedBytes / MB).toFixed(1);
+  return `${s._status} ${percent}% \u00b7 ${received} MB received`;
+}
+
+function downloadButton(s: _DownloadPageState): Widget {
+  return w('FilledButton', {
+    label: 'Download',
+    icon: icon('download'),
+    fullWidth: true,
+    onPressed: s._busy ? null : () => s._chooseFormat(),
+  });
+}

@@ -1,0 +1,73 @@
+// Errors of the download pipeline, and the kinds of error it tells apart when it retries and
+// when it words its message.
+import { TimeoutException } from '../../platform/toolkit/with_timeout.ts';
+
+/** The media server answered with a status other than 200 or 206. */
+export class HttpException extends Error {
+  constructor(readonly statusCode: number, readonly uri: string) {
+    super(`Media server returned ${statusCode}`);
+    this.name = 'HttpException';
+  }
+}
+
+/** A violated expectation of the run: "Cancelled", "Incomplete download", … */
+export class StateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StateError';
+  }
+}
+
+const timeoutCodes = new Set(['UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT', 'ETIMEDOUT']);
+
+// Connection failures, and what undici raises for requests cut off by a closed client.
+const networkCodes = new Set([
+  'UND_ERR_SOCKET',
+  'UND_ERR_CLOSED',
+  'UND_ERR_DESTROYED',
+  'UND_ERR_ABORTED',
+  'ECONNRESET',
+  'ECONNREFUSED',
+  'ECONNABORTED',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+
+function codeOf(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+export function isTimeoutError(error: unknown): boolean {
+  if (error instanceof TimeoutException) return true;
+  const code = codeOf(error);
+  return code !== undefined && timeoutCodes.has(code);
+}
+
+export function isNetworkError(error: unknown): boolean {
+  const code = codeOf(error);
+  if (code !== undefined && networkCodes.has(code)) return true;
+  // fetch-style wrappers keep the socket failure as the cause
+  if (error instanceof Error && error.cause !== undefined && error.cause !== error) return isNetworkError(error.cause);
+  return false;
+}
+
+/** The name of an error's kind, for log lines. */
+export function errorKind(error: unknown): string {
+  if (error instanceof Error) {
+    const ctor = error.constructor?.name;
+    return ctor && ctor !== 'Error' ? ctor : error.name;
+  }
+  return typeof error;
+}
+
+/** A timeout whose message is exactly `message` (the stall of a byte source reads "No download data received"). */
+export function timeoutWithMessage(message: string, limitMs: number): TimeoutException {
+  const error = new TimeoutException(message, limitMs);
+  error.message = message;
+  return error;
+}

@@ -1,0 +1,127 @@
+import { test, describe, before, after, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createHttpClient, type PlatformHttpClient } from '../../../src/platform/http_client.ts';
+import { TimeoutException } from '../../../src/platform/toolkit/with_timeout.ts';
+import { downloadMedia } from '../../../src/app/download/download_transport.ts';
+import { HttpException } from '../../../src/app/download/errors.ts';
+import { appTimeouts } from '../../../src/app/timeouts.ts';
+
+const body = Buffer.from(Array.from({ length: 5000 }, (_, i) => i % 251));
+type Seen = { url: string; headers: http.IncomingHttpHeaders };
+const seen: Seen[] = [];
+const closedEarly: string[] = [];
+let server: http.Server;
+let base: string;
+let client: PlatformHttpClient;
+const saved = { ...appTimeouts };
+
+before(async () => {
+  server = http.createServer((req, res) => {
+    seen.push({ url: req.url ?? '', headers: req.headers });
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (path === '/missing') return void res.writeHead(404).end('not here');
+    if (path === '/silent') return void res.writeHead(200, { 'content-length': '10' }).flushHeaders();
+    if (path === '/nohead') return;
+    if (path === '/endless') {
+      res.writeHead(200);
+      const tick = setInterval(() => res.write(Buffer.alloc(16 * 1024)), 1);
+      res.on('close', () => { clearInterval(tick); closedEarly.push(path); });
+      return;
+    }
+    const m = /bytes=(\d+)-(\d+)/.exec(req.headers.range ?? '');
+    if (!m) return void res.writeHead(200, { 'content-length': body.length }).end(body);
+    const slice = body.subarray(Number(m[1]), Number(m[2]) + 1);
+    res.writeHead(206, { 'content-length': slice.length, 'content-range': `bytes ${m[1]}-${m[2]}/${body.length}` }).end(slice);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+after(async () => {
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+});
+
+afterEach(async () => {
+  Object.assign(appTimeouts, saved);
+  await client?.close(true);
+});
+
+async function collect(source: AsyncIterable<Uint8Array>): Promise<Buffer> {
+  const parts: Uint8Array[] = [];
+  for await (const chunk of source) parts.push(chunk);
+  return Buffer.concat(parts);
+}
+
+describe('downloadMedia', () => {
+  const ranges: { name: string; start: number; end: number; total: number; range: string | undefined; bytes: Buffer }[] = [
+    { name: 'whole resource when total is 0', start: 10, end: 20, total: 0, range: undefined, bytes: body },
+    { name: 'one byte for 0-0', start: 0, end: 0, total: 1, range: 'bytes=0-0', bytes: body.subarray(0, 1) },
+    { name: 'a middle range', start: 100, end: 4099, total: body.length, range: 'bytes=100-4099', bytes: body.subarray(100, 4100) },
+  ];
+  for (const c of ranges) {
+    test(`sends the media headers and gets ${c.name}`, async () => {
+      client = createHttpClient();
+      seen.length = 0;
+      const got = await collect(downloadMedia(client, `${base}/media?c=ANDROID&x=1`, c.start, c.end, c.total));
+      assert.deepEqual(got, c.bytes);
+      assert.equal(seen.length, 1);
+      assert.equal(seen[0]!.url, '/media?c=ANDROID&x=1');
+      assert.equal(seen[0]!.headers.range, c.range);
+      assert.equal(seen[0]!.headers['user-agent'], 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/96.0.4664.18 Safari/537.36');
+      assert.equal(seen[0]!.headers.cookie, 'CONSENT=YES+cb');
+    });
+  }
+
+  test('a rejected status fails with its code and delivers nothing', async () => {
+    client = createHttpClient();
+    const chunks: Uint8Array[] = [];
+    await assert.rejects(async () => { for await (const c of downloadMedia(client, `${base}/missing`, 0, 9, 10)) chunks.push(c); }, (e: unknown) => {
+      assert.ok(e instanceof HttpException);
+      assert.equal(e.message, 'Media server returned 404');
+      return true;
+    });
+    assert.equal(chunks.length, 0);
+  });
+
+  test('nothing is sent until the sequence is read', async () => {
+    client = createHttpClient();
+    seen.length = 0;
+    const source = downloadMedia(client, `${base}/media`, 0, 9, 10);
+    await new Promise((r) => setTimeout(r, 30));
+    assert.equal(seen.length, 0);
+    assert.equal((await collect(source)).length, 10);
+    assert.equal(seen.length, 1);
+  });
+
+  test('silence after the head fails with a timeout', async () => {
+    client = createHttpClient();
+    appTimeouts.silenceMs = 80;
+    await assert.rejects(collect(downloadMedia(client, `${base}/silent`, 0, 9, 10)), TimeoutException);
+  });
+
+  test('a missing head fails with a timeout', async () => {
+    client = createHttpClient();
+    appTimeouts.headMs = 80;
+    await assert.rejects(collect(downloadMedia(client, `${base}/nohead`, 0, 9, 10)), TimeoutException);
+  });
+
+  test('stopping early stops the response', async () => {
+    client = createHttpClient();
+    closedEarly.length = 0;
+    let count = 0;
+    for await (const _ of downloadMedia(client, `${base}/endless`, 0, 0, 0)) if (++count === 3) break;
+    for (let i = 0; i < 100 && closedEarly.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    assert.deepEqual(closedEarly, ['/endless']);
+  });
+
+  test('closing the client with force fails the running read', async () => {
+    client = createHttpClient();
+    const source = downloadMedia(client, `${base}/endless`, 0, 0, 0);
+    await source.next();
+    void client.close(true);
+    await assert.rejects(collect(source), (e: unknown) => e instanceof Error && !(e instanceof TimeoutException));
+  });
+});

@@ -1,0 +1,28 @@
+import type { AudioTrack } from './audio_track.ts';
+import type { Fragment } from './fragment.ts';
+import type { MediaType } from './media_type.ts';
+import type { StreamSource } from './stream_source.ts';
+
+/** One raw stream entry as a source (player answer, DASH or HLS manifest) hands it over. */
+export interface StreamInfoProvider {
+  readonly source: StreamSource;
+  readonly tag: number;
+  readonly url: string;
+  readonly contentLength: number | null;
+  readonly bitrate: number | null;
+  readonly container: string;
+  readonly audioCodec: string | null;
+  readonly videoCodec: string | null;
+  readonly isAudioOnly: boolean;
+  /** Asked of HLS entries only. */
+  readonly isVideoOnly: boolean;
+  readonly qualityLabel: string | null;
+  readonly videoWidth: number | null;
+  readonly videoHeight: number | null;
+  readonly framerate: number | null;
+  readonly fragments: readonly Fragment[] | null;
+  readonly codec: MediaType;
+  readonly audioTrack: AudioTrack | null;
+  /** Asked of HLS entries only. */
+  readonly audioItag: number | null;
+}

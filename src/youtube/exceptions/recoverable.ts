@@ -1,0 +1,30 @@
+// The one rule for "recoverable exception" versus "error".
+import { errors as undiciErrors } from 'undici';
+import { VidquarryException } from './vidquarry_exception.ts';
+import { FormatException, TimeoutException } from './errors.ts';
+
+// undici errors that mean the request itself was wrong, not that the network failed.
+const undiciProgrammingErrors = [undiciErrors.InvalidArgumentError, undiciErrors.InvalidReturnValueError, undiciErrors.NotSupportedError];
+
+/**
+ * Recoverable: every VidquarryException, network failures (undici's errors, node's system errors such
+ * as ECONNRESET), format failures (FormatException, SyntaxError from JSON) and time-outs (TimeoutException,
+ * AbortSignal time-outs and aborts). Everything else (ArgumentError, StateError, TypeError, RangeError, …)
+ * is an error: a violated assumption that repeating cannot fix.
+ */
+export function isRecoverable(e: unknown): boolean {
+  if (e instanceof VidquarryException || e instanceof FormatException || e instanceof TimeoutException) return true;
+  if (e instanceof SyntaxError) return true;
+  if (e instanceof undiciErrors.UndiciError) return !undiciProgrammingErrors.some((kind) => e instanceof kind);
+  if (!(e instanceof Error)) return false;
+  if (e.name === 'AbortError' || e.name === 'TimeoutError' || e.name === 'TimeoutException') return true;
+  const code = (e as NodeJS.ErrnoException).code;
+  const syscall = (e as NodeJS.ErrnoException).syscall;
+  if (typeof code === 'string' && typeof syscall === 'string') return true;
+  return typeof code === 'string' && networkCodes.has(code);
+}
+
+const networkCodes = new Set([
+  'ECONNRESET', 'ECONNREFUSED', 'ECONNABORTED', 'EPIPE', 'ETIMEDOUT', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH',
+  'ENETUNREACH', 'ENETDOWN', 'UND_ERR_SOCKET', 'ERR_STREAM_PREMATURE_CLOSE',
+]);

@@ -1,0 +1,126 @@
+// The HTTP layer shared by every sub-client: default headers, request logging, typed failures for
+// unwanted answers, and a close that is final.
+import { Logger, Level } from '../../platform/logging.ts';
+import type { PlatformHttpClient } from '../../platform/http_client.ts';
+import {
+  FatalFailureException,
+  HttpClientClosedException,
+  RequestLimitExceededException,
+  TransientFailureException,
+} from '../exceptions/index.ts';
+import {
+  joinResponseHeaders,
+  VidquarryRequest,
+  VidquarryResponse,
+  type HeadersInit,
+  type RequestOptions,
+  type StreamedResponse,
+} from './http_messages.ts';
+import { GOOGLE_DOMAIN } from '../hosts.ts';
+
+const log = Logger.get('Vidquarry.HttpClient');
+
+export const DEFAULT_HEADERS: readonly (readonly [string, string])[] = [
+  ['user-agent', 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/96.0.4664.18 Safari/537.36'],
+  ['cookie', 'CONSENT=YES+cb'],
+  [
+    'accept',
+    'text/html,application/xhtml+xml,application/xml;q=0.9,image/avif,image/webp,image/apng,*/*;q=0.8,application/signed-exchange;v=b3;q=0.9',
+  ],
+  ['accept-language', 'en-US,en;q=0.5'],
+];
+
+function toUrl(url: URL | string): URL {
+  return typeof url === 'string' ? new URL(url) : url;
+}
+
+export class YoutubeHttpClient {
+  _closed = false;
+
+  constructor(readonly _innerClient: PlatformHttpClient) {}
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  /** The single path of every request. The body of the answer is left for the caller to read. */
+  async send(request: VidquarryRequest): Promise<StreamedResponse> {
+    if (this._closed) throw new HttpClientClosedException();
+    for (const [name, value] of DEFAULT_HEADERS) {
+      if (!request.headers.has(name)) request.headers.set(name, value);
+    }
+    if (log.isLoggable(Level.FINE)) {
+      log.fine(`Sending request: ${request}`, undefined, new Error().stack);
+      log.finer(`Request headers: ${request.headers}`);
+      log.finer(`Request body: ${request.bodyText}`);
+    }
+    const answer = await this._innerClient.request(request.url, {
+      method: request.method,
+      headers: request.headers.toRecord(),
+      body: request.body ?? undefined,
+      signal: request.options.signal,
+      headersTimeout: request.options.headersTimeout,
+      bodyTimeout: request.options.bodyTimeout,
+    });
+    return { request, statusCode: answer.statusCode, headers: joinResponseHeaders(answer.headers), body: answer.body };
+  }
+
+  async _sendWhole(request: VidquarryRequest): Promise<VidquarryResponse> {
+    const streamed = await this.send(request);
+    const bytes = new Uint8Array(await streamed.body.arrayBuffer());
+    return new VidquarryResponse(request, streamed.statusCode, streamed.headers, bytes);
+  }
+
+  async get(url: URL | string, headers?: HeadersInit, validate = false, options?: RequestOptions): Promise<VidquarryResponse> {
+    const response = await this._sendWhole(new VidquarryRequest('GET', toUrl(url), headers, null, options));
+    if (this._closed) throw new HttpClientClosedException();
+    if (validate) this._validateResponse(response, response.statusCode);
+    return response;
+  }
+
+  async getString(url: URL | string, headers?: HeadersInit, options?: RequestOptions): Promise<string> {
+    const response = await this.get(url, headers, false, options);
+    if (this._closed) throw new HttpClientClosedException();
+    this._validateResponse(response, response.statusCode);
+    return response.body;
+  }
+
+  async post(url: URL | string, body: string, headers?: HeadersInit, options?: RequestOptions): Promise<VidquarryResponse> {
+    const response = await this._sendWhole(new VidquarryRequest('POST', toUrl(url), headers, body, options));
+    if (this._closed) throw new HttpClientClosedException();
+    return response;
+  }
+
+  /** Sends the map as UTF-8 JSON; the content type names the charset. */
+  async postString(url: URL | string, body: Record<string, unknown>, headers?: HeadersInit, options?: RequestOptions): Promise<string> {
+    const request = new VidquarryRequest('POST', toUrl(url), headers, null, options);
+    const type = request.headers.get('content-type');
+    if (type === undefined) request.headers.set('content-type', 'application/json; charset=utf-8');
+    else if (!/;\s*charset=/i.test(type)) request.headers.set('content-type', `${type}; charset=utf-8`);
+    const response = await this.post(request.url, JSON.stringify(body), request.headers, options);
+    if (this._closed) throw new HttpClientClosedException();
+    this._validateResponse(response, response.statusCode);
+    return response.body;
+  }
+
+  head(url: URL | string, headers?: HeadersInit, options?: RequestOptions): Promise<VidquarryResponse> {
+    return this._sendWhole(new VidquarryRequest('HEAD', toUrl(url), headers, null, options));
+  }
+
+  _validateResponse(response: VidquarryResponse | StreamedResponse, statusCode: number): void {
+    if (this._closed) return;
+    const asked = response.request.url;
+    if (asked.hostname.toLowerCase().endsWith(`.${GOOGLE_DOMAIN}`) && asked.pathname.startsWith('/sorry/')) {
+      throw RequestLimitExceededException.httpRequest(response);
+    }
+    if (statusCode >= 500) throw TransientFailureException.httpRequest(response);
+    if (statusCode === 429) throw RequestLimitExceededException.httpRequest(response);
+    if (statusCode >= 400) throw FatalFailureException.httpRequest(response);
+  }
+
+  /** Final: open connections are cut at once, so requests in flight fail. Safe to call again. */
+  close(): void {
+    this._closed = true;
+    this._innerClient.close(true).catch(() => {});
+  }
+}

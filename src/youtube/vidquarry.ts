@@ -1,0 +1,54 @@
+// The client's public entry: everything the app and the tests use.
+export { Vidquarry, type VidquarryOptions } from './vidquarry_base.ts';
+export { retry, retryTimings, retryCost, RETRY_BUDGET } from './retry.ts';
+export * from './exceptions/index.ts';
+export { SHORT_LINK_HOST, YOUTUBE_DOMAIN, YOUTUBE_WEB_HOST, YOUTUBE_ORIGIN, GOOGLE_DOMAIN, THUMBNAIL_HOST } from './hosts.ts';
+export {
+  stripNonDigits,
+  parseInt,
+  nullIfWhitespace,
+  tryParseDateTime,
+  toUri,
+  elementAtSafe,
+  setQueryParam,
+  extractJson,
+  extractGenericData,
+} from './extensions/helpers_extension.ts';
+export {
+  getJson,
+  getT,
+  isJsonObject,
+  jsonKindOf,
+  type JsonValue,
+  type JsonObject,
+  type JsonArray,
+  type JsonKind,
+  type JsonKinds,
+} from './extensions/json_extension.ts';
+export { ChannelId } from './channels/channel_id.ts';
+export { Duration } from './common/duration.ts';
+export { Engagement } from './common/engagement.ts';
+export { ThumbnailSet } from './common/thumbnail_set.ts';
+export { VideoId } from './videos/video_id.ts';
+export { Video, type VideoFields } from './videos/video.ts';
+export { VideoClient, videoFromWatchPage } from './videos/video_client.ts';
+export { VideoController, StreamController } from './videos/video_controller.ts';
+export { YoutubeApiClient, PLAYER_API_URL } from './videos/youtube_api_client.ts';
+export { YoutubeHttpClient, DEFAULT_HEADERS } from './reverse_engineering/youtube_http_client.ts';
+export {
+  HeaderMap,
+  VidquarryRequest,
+  VidquarryResponse,
+  decodeBody,
+  charsetOf,
+  type HeadersInit,
+  type HttpMethod,
+  type RequestOptions,
+  type ResponseHeaders,
+  type StreamedResponse,
+} from './reverse_engineering/http_messages.ts';
+export { WatchPage, parseSetCookie } from './reverse_engineering/pages/watch_page.ts';
+export { YoutubePage } from './reverse_engineering/pages/youtube_page.ts';
+export { WatchPageInitialData, type MusicData } from './reverse_engineering/models/watch_page_initial_data.ts';
+export { PlayerResponse } from './reverse_engineering/player/player_response.ts';
+export { StreamClient } from './videos/streams/stream_client.ts';

@@ -1,0 +1,105 @@
+// "reelkeep/ads": the sponsor page in a new tab, and the pages behind it and the banner view.
+import { ADS_CHANNEL, PlatformException } from '../../../app/host/index.ts';
+import { Logger } from '../../logging.ts';
+import type { HostContext, Route } from '../contracts.ts';
+import { sendError, sendHtml } from './http_util.ts';
+import type { DesktopMessenger } from './messenger.ts';
+import { openInNewTab } from './window_open.ts';
+
+const log = Logger.get('NUV.Ads');
+
+export const SPONSOR_PATH = '/sponsor';
+export const BANNER_PATH = '/sponsor/banner';
+
+/**
+ * NUV_SPONSOR_URL when it is an http or https address, else NUV's own sponsor page. The own page
+ * stays relative: the tab may know the server as localhost or as 127.0.0.1, and only its own
+ * name carries the token cookie.
+ */
+export function sponsorUrl(setting: string | undefined = process.env.NUV_SPONSOR_URL): string {
+  const fallback = SPONSOR_PATH;
+  const text = setting?.trim();
+  if (!text) return fallback;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    log.warning('NUV_SPONSOR_URL is not a web address; using the built-in sponsor page');
+    return fallback;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    log.warning(`NUV_SPONSOR_URL must start with http: or https: (not ${url.protocol}); using the built-in sponsor page`);
+    return fallback;
+  }
+  return url.href;
+}
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+const STYLE = `
+  :root { color-scheme: dark; }
+  body { margin: 0; font-family: Roboto, system-ui, sans-serif; background: #141218; color: #e6e0e9; }
+  a { color: #d0bcff; }`;
+
+export function sponsorPage(): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Sponsor · NUV</title><style>${STYLE}
+  main { max-width: 36rem; margin: 4rem auto; padding: 0 1.5rem; line-height: 1.5; }
+  h1 { font-weight: 500; }
+</style></head>
+<body><main>
+<h1>This space is for a sponsor</h1>
+<p>NUV shows a sponsor's page here before downloads. No sponsor is set up on this computer, so there is nothing to see.</p>
+<p>Close this tab and go back to NUV: your download continues there.</p>
+</main></body></html>`;
+}
+
+export function bannerPage(target: string): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Sponsor</title><style>${STYLE}
+  html, body { height: 100%; }
+  a.banner { box-sizing: border-box; display: flex; flex-direction: column; justify-content: center; height: 100%;
+    padding: 1rem 1.5rem; border-radius: 12px; background: #2b2930; text-decoration: none; }
+  .label { font-size: 0.75rem; letter-spacing: 0.05em; text-transform: uppercase; color: #cac4d0; }
+  .title { font-size: 1.25rem; margin-top: 0.25rem; color: #e6e0e9; }
+  .more { margin-top: 0.5rem; color: #d0bcff; }
+</style></head>
+<body><a class="banner" href="${escapeHtml(target)}" target="_blank" rel="noopener noreferrer">
+<span class="label">Sponsored</span><span class="title">Support NUV: visit our sponsor</span><span class="more">Open the sponsor page</span>
+</a></body></html>`;
+}
+
+export class AdsService {
+  readonly sponsor: string;
+
+  constructor(readonly ctx: Pick<HostContext, 'callRenderer'>, setting: string | undefined = process.env.NUV_SPONSOR_URL) {
+    this.sponsor = sponsorUrl(setting);
+  }
+
+  register(messenger: DesktopMessenger): void {
+    messenger.serve(ADS_CHANNEL, { openSmartlink: () => this.openSmartlink() });
+  }
+
+  async openSmartlink(): Promise<null> {
+    const outcome = await openInNewTab(this.ctx, this.sponsor);
+    if (outcome.opened) return null;
+    const message = outcome.reason === 'blocked'
+      ? 'The browser blocked the sponsor page. Allow pop-ups for NUV.'
+      : outcome.reason === 'no_tab' ? 'Open NUV in your browser to see the sponsor page.' : `The sponsor page could not be opened: ${outcome.detail}.`;
+    throw new PlatformException('ads', message);
+  }
+
+  readonly route: Route = (req, res, url) => {
+    if (url.pathname !== SPONSOR_PATH && url.pathname !== BANNER_PATH) return false;
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('Allow', 'GET, HEAD');
+      sendError(res, 405, 'The sponsor pages can only be read.');
+      return true;
+    }
+    sendHtml(res, url.pathname === SPONSOR_PATH ? sponsorPage() : bannerPage(this.sponsor));
+    return true;
+  };
+}

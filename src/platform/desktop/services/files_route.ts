@@ -1,0 +1,99 @@
+// GET/HEAD /files/<name>: library files with Range support, so they play and seek in the browser.
+// Only plain names of files directly in the library are served, and only when the real file
+// (after links) is inside the library.
+import { realpath, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { resolve } from 'node:path';
+import send from 'send';
+import type { Route } from '../contracts.ts';
+import { sendError } from './http_util.ts';
+import { isWithin } from './paths.ts';
+
+export const FILES_PREFIX = '/files/';
+
+/** The link the browser opens for a library file. */
+export function fileUrl(name: string, download = false): string {
+  return `${FILES_PREFIX}${encodeURIComponent(name)}${download ? '?download=1' : ''}`;
+}
+
+/** A name is refused when it, or any further decoding of it, could leave the folder. */
+function unsafe(text: string): boolean {
+  return /[/\\\0]/.test(text) || text === '.' || text === '..' || text.startsWith('.');
+}
+
+/** The file name of a raw request path under /files/, or null when it must be refused. */
+export function requestedName(rawPath: string): string | null {
+  let name = rawPath.slice(FILES_PREFIX.length);
+  if (name === '' || name.includes('/') || name.includes('\\')) return null;
+  try {
+    name = decodeURIComponent(name);
+  } catch {
+    return null;
+  }
+  if (unsafe(name)) return null;
+  // Double or triple encoding must not smuggle a separator or dots through a later decoder.
+  let layer = name;
+  for (let i = 0; i < 3 && /%[0-9a-f]{2}/i.test(layer); i++) {
+    try {
+      layer = decodeURIComponent(layer);
+    } catch {
+      break;
+    }
+    if (unsafe(layer)) return null;
+  }
+  return name;
+}
+
+/** `attachment` with an ASCII fallback and the full UTF-8 name. */
+export function attachmentHeader(name: string): string {
+  const fallback = name.replace(/[^\x20-\x7e]|["\\%;]/g, '_');
+  return `attachment; filename="${fallback}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+async function serve(req: IncomingMessage, res: ServerResponse, libraryDir: string, name: string, url: URL): Promise<void> {
+  const root = resolve(libraryDir);
+  let real: string;
+  try {
+    const realRoot = await realpath(root);
+    real = await realpath(resolve(root, name));
+    if (!isWithin(realRoot, real) || real === realRoot) return sendError(res, 403, 'Only files of the library are served.');
+    if (!(await stat(real)).isFile()) return sendError(res, 404, 'No such file in the library.');
+  } catch {
+    return sendError(res, 404, 'No such file in the library.');
+  }
+  const download = url.searchParams.get('download') === '1';
+  const stream = send(req, '/' + encodeURIComponent(name), { root, dotfiles: 'deny', index: false, cacheControl: false });
+  stream.on('headers', (response: ServerResponse) => {
+    response.setHeader('X-Content-Type-Options', 'nosniff');
+    if (download) response.setHeader('Content-Disposition', attachmentHeader(name));
+  });
+  stream.on('error', (error: { status?: number; message: string }) => {
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    sendError(res, error.status ?? 500, error.status === 404 ? 'No such file in the library.' : 'Could not read the file.');
+  });
+  stream.pipe(res);
+}
+
+export function filesRoute(libraryDir: string): Route {
+  return async (req, res, url) => {
+    // The raw target, not the parsed URL: parsing folds "%2e%2e" and backslashes into real
+    // segments, and such a request must be refused here rather than fall through.
+    const raw = (req.url ?? '').split('?')[0]!;
+    if (!raw.startsWith(FILES_PREFIX) && !url.pathname.startsWith(FILES_PREFIX)) return false;
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('Allow', 'GET, HEAD');
+      sendError(res, 405, 'Library files can only be read.');
+      return true;
+    }
+    const name = raw.startsWith(FILES_PREFIX) ? requestedName(raw) : null;
+    if (name === null) {
+      sendError(res, 403, 'Only files of the library are served.');
+      return true;
+    }
+    await serve(req, res, libraryDir, name, url);
+    return true;
+  };
+}

@@ -1,0 +1,50 @@
+// Everything the desktop host serves behind the channels, wired to one messenger.
+import type { HostContext, Route } from '../contracts.ts';
+import { AdsService } from './ads.ts';
+import { filesRoute } from './files_route.ts';
+import { MediaService } from './media_channel.ts';
+import { DesktopMessenger } from './messenger.ts';
+import { NotificationPermission } from './notification_permission.ts';
+import { NotificationService } from './notifications.ts';
+import { registerShare, shareRoute } from './share.ts';
+import { foldersRoute } from './storage/folders_api.ts';
+import { StorageService } from './storage/storage_channel.ts';
+import type { TerminalStream } from './terminal_progress.ts';
+import { TerminalProgress } from './terminal_progress.ts';
+
+export interface HostServices {
+  messenger: DesktopMessenger;
+  routes: Route[];
+  close(): Promise<void>;
+}
+
+export interface HostServiceOptions {
+  /** Text given on the command line, answered by "getInitialShare". */
+  initialShare: string | null;
+  /** @default NUV_SPONSOR_URL */
+  sponsorUrl?: string;
+  /** @default NUV_FFMPEG, else ffmpeg on PATH, else the packaged binary */
+  ffmpegPath?: string;
+  /** Where the progress line goes. @default process.stdout */
+  terminal?: TerminalStream;
+}
+
+export function createHostServices(ctx: HostContext, options: HostServiceOptions): HostServices {
+  const messenger = new DesktopMessenger();
+  registerShare(messenger, options.initialShare);
+  const notifications = new NotificationService(ctx, new NotificationPermission(ctx), new TerminalProgress(options.terminal ?? process.stdout));
+  notifications.register(messenger);
+  const ads = new AdsService(ctx, 'sponsorUrl' in options ? options.sponsorUrl : process.env.NUV_SPONSOR_URL);
+  ads.register(messenger);
+  const media = new MediaService(ctx, options.ffmpegPath ? { ffmpegPath: options.ffmpegPath } : {});
+  media.register(messenger);
+  new StorageService(ctx).register(messenger);
+  return {
+    messenger,
+    routes: [shareRoute(messenger), filesRoute(ctx.libraryDir), foldersRoute, ads.route],
+    async close() {
+      media.close();
+      notifications.close();
+    },
+  };
+}

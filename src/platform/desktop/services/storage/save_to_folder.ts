@@ -1,0 +1,108 @@
+// Copying a finished file into the chosen folder without ever replacing a file there: the bytes
+// go to a hidden temporary name first and are linked to the first free name only when complete.
+import { randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
+import { copyFile, link, open, stat, unlink } from 'node:fs/promises';
+import { basename, extname, join } from 'node:path';
+import { PlatformException, SAVE_FOLDER_ERROR_CODE } from '../../../../app/host/index.ts';
+
+/** Hard links are missing on some file systems (FAT, some network shares). */
+const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK']);
+
+/** Names tried before giving up on a folder full of copies. */
+const MAX_CLASHES = 10000;
+
+export const FOLDER_GONE_MESSAGE = 'The chosen folder no longer exists. Choose it again.';
+export const FOLDER_NOT_WRITABLE_MESSAGE = 'NUV cannot write to the chosen folder. Choose another folder or allow writing there.';
+export const DISK_FULL_MESSAGE = 'There is not enough space for the copy in the chosen folder. Free some space and retry.';
+export const SOURCE_MISSING_MESSAGE = 'The downloaded file is no longer in the library.';
+
+/** The name of the n-th copy: "name (n).ext"; n = 0 is the name itself. */
+export function copyName(name: string, n: number): string {
+  if (n === 0) return name;
+  const ext = extname(name);
+  return `${name.slice(0, name.length - ext.length)} (${n})${ext}`;
+}
+
+/** Turns a file system error into the host error the app shows, with what the person can do. */
+export function saveFolderError(error: unknown): PlatformException {
+  if (error instanceof PlatformException) return error;
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  switch (code) {
+    case 'ENOENT':
+    case 'ENOTDIR':
+      return new PlatformException(SAVE_FOLDER_ERROR_CODE, FOLDER_GONE_MESSAGE);
+    case 'EACCES':
+    case 'EPERM':
+    case 'EROFS':
+      return new PlatformException(SAVE_FOLDER_ERROR_CODE, FOLDER_NOT_WRITABLE_MESSAGE);
+    case 'ENOSPC':
+    case 'EDQUOT':
+    case 'EFBIG':
+      return new PlatformException(SAVE_FOLDER_ERROR_CODE, DISK_FULL_MESSAGE);
+    default: {
+      const reason = error instanceof Error ? error.message : String(error);
+      return new PlatformException(SAVE_FOLDER_ERROR_CODE, `Could not copy the file to the chosen folder (${reason}).`);
+    }
+  }
+}
+
+async function flushed(path: string): Promise<void> {
+  const handle = await open(path, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Gives `temp` the first free copy name in `folder`, never replacing a file; answers that path. */
+async function publish(temp: string, folder: string, name: string): Promise<string> {
+  let linking = true;
+  for (let n = 0; n < MAX_CLASHES; n++) {
+    const target = join(folder, copyName(name, n));
+    try {
+      if (linking) await link(temp, target);
+      else await copyFile(temp, target, constants.COPYFILE_EXCL);
+      return target;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? '';
+      if (code === 'EEXIST') continue;
+      if (linking && NO_LINKS.has(code)) {
+        linking = false;
+        n--;
+        continue;
+      }
+      if (!linking) await unlink(target).catch(() => {});
+      throw error;
+    }
+  }
+  throw new PlatformException(SAVE_FOLDER_ERROR_CODE, `The chosen folder already holds ${MAX_CLASHES} copies of ${name}.`);
+}
+
+/** Copies `source` into `folder` under its own name or the first free " (n)" name; answers the new path. */
+export async function copyIntoFolder(source: string, folder: string): Promise<string> {
+  let folderInfo;
+  try {
+    folderInfo = await stat(folder);
+  } catch (error) {
+    throw saveFolderError(error);
+  }
+  if (!folderInfo.isDirectory()) throw new PlatformException(SAVE_FOLDER_ERROR_CODE, FOLDER_GONE_MESSAGE);
+  try {
+    if (!(await stat(source)).isFile()) throw new Error('not a file');
+  } catch {
+    throw new PlatformException(SAVE_FOLDER_ERROR_CODE, SOURCE_MISSING_MESSAGE);
+  }
+  const name = basename(source);
+  const temp = join(folder, `.${name}.${randomBytes(4).toString('hex')}.nuv-partial`);
+  try {
+    await copyFile(source, temp, constants.COPYFILE_EXCL);
+    await flushed(temp);
+    return await publish(temp, folder, name);
+  } catch (error) {
+    throw saveFolderError(error);
+  } finally {
+    await unlink(temp).catch(() => {});
+  }
+}

@@ -1,0 +1,65 @@
+// settings.json in the documents directory: what the host keeps between launches.
+import { mkdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Logger } from '../../../logging.ts';
+import { writeFileAtomic } from '../atomic_write.ts';
+
+const log = Logger.get('NUV.Settings');
+
+export interface FolderRecord {
+  uri: string;
+  name: string;
+}
+
+export const SETTINGS_FILE = 'settings.json';
+
+function folderOf(value: unknown): FolderRecord | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { uri, name } = value as Record<string, unknown>;
+  return typeof uri === 'string' && typeof name === 'string' && uri.startsWith('file:') ? { uri, name } : null;
+}
+
+export class SettingsStore {
+  readonly path: string;
+  /** Writes run one after another, so the last change always wins. */
+  _queue: Promise<unknown> = Promise.resolve();
+
+  constructor(readonly documentsDir: string) {
+    this.path = join(documentsDir, SETTINGS_FILE);
+  }
+
+  async _read(): Promise<Record<string, unknown>> {
+    let text: string;
+    try {
+      text = await readFile(this.path, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      throw error;
+    }
+    try {
+      const value: unknown = JSON.parse(text);
+      if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value as Record<string, unknown>;
+    } catch {
+      // fall through
+    }
+    log.warning(`${this.path} is not a JSON object; starting from empty settings`);
+    return {};
+  }
+
+  async downloadFolder(): Promise<FolderRecord | null> {
+    await this._queue.catch(() => {});
+    return folderOf((await this._read()).downloadFolder);
+  }
+
+  setDownloadFolder(folder: FolderRecord | null): Promise<void> {
+    const write = this._queue.catch(() => {}).then(async () => {
+      const settings = await this._read();
+      if (folder) settings.downloadFolder = { uri: folder.uri, name: folder.name };
+      else delete settings.downloadFolder;
+      await mkdir(this.documentsDir, { recursive: true });
+      await writeFileAtomic(this.path, JSON.stringify(settings, null, 2) + '\n', 0o600);
+    });
+    this._queue = write;
+    return write;
+  }
+}

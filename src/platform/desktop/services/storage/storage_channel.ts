@@ -1,0 +1,158 @@
+// "reelkeep/storage": the download folder (picker, memory, copy) and the library's opener and share.
+import { stat } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { basename, dirname, isAbsolute, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { PlatformException, SAVE_FOLDER_ERROR_CODE, STORAGE_CHANNEL, type MessageMap, type MessageValue } from '../../../../app/host/index.ts';
+import { Logger } from '../../../logging.ts';
+import type { HostContext } from '../../contracts.ts';
+import { mapArgument, textArgument } from '../args.ts';
+import { fileUrl } from '../files_route.ts';
+import { errorText, type DesktopMessenger } from '../messenger.ts';
+import { libraryPath } from '../paths.ts';
+import { openInNewTab } from '../window_open.ts';
+import { FOLDERS_PATH } from './folders_api.ts';
+import { copyIntoFolder, FOLDER_GONE_MESSAGE } from './save_to_folder.ts';
+import { SettingsStore, type FolderRecord } from './settings.ts';
+
+const log = Logger.get('NUV.Storage');
+
+export const FOLDER_PICK_CALL = 'folder.pick';
+export const FILE_SHARE_CALL = 'file.share';
+export const CHOOSE_FOLDER_ERROR_CODE = 'choose_folder';
+export const SHARE_ERROR_CODE = 'share';
+
+function isNoTab(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'no_renderer';
+}
+
+async function isDirectory(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The record the app keeps: the folder's file URL and its name. */
+export function folderRecord(path: string): FolderRecord {
+  return { uri: pathToFileURL(path).href, name: basename(path) || path };
+}
+
+/** The folder of a "file:" URL, or null when the URL is not one. */
+export function folderOfUri(uri: string): string | null {
+  try {
+    const url = new URL(uri);
+    return url.protocol === 'file:' ? fileURLToPath(url) : null;
+  } catch {
+    return null;
+  }
+}
+
+export class StorageService {
+  readonly settings: SettingsStore;
+
+  constructor(readonly ctx: Pick<HostContext, 'documentsDir' | 'libraryDir' | 'callRenderer'>) {
+    this.settings = new SettingsStore(ctx.documentsDir);
+  }
+
+  register(messenger: DesktopMessenger): void {
+    messenger.serve(STORAGE_CHANNEL, {
+      getFolder: () => this.getFolder(),
+      chooseFolder: () => this.chooseFolder(),
+      resetFolder: async () => {
+        await this.settings.setDownloadFolder(null);
+        return null;
+      },
+      saveToFolder: async (args) => {
+        await this.saveToFolder(args);
+        return null;
+      },
+      openFile: (args) => this.openFile(args),
+      shareFile: async (args) => {
+        await this.shareFile(args);
+        return null;
+      },
+    });
+  }
+
+  async getFolder(): Promise<MessageMap | null> {
+    const folder = await this.settings.downloadFolder();
+    return folder ? { uri: folder.uri, name: folder.name } : null;
+  }
+
+  async chooseFolder(): Promise<MessageMap | null> {
+    const current = await this.settings.downloadFolder();
+    const currentPath = current ? folderOfUri(current.uri) : null;
+    const start = currentPath && (await isDirectory(currentPath)) ? currentPath : homedir();
+    let picked: unknown;
+    try {
+      picked = await this.ctx.callRenderer(FOLDER_PICK_CALL, { start, api: FOLDERS_PATH });
+    } catch (error) {
+      if (isNoTab(error)) throw new PlatformException(CHOOSE_FOLDER_ERROR_CODE, 'Open NUV in your browser to choose a folder.');
+      throw new PlatformException(CHOOSE_FOLDER_ERROR_CODE, `The folder picker failed: ${errorText(error)}`);
+    }
+    if (picked === null || picked === undefined) return null;
+    if (typeof picked !== 'string' || !isAbsolute(picked) || !(await isDirectory(picked))) {
+      throw new PlatformException(CHOOSE_FOLDER_ERROR_CODE, 'The chosen folder does not exist. Choose another one.');
+    }
+    const record = folderRecord(resolve(picked));
+    try {
+      await this.settings.setDownloadFolder(record);
+    } catch (error) {
+      log.warning(`could not write ${this.settings.path}`, error);
+      throw new PlatformException(CHOOSE_FOLDER_ERROR_CODE, `NUV could not remember the folder: ${errorText(error)}`);
+    }
+    return { uri: record.uri, name: record.name };
+  }
+
+  async saveToFolder(args: MessageValue): Promise<string> {
+    const map = mapArgument(args, SAVE_FOLDER_ERROR_CODE, 'saveToFolder');
+    const uri = textArgument(map, 'uri', SAVE_FOLDER_ERROR_CODE, 'saveToFolder');
+    const path = textArgument(map, 'path', SAVE_FOLDER_ERROR_CODE, 'saveToFolder');
+    textArgument(map, 'mime', SAVE_FOLDER_ERROR_CODE, 'saveToFolder');
+    const folder = folderOfUri(uri);
+    if (!folder) throw new PlatformException(SAVE_FOLDER_ERROR_CODE, FOLDER_GONE_MESSAGE);
+    const source = await libraryPath(this.ctx.libraryDir, path);
+    if (!source) throw new PlatformException(SAVE_FOLDER_ERROR_CODE, 'Only files of the library can be saved to the folder.');
+    const copy = await copyIntoFolder(source, folder);
+    log.fine(`saved ${basename(source)} as ${copy}`);
+    return copy;
+  }
+
+  /** A file directly in the library, or null. */
+  async _libraryFile(args: MessageValue, code: string, method: string): Promise<string | null> {
+    const path = textArgument(mapArgument(args, code, method), 'path', code, method);
+    const inside = await libraryPath(this.ctx.libraryDir, path);
+    if (!inside || dirname(inside) !== resolve(this.ctx.libraryDir)) return null;
+    try {
+      return (await stat(inside)).isFile() ? inside : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Answers the opener's result: {"type": "done"|"error", "message"}; never fails for a missing tab. */
+  async openFile(args: MessageValue): Promise<MessageMap> {
+    const file = await this._libraryFile(args, 'open', 'openFile');
+    if (!file) return { type: 'error', message: 'This file is no longer in your library.' };
+    const outcome = await openInNewTab(this.ctx, fileUrl(basename(file)));
+    if (outcome.opened) return { type: 'done', message: 'done' };
+    if (outcome.reason === 'blocked') return { type: 'error', message: 'The browser blocked the new tab. Allow pop-ups for NUV and try again.' };
+    if (outcome.reason === 'no_tab') return { type: 'error', message: 'Open NUV in your browser to play this file.' };
+    return { type: 'error', message: `Could not open this file: ${outcome.detail}.` };
+  }
+
+  async shareFile(args: MessageValue): Promise<void> {
+    const file = await this._libraryFile(args, SHARE_ERROR_CODE, 'shareFile');
+    if (!file) throw new PlatformException(SHARE_ERROR_CODE, 'This file is no longer in your library.');
+    const name = basename(file);
+    try {
+      const { size } = await stat(file);
+      await this.ctx.callRenderer(FILE_SHARE_CALL, { url: fileUrl(name), downloadUrl: fileUrl(name, true), name, size });
+    } catch (error) {
+      const message = isNoTab(error) ? 'Open NUV in your browser to share this file.' : `Could not share this file: ${errorText(error)}`;
+      throw new PlatformException(SHARE_ERROR_CODE, message);
+    }
+  }
+}

@@ -31,7 +31,9 @@ export interface StateOwner {
   readonly context: BuildContext;
 }
 
-export abstract class StatefulWidget<S extends State = State> {
+// The bound is loose on purpose: the two classes name each other, and a default of State here
+// would make their type parameters depend on each other.
+export abstract class StatefulWidget<S extends State<any> = State<any>> {
   abstract createState(): S;
 }
 

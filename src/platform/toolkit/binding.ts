@@ -1,0 +1,365 @@
+// The runtime: mounts the app's home state, builds coalesced frames from it, publishes them to
+// the renderers and routes what the renderers send back (events, text edits, lifecycle changes,
+// "drawn" notices) to the state's handlers.
+//
+// A RefreshIndicator goes on the wire with an extra `refreshing` prop: true from the moment its
+// refresh event is taken until the promise of onRefresh ends, when a new frame says false.
+import { Logger } from '../logging.ts';
+import type { AppLifecycleState, AppHandle, BuildContext, LifecycleObserver, OverlayBuilder, State, StateOwner, StatelessApp } from './framework.ts';
+import { StatefulWidget } from './framework.ts';
+import { serializeTree, type EventKind, type FieldEntry, type HandlerEntry } from './frame_serializer.ts';
+import { Overlays } from './overlays.ts';
+import { CLIPBOARD_READ, type ClientMessage, type JsonValue, type RendererLink, type ServerMessage, type WireOverlay } from './protocol.ts';
+import { w, type Widget } from './widgets.ts';
+
+const log = Logger.get('Toolkit');
+
+/** Default spacing of frames, in ms: the download redraws on every chunk. */
+export const FRAME_INTERVAL_MS = 30;
+/** How many older frames an event may name and still be honoured. */
+const FRAME_HISTORY = 64;
+const LIFECYCLE_STATES: ReadonlySet<string> = new Set(['resumed', 'inactive', 'hidden', 'paused']);
+
+export interface RunAppOptions {
+  /** Least time between two frames, in ms. @default 30 */
+  frameIntervalMs?: number;
+  /** Told of every short message the screen asks for (tests read them). */
+  onSnackBar?: (text: string, durationMs: number) => void;
+}
+
+type FrameMessage = Extract<ServerMessage, { t: 'frame' }>;
+type IncomingMessage = Exclude<ClientMessage, { t: 'reply' } | { t: 'hostEvent' }>;
+
+interface FrameRecord {
+  n: number;
+  handlers: Map<string, HandlerEntry>;
+  fields: Map<string, FieldEntry>;
+}
+
+export class ToolkitBinding<S extends State> implements AppHandle<S>, StateOwner {
+  readonly state: S;
+  readonly context: BuildContext;
+  private readonly frameIntervalMs: number;
+  private readonly onSnackBar: RunAppOptions['onSnackBar'];
+  private readonly overlays: Overlays;
+  private readonly observers = new Set<LifecycleObserver>();
+  private postFrame: { after: number; callback: () => void }[] = [];
+  /** Newest last. */
+  private history: FrameRecord[] = [];
+  private readonly refreshing = new Set<string>();
+  private frameTimer: NodeJS.Timeout | null = null;
+  private lastFrameAt = -Infinity;
+  private frameNumber = 0;
+  private unmounted = false;
+
+  constructor(private readonly app: StatelessApp, private readonly link: RendererLink, options: RunAppOptions = {}) {
+    const interval = options.frameIntervalMs ?? FRAME_INTERVAL_MS;
+    if (!Number.isFinite(interval) || interval < 0) throw new RangeError(`frameIntervalMs must be 0 or more, got ${interval}`);
+    this.frameIntervalMs = interval;
+    this.onSnackBar = options.onSnackBar;
+    this.overlays = new Overlays(() => this.scheduleFrame());
+    this.context = this.makeContext();
+    const home = this.homeOf(app.build());
+    this.state = home.createState() as S;
+    link.onMessage((message) => this.receive(message));
+    this.state._attach(this, home);
+    this.state.initState();
+    this.publishFrame();
+  }
+
+  /** The number of the last frame published (0 before the first). */
+  get lastFrameNumber(): number {
+    return this.frameNumber;
+  }
+
+  /** A frame is waiting for its turn. */
+  get framePending(): boolean {
+    return this.frameTimer !== null;
+  }
+
+  get isUnmounted(): boolean {
+    return this.unmounted;
+  }
+
+  scheduleFrame(): void {
+    if (this.unmounted || this.frameTimer) return;
+    const wait = Math.max(0, this.lastFrameAt + this.frameIntervalMs - performance.now());
+    this.frameTimer = setTimeout(() => this.publishFrame(), wait);
+  }
+
+  /** Publishes a waiting frame now instead of at its turn (tests use it to avoid waiting). */
+  flushFrame(): void {
+    if (this.frameTimer) this.publishFrame();
+  }
+
+  unmount(): void {
+    if (this.unmounted) return;
+    this.unmounted = true;
+    if (this.frameTimer) clearTimeout(this.frameTimer);
+    this.frameTimer = null;
+    try {
+      this.state.dispose();
+    } catch (error) {
+      log.severe('dispose() failed', error);
+    }
+    this.state._detach();
+    this.postFrame = [];
+    this.observers.clear();
+    this.overlays.closeAll();
+    this.history = [];
+  }
+
+  private homeOf(root: Widget): StatefulWidget {
+    if (root.kind !== 'MaterialApp') throw new Error(`The app must build a MaterialApp, not a ${root.kind}`);
+    const home = root.props.home;
+    if (!(home instanceof StatefulWidget)) throw new Error("The MaterialApp's home must be a StatefulWidget");
+    return home;
+  }
+
+  private makeContext(): BuildContext {
+    return {
+      showModalBottomSheet: <T>(builder: OverlayBuilder<T>) => this.overlays.open('sheet', builder),
+      showDialog: <T>(builder: OverlayBuilder<T>) => this.overlays.open('dialog', builder),
+      showSnackBar: (text: string, durationMs = 4000) => {
+        if (this.unmounted) return;
+        this.overlays.showSnackBar(text, durationMs);
+        this.onSnackBar?.(text, durationMs);
+      },
+      readClipboardText: () => this.readClipboardText(),
+      addPostFrameCallback: (callback: () => void) => {
+        if (this.unmounted) return;
+        this.postFrame.push({ after: this.frameNumber + 1, callback });
+        this.scheduleFrame();
+      },
+      addLifecycleObserver: (observer: LifecycleObserver) => {
+        if (!this.unmounted) this.observers.add(observer);
+      },
+      removeLifecycleObserver: (observer: LifecycleObserver) => {
+        this.observers.delete(observer);
+      },
+    };
+  }
+
+  private async readClipboardText(): Promise<string | null> {
+    try {
+      const value = await this.link.call(CLIPBOARD_READ, null);
+      return typeof value === 'string' ? value : null;
+    } catch (error) {
+      log.fine(`The clipboard could not be read: ${String(error)}`);
+      return null;
+    }
+  }
+
+  private publishFrame(): void {
+    if (this.frameTimer) clearTimeout(this.frameTimer);
+    this.frameTimer = null;
+    if (this.unmounted) return;
+    let message: FrameMessage;
+    let record: FrameRecord;
+    try {
+      const n = this.frameNumber + 1;
+      const shell = this.app.build();
+      this.homeOf(shell);
+      const body = this.state.build(this.context);
+      const root: Widget = { ...shell, props: { ...shell.props, home: body } } as unknown as Widget;
+      const decorate = (widget: Widget, path: string): Record<string, JsonValue> | undefined =>
+        widget.kind === 'RefreshIndicator' ? { refreshing: this.refreshing.has(`${path}.onRefresh`) } : undefined;
+      const main = serializeTree(root, '', decorate);
+      record = { n, handlers: main.handlers, fields: main.fields };
+      const overlays: WireOverlay[] = [];
+      for (const overlay of [...this.overlays.modals]) {
+        let content;
+        try {
+          content = serializeTree(overlay.build(), overlay.id, decorate);
+        } catch (error) {
+          log.severe(`The ${overlay.type} could not be built; it is closed`, error);
+          overlay.close(undefined);
+          continue;
+        }
+        for (const [id, entry] of content.handlers) record.handlers.set(id, entry);
+        for (const [id, entry] of content.fields) record.fields.set(id, entry);
+        const dismissId = `${overlay.id}.dismiss`;
+        record.handlers.set(dismissId, {
+          id: dismissId,
+          fn: () => overlay.close(undefined),
+          kind: 'tap',
+          signature: `dismiss:${overlay.id}`,
+          widget: w('SizedBox', {}),
+          enabled: true,
+        });
+        overlays.push({ id: overlay.id, type: overlay.type, content: content.root, dismiss: { $h: dismissId } });
+      }
+      const snackbar = this.overlays.snackbar;
+      if (snackbar) {
+        const content = serializeTree(w('Text', { text: snackbar.text }), snackbar.id).root;
+        overlays.push({ id: snackbar.id, type: 'snackbar', content, durationMs: snackbar.durationMs });
+      }
+      message = { t: 'frame', n, root: main.root, overlays };
+    } catch (error) {
+      log.severe('The frame could not be built; the screen keeps its last frame', error);
+      return;
+    }
+    this.frameNumber = message.n;
+    this.lastFrameAt = performance.now();
+    this.history.push(record);
+    if (this.history.length > FRAME_HISTORY) this.history.shift();
+    try {
+      this.link.publishFrame(message);
+    } catch (error) {
+      log.severe('The frame could not be sent to the renderers', error);
+    }
+  }
+
+  private receive(message: IncomingMessage): void {
+    if (this.unmounted || typeof message !== 'object' || message === null) return;
+    try {
+      switch (message.t) {
+        case 'event':
+          this.onEvent(message);
+          break;
+        case 'text':
+          this.onText(message);
+          break;
+        case 'lifecycle':
+          this.onLifecycle(message.state);
+          break;
+        case 'drawn':
+          this.onDrawn(message.n);
+          break;
+        default:
+          log.fine(`Ignored a renderer message of type ${String((message as { t?: unknown }).t)}`);
+      }
+    } catch (error) {
+      log.severe(`A renderer message (${String(message.t)}) failed`, error);
+    }
+  }
+
+  private current(): FrameRecord | undefined {
+    return this.history[this.history.length - 1];
+  }
+
+  /** The current frame's handler that an event of frame `n` meant, or null when it is stale. */
+  private resolveHandler(n: number, id: string): HandlerEntry | null {
+    const current = this.current();
+    if (!current) return null;
+    const now = current.handlers.get(id);
+    if (n === current.n) return now ?? null;
+    const then = this.history.find((record) => record.n === n)?.handlers.get(id);
+    if (!then || !now || then.signature !== now.signature) return null;
+    return now;
+  }
+
+  private onEvent(message: Extract<IncomingMessage, { t: 'event' }>): void {
+    const { frame, h, kind, value } = message;
+    if (typeof frame !== 'number' || typeof h !== 'string') return;
+    const entry = this.resolveHandler(frame, h);
+    if (!entry) {
+      log.fine(`Dropped a ${String(kind)} event for ${h} of frame ${frame}: the control is gone or changed`);
+      return;
+    }
+    if (!entry.enabled) {
+      log.fine(`Dropped a ${String(kind)} event for ${h}: the control is disabled`);
+      return;
+    }
+    if (entry.kind !== kind) {
+      log.fine(`Dropped a ${String(kind)} event for ${h}, which takes ${entry.kind} events`);
+      return;
+    }
+    const args = this.eventArguments(entry, kind, value);
+    if (!args) {
+      log.fine(`Dropped a ${kind} event for ${h} with the value ${JSON.stringify(value)}`);
+      return;
+    }
+    if (kind === 'refresh') {
+      if (this.refreshing.has(entry.id)) return;
+      this.refreshing.add(entry.id);
+      this.scheduleFrame();
+    }
+    let result: unknown;
+    try {
+      result = (entry.fn as (...a: unknown[]) => unknown)(...args);
+    } catch (error) {
+      log.severe(`The ${kind} handler ${h} failed`, error);
+      result = undefined;
+    }
+    const finished = (): void => {
+      if (kind === 'refresh' && this.refreshing.delete(entry.id)) this.scheduleFrame();
+    };
+    if (result instanceof Promise) {
+      result.then(finished, (error: unknown) => {
+        log.severe(`The ${kind} handler ${h} failed`, error);
+        finished();
+      });
+    } else {
+      finished();
+    }
+  }
+
+  private eventArguments(entry: HandlerEntry, kind: EventKind, value: JsonValue | undefined): unknown[] | null {
+    if (kind === 'tap' || kind === 'refresh') return [];
+    if (kind === 'submit') return typeof value === 'string' ? [value] : null;
+    const widget = entry.widget;
+    if (widget.kind === 'PopupMenuButton') {
+      const item = widget.props.items.find((i) => i.value === value);
+      return item && item.enabled ? [value] : null;
+    }
+    if (widget.kind === 'NavigationBar') {
+      const ok = typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < widget.props.destinations.length;
+      return ok ? [value] : null;
+    }
+    return value === undefined ? [] : [value];
+  }
+
+  private onText(message: Extract<IncomingMessage, { t: 'text' }>): void {
+    const { field, text, v } = message;
+    if (typeof field !== 'string' || typeof text !== 'string' || typeof v !== 'number') return;
+    const now = this.current()?.fields.get(field);
+    const entry = now ?? [...this.history].reverse().find((record) => record.fields.has(field))?.fields.get(field);
+    if (!entry) {
+      log.fine(`Dropped an edit of field ${field}: no recent frame shows it`);
+      return;
+    }
+    if (now && !now.enabled) {
+      log.fine(`Dropped an edit of field ${field}: the field is disabled`);
+      return;
+    }
+    // An edit typed over text the app has since replaced would undo the app's change; the tab
+    // takes the app's text from the next frame instead.
+    if (v !== entry.controller.version) {
+      log.fine(`Dropped an edit of field ${field} made on version ${v}; the field is at version ${entry.controller.version}`);
+      return;
+    }
+    entry.controller.applyRendererEdit(text);
+  }
+
+  private onLifecycle(state: unknown): void {
+    if (typeof state !== 'string' || !LIFECYCLE_STATES.has(state)) return;
+    for (const observer of [...this.observers]) {
+      try {
+        observer(state as AppLifecycleState);
+      } catch (error) {
+        log.severe(`A lifecycle observer failed on "${state}"`, error);
+      }
+    }
+  }
+
+  private onDrawn(n: unknown): void {
+    if (typeof n !== 'number' || n < 1 || n > this.frameNumber) return;
+    const due = this.postFrame.filter((entry) => entry.after <= n);
+    if (due.length === 0) return;
+    this.postFrame = this.postFrame.filter((entry) => entry.after > n);
+    for (const { callback } of due) {
+      if (this.unmounted) return;
+      try {
+        callback();
+      } catch (error) {
+        log.severe('A post-frame callback failed', error);
+      }
+    }
+  }
+}
+
+/** Mounts the app's home page over the renderers and keeps its frames coming until unmounted. */
+export function runApp<S extends State>(app: StatelessApp, link: RendererLink, options?: RunAppOptions): ToolkitBinding<S> {
+  return new ToolkitBinding<S>(app, link, options);
+}

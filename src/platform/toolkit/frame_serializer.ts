@@ -1,0 +1,160 @@
+// Turns a widget tree into the wire tree of one frame, and records what the frame's handler
+// refs and field refs stand for.
+//
+// A handler id is its place in the tree: the kinds (and keys) along the path plus the prop name,
+// so the same control gets the same id in every frame. Places shift when a list changes, so each
+// handler also carries a signature: the identity texts of the control and of every list element
+// that encloses it. An event naming an older frame is routed only to a current handler with the
+// same id and the same signature; anything else is stale.
+import { StatefulWidget } from './framework.ts';
+import type { FieldRef, HandlerRef, JsonValue, WireWidget } from './protocol.ts';
+import { TextEditingController } from './text_editing_controller.ts';
+import type { Widget } from './widgets.ts';
+
+export type EventKind = 'tap' | 'select' | 'submit' | 'refresh';
+
+/** Which event each handler prop answers; a function under another prop name answers taps. */
+const EVENT_OF_PROP: Record<string, EventKind> = {
+  onPressed: 'tap',
+  onTap: 'tap',
+  onSelected: 'select',
+  onDestinationSelected: 'select',
+  onSubmitted: 'submit',
+  onRefresh: 'refresh',
+};
+
+/** Props whose texts tell one control from another. */
+const IDENTITY_PROPS = ['label', 'tooltip', 'text', 'hint', 'title', 'content', 'semanticLabel', 'viewType'] as const;
+
+export interface HandlerEntry {
+  id: string;
+  fn: (...args: never[]) => unknown;
+  kind: EventKind;
+  signature: string;
+  /** The widget that holds the handler, for checks on the event's value (menu items, destinations). */
+  widget: Widget;
+  /** False when the widget itself says so (`enabled: false`) although a function is set. */
+  enabled: boolean;
+}
+
+export interface FieldEntry {
+  controller: TextEditingController;
+  enabled: boolean;
+}
+
+export interface SerializedTree {
+  root: WireWidget;
+  handlers: Map<string, HandlerEntry>;
+  fields: Map<string, FieldEntry>;
+}
+
+/** Extra wire props the runtime adds to a widget (e.g. a refresh spinner's state). */
+export type Decorate = (widget: Widget, path: string) => Record<string, JsonValue> | undefined;
+
+export function isWidget(value: unknown): value is Widget {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as { kind?: unknown; props?: unknown };
+  return typeof v.kind === 'string' && typeof v.props === 'object' && v.props !== null;
+}
+
+function segment(widget: Widget): string {
+  return widget.key === undefined ? widget.kind : `${widget.kind}#${String(widget.key)}`;
+}
+
+function iconName(value: unknown): string | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const name = (value as { name?: unknown }).name;
+  return typeof name === 'string' ? name : undefined;
+}
+
+/**
+ * The identity of a widget: its kind, key and texts, and those of the widgets it holds in single
+ * props (a tile's title and subtitle), but not of lists it holds, whose contents change freely.
+ */
+export function shallowSignature(widget: Widget, depth = 0): string {
+  const props = widget.props as Record<string, unknown>;
+  const parts: string[] = [segment(widget)];
+  for (const name of IDENTITY_PROPS) {
+    const value = props[name];
+    if (typeof value === 'string') parts.push(`${name}=${value}`);
+  }
+  const icon = iconName(props.icon);
+  if (icon !== undefined) parts.push(`icon=${icon}`);
+  if (props.controller instanceof TextEditingController) parts.push(`field=${props.controller.id}`);
+  if (depth < 8) {
+    for (const [name, value] of Object.entries(props)) {
+      if (isWidget(value)) parts.push(`${name}:{${shallowSignature(value, depth + 1)}}`);
+    }
+  }
+  return parts.join('|');
+}
+
+export function serializeTree(widget: Widget, prefix: string, decorate?: Decorate): SerializedTree {
+  const handlers = new Map<string, HandlerEntry>();
+  const fields = new Map<string, FieldEntry>();
+
+  const widgetToWire = (node: Widget, path: string, context: string): WireWidget => {
+    const props = node.props as Record<string, unknown>;
+    const own = shallowSignature(node);
+    const wireProps: { [key: string]: JsonValue } = {};
+    for (const [name, value] of Object.entries(props)) {
+      if (value === undefined) continue;
+      const propPath = `${path}.${name}`;
+      if (typeof value === 'function') {
+        const entry: HandlerEntry = {
+          id: propPath,
+          fn: value as HandlerEntry['fn'],
+          kind: EVENT_OF_PROP[name] ?? 'tap',
+          signature: `${context}>${own}`,
+          widget: node,
+          enabled: props.enabled !== false,
+        };
+        handlers.set(propPath, entry);
+        const ref: HandlerRef = { $h: propPath };
+        wireProps[name] = ref as unknown as JsonValue;
+        continue;
+      }
+      if (value instanceof TextEditingController) {
+        fields.set(value.id, { controller: value, enabled: props.enabled !== false });
+        const ref: FieldRef = { $field: value.id, text: value.text, v: value.version };
+        wireProps[name] = ref as unknown as JsonValue;
+        continue;
+      }
+      wireProps[name] = valueToWire(value, propPath, context);
+    }
+    const extra = decorate?.(node, path);
+    if (extra) Object.assign(wireProps, extra);
+    const wire: WireWidget = { kind: node.kind, props: wireProps };
+    if (node.key !== undefined) wire.key = node.key;
+    return wire;
+  };
+
+  const valueToWire = (value: unknown, path: string, context: string): JsonValue => {
+    if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
+    if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+    if (value instanceof StatefulWidget) {
+      throw new Error(`A stateful widget can only be the app's home; found one at ${path}`);
+    }
+    if (isWidget(value)) return widgetToWire(value, `${path}/${segment(value)}`, context) as unknown as JsonValue;
+    if (Array.isArray(value)) {
+      return value.map((item, i) => {
+        if (!isWidget(item)) return valueToWire(item, `${path}[${i}]`, context);
+        // Keyed elements keep their place when the list shifts; unkeyed ones are told apart by signature.
+        const place = item.key === undefined ? `[${i}]` : `{${String(item.key)}}`;
+        return widgetToWire(item, `${path}${place}/${segment(item)}`, `${context}>${shallowSignature(item)}`) as unknown as JsonValue;
+      });
+    }
+    if (typeof value === 'object') {
+      const out: { [key: string]: JsonValue } = {};
+      for (const [name, item] of Object.entries(value)) {
+        if (item === undefined || typeof item === 'function') continue;
+        out[name] = valueToWire(item, `${path}.${name}`, context);
+      }
+      return out;
+    }
+    throw new Error(`Cannot put a value of type ${typeof value} into a frame (at ${path})`);
+  };
+
+  const root = widgetToWire(widget, `${prefix}/${segment(widget)}`, '');
+  return { root, handlers, fields };
+}

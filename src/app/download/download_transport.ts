@@ -89,7 +89,7 @@ class MediaBody implements AsyncIterableIterator<Uint8Array>, Dispatcher.Dispatc
   onRequestStart(controller: Dispatcher.DispatchController): void {
     this.controller = controller;
     if (this.finished || this.failure !== null) {
-      controller.abort(this.failure ?? new Error('Media request no longer wanted'));
+      controller.abort(this.failure instanceof Error ? this.failure : new Error('Media request no longer wanted'));
       return;
     }
     this.arm(appTimeouts.headMs, () => `Waiting for the response of ${this.uri.host}`);

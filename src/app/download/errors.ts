@@ -43,7 +43,8 @@ function codeOf(error: unknown): string | undefined {
 }
 
 export function isTimeoutError(error: unknown): boolean {
-  if (error instanceof TimeoutException) return true;
+  // the toolkit's time limits and the YouTube client's own time-outs
+  if (error instanceof TimeoutException || (error instanceof Error && error.name === 'TimeoutException')) return true;
   const code = codeOf(error);
   return code !== undefined && timeoutCodes.has(code);
 }

@@ -1,0 +1,39 @@
+// The client identity under which the app asks YouTube's player for streams, and the one way the
+// app resolves a manifest with it (the lookup, every track attempt and every refresh between ranges).
+import { YoutubeApiClient, type StreamInfo, type StreamManifest, type Vidquarry } from '../youtube/vidquarry.ts';
+import { withTimeout } from '../platform/toolkit/with_timeout.ts';
+import { appTimeouts } from './timeouts.ts';
+
+export const visionOsClient = new YoutubeApiClient(
+  {
+    context: {
+      client: {
+        clientName: 'VISIONOS',
+        clientVersion: '1.02',
+        deviceMake: 'Apple',
+        deviceModel: 'RealityDevice17,1',
+        osName: 'visionOS',
+        osVersion: '26.5.23O471',
+        userAgent: 'Mozilla/5.0 (Macintosh; Intel Mac OS X 15_7_3) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/26.0 Safari/605.1.15',
+        hl: 'en',
+        gl: 'US',
+      },
+    },
+  },
+  'https://www.youtube.com/youtubei/v1/player?prettyPrint=false',
+  {},
+);
+
+/** The video's manifest under the app's identity, within the manifest time limit. */
+export function resolveManifest(client: Vidquarry, videoId: string): Promise<StreamManifest> {
+  return withTimeout(
+    client.videos.streamClient.getManifest(videoId, { ytClients: [visionOsClient] }),
+    appTimeouts.manifestMs,
+    'Resolving the stream manifest',
+  );
+}
+
+/** The first stream of `streams` with the same format code and the same kind as `stream`. */
+export function sameFormat(streams: readonly StreamInfo[], stream: StreamInfo): StreamInfo | undefined {
+  return streams.find((s) => s.tag === stream.tag && s.constructor === stream.constructor);
+}

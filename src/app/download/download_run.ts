@@ -1,0 +1,165 @@
+// One download run: names the file, saves one or two tracks, has the host combine two, moves the
+// result to its finished name, copies it to the chosen folder, and reports the outcome.
+import { rename, rm } from 'node:fs/promises';
+import { AudioOnlyStreamInfo, Vidquarry, type StreamInfo } from '../../youtube/vidquarry.ts';
+import { MEDIA_CHANNEL, MERGE_ERROR_CODE, NOTIFICATIONS_CHANNEL, SAVE_FOLDER_ERROR_CODE, STORAGE_CHANNEL } from '../host/channels.ts';
+import { MissingPluginException, PlatformException } from '../host/exceptions.ts';
+import { MethodChannel } from '../host/method_channel.ts';
+import type { _DownloadPageState } from '../download_page.ts';
+import { newDownloadRun, type DownloadRun } from './download_run_record.ts';
+import { StateError, isTimeoutError } from './errors.ts';
+import { startNotificationTimer, stopNotificationTimer } from './progress.ts';
+import { saveTrack } from './track_download.ts';
+
+const notifications = new MethodChannel(NOTIFICATIONS_CHANNEL);
+const media = new MethodChannel(MEDIA_CHANNEL);
+const storage = new MethodChannel(STORAGE_CHANNEL);
+
+// Characters that no file system of the host accepts in a name, and every control character.
+// eslint-disable-next-line no-control-regex
+const UNSAFE_NAME_CHARACTERS = /[<>:"/\\|?*\x00-\x1F]/g;
+const MAX_NAME_LENGTH = 100;
+
+/** The cleaned title that names the file; the video's id when nothing is left of it. */
+export function fileBaseName(title: string, videoId: string): string {
+  let name = title.replace(UNSAFE_NAME_CHARACTERS, '_').trim();
+  if (name.length > MAX_NAME_LENGTH) name = name.slice(0, MAX_NAME_LENGTH);
+  return name === '' ? videoId : name;
+}
+
+/** An audio-only mp4 is saved as m4a; every other format by its container's name. */
+export function fileExtension(format: StreamInfo): string {
+  if (format.container.name === 'mp4' && format instanceof AudioOnlyStreamInfo) return 'm4a';
+  return format.container.name;
+}
+
+export function mediaType(extension: string, format: StreamInfo): string {
+  if (extension === 'm4a') return 'audio/mp4';
+  return format instanceof AudioOnlyStreamInfo ? `audio/${extension}` : `video/${extension}`;
+}
+
+function redraw(s: _DownloadPageState, change: () => void): void {
+  if (s.mounted) s.setState(change);
+}
+
+function isMissingHostOrHostError(error: unknown): boolean {
+  return error instanceof PlatformException || error instanceof MissingPluginException;
+}
+
+function failureMessage(s: _DownloadPageState, error: unknown): string {
+  if (s._cancelRequested) return 'Download cancelled.';
+  if (isTimeoutError(error)) return 'Download stalled: no response from YouTube. Check your connection and try again.';
+  if (error instanceof PlatformException && error.code === MERGE_ERROR_CODE) {
+    return 'This device could not combine this format. Try another video format.';
+  }
+  if (error instanceof PlatformException && error.code === SAVE_FOLDER_ERROR_CODE) {
+    return 'Could not save to your chosen folder. Your download is in the library. Choose the folder again and retry.';
+  }
+  return 'Download failed. Check your connection and reload the video to try again.';
+}
+
+function failureStatus(s: _DownloadPageState, error: unknown): string {
+  if (s._cancelRequested) return 'Download cancelled.';
+  if (error instanceof PlatformException && error.code === SAVE_FOLDER_ERROR_CODE) {
+    return 'Saved in your library. Could not save to the chosen folder.';
+  }
+  return 'Download failed. Open NUV to retry.';
+}
+
+/** Saves the selected format of the shown video; every outcome is shown, nothing is thrown. */
+export async function download(s: _DownloadPageState): Promise<void> {
+  const selected = s._selectedFormat;
+  const video = s._video;
+  if (selected === null || video === null || s._busy || !s.mounted) return;
+  const folderUri = s._folderUri;
+
+  s.setState(() => {
+    s._busy = true;
+    s._downloading = true;
+    s._previewStopped = true;
+    s._cancelRequested = false;
+    s._progress = 0.0;
+    s._receivedBytes = 0;
+    s._status = 'Preparing download…';
+    s._message = null;
+  });
+
+  const runClient = new Vidquarry();
+  s._client = runClient;
+  const trackParts: string[] = [];
+  let partFile: string | null = null;
+  let run: DownloadRun | null = null;
+  let finalStatus: string;
+
+  try {
+    try {
+      await notifications.invokeMethod('requestPermission');
+    } catch (error) {
+      if (!isMissingHostOrHostError(error)) throw error;
+    }
+    await s._notifyDownload(video.title, s._status);
+    startNotificationTimer(s, video.title);
+    const directory = await s._directory();
+
+    const extension = fileExtension(selected);
+    const outputPath = `${directory}/${fileBaseName(video.title, video.id.value)}_${Date.now()}.${extension}`;
+    partFile = `${outputPath}.part`;
+
+    const partner = s._audioForVideo.get(selected.tag) ?? null;
+    run = newDownloadRun(video, partner, selected.size.totalBytes + (partner?.size.totalBytes ?? 0));
+
+    if (partner === null) {
+      await saveTrack(s, run, selected, partFile);
+    } else {
+      const videoPart = `${outputPath}.video.part`;
+      const audioPart = `${outputPath}.audio.part`;
+      trackParts.push(videoPart, audioPart);
+      await saveTrack(s, run, selected, videoPart);
+      await saveTrack(s, run, partner, audioPart);
+      redraw(s, () => { s._merging = true; });
+      await media.invokeMethod('merge', { video: videoPart, audio: audioPart, output: partFile, container: selected.container.name });
+    }
+    if (s._cancelRequested) throw new StateError('Cancelled');
+
+    await rename(partFile, outputPath);
+    partFile = null;
+    await s._refreshFiles();
+
+    if (folderUri !== null) {
+      redraw(s, () => { s._status = 'Saving to chosen folder…'; });
+      await storage.invokeMethod('saveToFolder', { uri: folderUri, path: outputPath, mime: mediaType(extension, selected) });
+    }
+    if (s.mounted) {
+      s.context.showSnackBar(folderUri === null ? 'Download saved. Find it in your library.' : 'Download saved to your chosen folder and library.', 4000);
+    }
+    finalStatus = folderUri === null
+      ? 'Download complete. Saved in your library.'
+      : 'Download complete. Saved to your chosen folder and library.';
+  } catch (error) {
+    if (run) run.failure = error;
+    finalStatus = failureStatus(s, error);
+    const message = failureMessage(s, error);
+    redraw(s, () => { s._message = message; });
+  }
+
+  stopNotificationTimer(s);
+  await s._notifyDownload(video.title, finalStatus, false).catch(() => {});
+  runClient.close();
+  if (s._client === runClient) s._client = null;
+
+  const sink = run?.openSink ?? null;
+  if (run) run.openSink = null;
+  await sink?.close().catch(() => {});
+  for (const leftover of partFile === null ? trackParts : [partFile, ...trackParts]) {
+    await rm(leftover, { force: true }).catch(() => {});
+  }
+
+  if (s.mounted) {
+    s.setState(() => {
+      s._busy = false;
+      s._downloading = false;
+      s._merging = false;
+    });
+    s._loadPendingShare();
+  }
+}

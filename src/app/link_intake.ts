@@ -1,0 +1,122 @@
+// Links that reach the app through the host: the share sheet and the floating button on
+// "reelkeep/share", and the page shown by the Home tab's YouTube view on "reelkeep/browser".
+import { MissingPluginException, PlatformException } from './host/exceptions.ts';
+import type { MethodCall } from './host/method_channel.ts';
+import type { _DownloadPageState } from './download_page.ts';
+import { findSharedVideoId, watchLinkFor, youtubeVideoId } from './link_recognition.ts';
+
+export const RECEIVE_FAILED_MESSAGE = 'Could not receive the link. Paste it below.';
+export const NO_LINK_IN_SHARE_MESSAGE = 'The shared text does not contain a valid YouTube video link.';
+export const COPY_HINT_MESSAGE = 'In YouTube, tap Share > Copy link, then tap the floating download icon.';
+
+export async function receiveShares(s: _DownloadPageState): Promise<void> {
+  s._shareChannel.setMethodCallHandler((call) => handleShareCall(s, call));
+  let shared: unknown;
+  try {
+    shared = await s._shareChannel.invokeMethod('getInitialShare');
+  } catch (error) {
+    if (error instanceof MissingPluginException) return;
+    if (error instanceof PlatformException) {
+      if (s.mounted) s.setState(() => { s._message = RECEIVE_FAILED_MESSAGE; });
+      return;
+    }
+    throw error;
+  }
+  if (typeof shared === 'string' && s.mounted) s._acceptShare(shared);
+}
+
+export function handleShareCall(s: _DownloadPageState, call: MethodCall): null {
+  switch (call.method) {
+    case 'sharedText':
+      if (typeof call.arguments === 'string') s._acceptShare(call.arguments);
+      break;
+    case 'openDownload':
+      if (s.mounted) s.setState(() => s._changePage(1));
+      break;
+    case 'copiedLinkMissing':
+      if (s.mounted) {
+        s.setState(() => {
+          s._changePage(1);
+          if (!s._downloading) {
+            s._linkController.clear();
+            s._video = null;
+            s._formats = [];
+            s._selectedFormat = null;
+            s._pendingShareUrl = null;
+          }
+          s._message = COPY_HINT_MESSAGE;
+        });
+      }
+      break;
+  }
+  return null;
+}
+
+export function acceptShare(s: _DownloadPageState, text: string): void {
+  if (!s.mounted) return;
+  const id = findSharedVideoId(text);
+  if (id === null) {
+    s.setState(() => {
+      s._changePage(1);
+      s._message = NO_LINK_IN_SHARE_MESSAGE;
+    });
+    return;
+  }
+  if (!s._busy) {
+    s.setState(() => {
+      s._changePage(1);
+      s._linkController.text = watchLinkFor(id);
+    });
+    void s._inspect();
+    return;
+  }
+  const pending = watchLinkFor(id);
+  s._pendingShareUrl = pending;
+  if (s._downloading) return;
+  s.setState(() => {
+    s._changePage(1);
+    s._linkController.text = pending;
+    s._video = null;
+    s._formats = [];
+    s._selectedFormat = null;
+  });
+}
+
+export function loadPendingShare(s: _DownloadPageState): void {
+  if (!s.mounted || s._busy) return;
+  const pending = s._pendingShareUrl;
+  if (pending === null) return;
+  s._pendingShareUrl = null;
+  s._acceptShare(pending);
+}
+
+/** The "reelkeep/browser" handler. A page address that is neither text nor null fails the call. */
+export function handleBrowserCall(s: _DownloadPageState, call: MethodCall): null {
+  if (call.method !== 'pageChanged' || !s.mounted) return null;
+  const page = call.arguments;
+  if (page !== null && typeof page !== 'string') {
+    throw new TypeError(`pageChanged needs the page address as text or null, got ${Array.isArray(page) ? 'a list' : typeof page}`);
+  }
+  const id = page === null ? null : youtubeVideoId(page);
+  s.setState(() => { s._browserVideoUrl = id === null ? null : watchLinkFor(id); });
+  return null;
+}
+
+export async function downloadBrowserVideo(s: _DownloadPageState): Promise<void> {
+  const url = s._browserVideoUrl;
+  if (s._busy || s._browserDownloadStarting || url === null) return;
+  s.setState(() => {
+    s._browserDownloadStarting = true;
+    s._linkController.text = url;
+    s._changePage(1);
+  });
+  try {
+    await s._openSponsoredAd();
+  } catch {
+    // the sponsored step never holds the lookup back
+  }
+  if (!s.mounted) return;
+  s.setState(() => { s._browserDownloadStarting = false; });
+  await s._inspect();
+  if (s.mounted && s._video !== null && s._message === null) await s._chooseFormat();
+}

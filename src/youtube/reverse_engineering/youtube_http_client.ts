@@ -17,6 +17,9 @@ import {
   type StreamedResponse,
 } from './http_messages.ts';
 import { GOOGLE_DOMAIN } from '../hosts.ts';
+import { getContentLength, getFragmentedStream, getHlsStream, getRangedStream, getStream } from './stream_retrieval.ts';
+import type { StreamInfo } from '../videos/streams/stream_info.ts';
+import type { StreamClient } from '../videos/streams/stream_client.ts';
 
 const log = Logger.get('Vidquarry.HttpClient');
 
@@ -117,6 +120,12 @@ export class YoutubeHttpClient {
     if (statusCode === 429) throw RequestLimitExceededException.httpRequest(response);
     if (statusCode >= 400) throw FatalFailureException.httpRequest(response);
   }
+
+  getStream(streamInfo: StreamInfo, streamClient: StreamClient): AsyncGenerator<Uint8Array> { return getStream(this, streamInfo, streamClient); }
+  _getStream(streamInfo: StreamInfo, errorCount: number, start: number, streamClient: StreamClient): AsyncGenerator<Uint8Array> { return getRangedStream(this, streamInfo, errorCount, start, streamClient); }
+  _getFragmentedStream(streamInfo: StreamInfo): AsyncGenerator<Uint8Array> { return getFragmentedStream(this, streamInfo); }
+  _getHlsStream(streamInfo: StreamInfo): AsyncGenerator<Uint8Array> { return getHlsStream(this, streamInfo); }
+  getContentLength(url: URL | string): Promise<number | null> { return getContentLength(this, url); }
 
   /** Final: open connections are cut at once, so requests in flight fail. Safe to call again. */
   close(): void {

@@ -1,6 +1,115 @@
+// Which streams of a video can be downloaded: the player answer under each client identity, its DASH
+// and HLS manifests, resolved into stream kinds without duplicates.
+import { Logger } from '../../../platform/logging.ts';
+import { VidquarryException, VideoUnavailableException } from '../../exceptions/index.ts';
+import { getJson } from '../../extensions/json_extension.ts';
+import { retry } from '../../retry.ts';
+import { WatchPage } from '../../reverse_engineering/pages/watch_page.ts';
 import type { YoutubeHttpClient } from '../../reverse_engineering/youtube_http_client.ts';
 import type { StreamController } from '../video_controller.ts';
+import { VideoId } from '../video_id.ts';
+import { YoutubeApiClient } from '../youtube_api_client.ts';
+import { getDashManifest, getHlsManifest } from './manifest_documents.ts';
+import { parseStreamInfo } from './stream_resolution.ts';
+import { isAudioStreamInfo, type StreamInfo } from './stream_info.ts';
+import type { StreamInfoProvider } from './stream_info_provider.ts';
+import { StreamManifest } from './stream_manifest.ts';
+
+const log = Logger.get('Vidquarry.StreamsClient');
+
+export interface GetManifestOptions {
+  /** Client identities to ask, in order. @default [YoutubeApiClient.android], then TVHTML5 when it yields nothing */
+  ytClients?: readonly YoutubeApiClient[];
+}
+
+function isBlank(text: string | null): boolean {
+  return text === null || text.trim() === '';
+}
+
+/** Same kind, same tag and, for kinds with audio, the same audio track. */
+function duplicateKey(s: StreamInfo): string {
+  const track = isAudioStreamInfo(s) && s.audioTrack !== null
+    ? JSON.stringify([s.audioTrack.displayName, s.audioTrack.id, s.audioTrack.audioIsDefault])
+    : '';
+  return `${s.constructor.name}|${s.tag}|${track}`;
+}
+
+function clientNameOf(ytClient: YoutubeApiClient): string {
+  return String(getJson(ytClient.payload, 'context/client/clientName', 'string'));
+}
 
 export class StreamClient {
   constructor(readonly httpClient: YoutubeHttpClient, readonly controller: StreamController) {}
+
+  async getManifest(videoId: string | VideoId, options: GetManifestOptions = {}): Promise<StreamManifest> {
+    const id = VideoId.fromString(videoId);
+    const ytClients = options.ytClients ?? [YoutubeApiClient.android];
+    const collected = new Map<string, StreamInfo>();
+    let lastFailure: { error: unknown } | null = null;
+
+    for (const ytClient of ytClients) {
+      const clientName = clientNameOf(ytClient);
+      log.fine(`Getting stream manifest for video ${id} with client: ${clientName}`);
+      try {
+        const streams = await retry(this.httpClient, () => this._identityAttempt(id, ytClient));
+        for (const s of streams) {
+          const key = duplicateKey(s);
+          if (!collected.has(key)) collected.set(key, s);
+        }
+      } catch (e) {
+        lastFailure = { error: e };
+        log.severe(
+          `Failed to get stream manifest for video ${id} with client: ${clientName}. Reason: ${String(e)}\n`,
+          e,
+          e instanceof Error ? e.stack : undefined,
+        );
+      }
+    }
+
+    if (collected.size === 0 && options.ytClients === undefined) {
+      return this.getManifest(id, { ytClients: [YoutubeApiClient.tvhtml5] });
+    }
+    if (collected.size === 0) {
+      if (lastFailure !== null) throw lastFailure.error;
+      throw new VideoUnavailableException(`Video "${id}" has no available streams`);
+    }
+    return new StreamManifest(collected.values());
+  }
+
+  async _identityAttempt(videoId: VideoId, ytClient: YoutubeApiClient): Promise<StreamInfo[]> {
+    const streams: StreamInfo[] = [];
+    for await (const s of this._getStreams(videoId, ytClient)) streams.push(s);
+    const first = streams[0];
+    if (first === undefined) throw new VideoUnavailableException(`Video "${videoId}" does not contain any playable streams.`);
+    const answer = await this.httpClient.head(first.url);
+    if (answer.statusCode === 403) throw new VidquarryException(`Video ${videoId} returned 403 (stream: ${first.tag})`);
+    return streams;
+  }
+
+  async *_getStreams(videoId: VideoId, ytClient: YoutubeApiClient): AsyncGenerator<StreamInfo> {
+    yield* this._getStream(videoId, ytClient);
+  }
+
+  async *_getStream(videoId: VideoId, ytClient: YoutubeApiClient): AsyncGenerator<StreamInfo> {
+    const watchPage = await WatchPage.get(this.httpClient, videoId.value);
+    const playerResponse = await this.controller.getPlayerResponse(videoId, ytClient, watchPage);
+    playerResponse.checkPlayability(videoId);
+    yield* this._parseStreamInfo(playerResponse.streams, videoId);
+
+    const dashUrl = playerResponse.dashManifestUrl;
+    if (!isBlank(dashUrl)) {
+      const dash = await getDashManifest(this.httpClient, dashUrl!);
+      yield* this._parseStreamInfo(dash.streams, videoId);
+    }
+    const hlsUrl = playerResponse.hlsManifestUrl;
+    if (!isBlank(hlsUrl)) {
+      const hls = await getHlsManifest(this.httpClient, hlsUrl!);
+      yield* this._parseStreamInfo(hls.streams, videoId);
+    }
+  }
+
+  _parseStreamInfo(entries: Iterable<StreamInfoProvider>, videoId: VideoId): AsyncGenerator<StreamInfo> {
+    return parseStreamInfo(this.httpClient, entries, videoId);
+  }
 }
+

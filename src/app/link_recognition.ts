@@ -1,0 +1,59 @@
+// Reduces typed, pasted, shared or browsed text to one YouTube video identifier, or to nothing.
+import { SHORT_LINK_HOST, VideoId, YOUTUBE_DOMAIN, YOUTUBE_WEB_HOST } from '../youtube/vidquarry.ts';
+
+function parseLenient(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+/** The short-link host, the main domain or any subdomain of it. */
+function isYoutubeHost(host: string): boolean {
+  return host === SHORT_LINK_HOST || host === YOUTUBE_DOMAIN || host.endsWith(`.${YOUTUBE_DOMAIN}`);
+}
+
+function pathSegments(url: URL): string[] {
+  const path = url.pathname;
+  if (path === '' || path === '/') return [];
+  return path
+    .replace(/^\//, '')
+    .split('/')
+    .map((segment) => {
+      try {
+        return decodeURIComponent(segment);
+      } catch {
+        return segment;
+      }
+    });
+}
+
+export function youtubeVideoId(text: string): string | null {
+  const trimmed = text.trim();
+  if (VideoId.validateVideoId(trimmed)) return trimmed;
+  const url = parseLenient(trimmed);
+  if (url === null) return null;
+  const scheme = url.protocol.slice(0, -1).toLowerCase();
+  if (scheme !== 'https' && scheme !== 'http') return null;
+  if (!isYoutubeHost(url.hostname.toLowerCase())) return null;
+  const segments = pathSegments(url);
+  if (segments.length >= 2 && segments[0] === 'shorts') {
+    return VideoId.validateVideoId(segments[1]!) ? segments[1]! : null;
+  }
+  return VideoId.parseVideoId(trimmed);
+}
+
+export function findSharedVideoId(text: string): string | null {
+  for (const match of text.matchAll(/https?:\/\/[^\s<>]+/g)) {
+    const host = parseLenient(match[0])?.hostname.toLowerCase() ?? '';
+    if (!isYoutubeHost(host)) continue;
+    const id = youtubeVideoId(match[0]);
+    if (id !== null) return id;
+  }
+  return null;
+}
+
+export function watchLinkFor(id: string): string {
+  return `https://${YOUTUBE_WEB_HOST}/watch?v=${id}`;
+}

@@ -52,3 +52,13 @@ export { YoutubePage } from './reverse_engineering/pages/youtube_page.ts';
 export { WatchPageInitialData, type MusicData } from './reverse_engineering/models/watch_page_initial_data.ts';
 export { PlayerResponse } from './reverse_engineering/player/player_response.ts';
 export { StreamClient } from './videos/streams/stream_client.ts';
+export * from './videos/streams/index.ts';
+export { DashManifest, DashStreamInfo } from './reverse_engineering/dash_manifest.ts';
+export { HlsManifest, HlsStreamEntry, type HlsEntry, type HlsSegment } from './reverse_engineering/hls_manifest.ts';
+export { PlayerStreamEntry } from './reverse_engineering/player/player_stream_entry.ts';
+export {
+  THROTTLED_REQUEST_SIZE,
+  MAX_ERROR_COUNT,
+  MAX_LINK_REFRESHES,
+  streamRetrievalTimings,
+} from './reverse_engineering/stream_retrieval.ts';

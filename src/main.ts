@@ -1,0 +1,69 @@
+// NUV's entry: reads the command line, hands a link to a running NUV if there is one, else
+// starts the local server, the host services and the app, and tears them down on Ctrl-C.
+import { setHostMessenger } from './app/host/index.ts';
+import { main } from './app/main.ts';
+import { CliError, parseArgs, type CliOptions } from './platform/desktop/cli.ts';
+import { resolveDocumentsDir } from './platform/desktop/documents_dir.ts';
+import { NuvServer, openBrowser } from './platform/desktop/server.ts';
+import { createHostServices } from './platform/desktop/services/index.ts';
+import { handOffToRunningInstance, recordRunningInstance } from './platform/desktop/services/instance.ts';
+import { loadWebAssets } from './platform/desktop/web_assets.ts';
+import { Logger } from './platform/logging.ts';
+
+const log = Logger.get('NUV.Main');
+
+async function run(options: CliOptions): Promise<void> {
+  const documentsDir = resolveDocumentsDir();
+  if (options.share !== null && (await handOffToRunningInstance(documentsDir, options.share))) {
+    process.stdout.write('NUV is already running: the link was handed to it.\n');
+    return;
+  }
+
+  const assets = await loadWebAssets();
+  const server = await NuvServer.start({ port: options.port, assets });
+  const services = createHostServices(server.hostContext(documentsDir), { initialShare: options.share });
+  server.setRoutes(services.routes);
+  server.hub.onHostEvent((channel, method, args) => {
+    services.messenger.deliver(channel, method, args).catch((error: unknown) => log.warning(`${channel} ${method} from the browser failed`, error));
+  });
+  setHostMessenger(services.messenger);
+  const forgetInstance = await recordRunningInstance(documentsDir, { port: server.port, token: server.secret });
+  const handle = main(server.hub);
+
+  process.stdout.write(`NUV is running at ${server.launchUrl}\n`);
+  if (options.open) openBrowser(server.launchUrl);
+
+  let stopping = false;
+  const stop = async (): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
+    try {
+      handle.unmount();
+      await services.close();
+      await forgetInstance();
+      await server.close();
+    } catch (error) {
+      log.severe('shutting down failed', error);
+      process.exitCode = 1;
+    }
+    process.exit();
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+}
+
+let options: CliOptions;
+try {
+  options = parseArgs(process.argv.slice(2));
+} catch (error) {
+  if (!(error instanceof CliError)) throw error;
+  process.stderr.write(`${error.message}\n`);
+  process.exit(2);
+}
+run(options).catch((error: unknown) => {
+  const detail = error instanceof Error ? error.message : String(error);
+  process.stderr.write(`NUV could not start: ${detail}\n`);
+  log.severe('start-up failed', error);
+  process.exit(1);
+});
+

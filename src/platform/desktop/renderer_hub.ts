@@ -1,0 +1,236 @@
+// The renderer tabs over WebSockets: every tab gets every frame; calls go to the tab that was
+// active last; tabs' events reach the toolkit, their host events the channel services.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import { Logger } from '../logging.ts';
+import { RendererCallError, type ClientMessage, type JsonValue, type RendererLink, type ServerMessage } from '../toolkit/protocol.ts';
+
+const log = Logger.get('NUV.RendererHub');
+
+/** @default 1 MiB; larger messages close the socket */
+export const MAX_MESSAGE_BYTES = 1024 * 1024;
+
+type FrameMessage = Extract<ServerMessage, { t: 'frame' }>;
+type ToolkitMessage = Exclude<ClientMessage, { t: 'reply' } | { t: 'hostEvent' }>;
+export type HostEventListener = (channel: string, method: string, args: JsonValue) => void;
+
+interface Tab {
+  socket: WebSocket;
+  lastActive: number;
+}
+
+interface PendingCall {
+  tab: Tab;
+  resolve: (value: JsonValue) => void;
+  reject: (error: Error) => void;
+}
+
+const EVENT_KINDS = new Set(['tap', 'select', 'submit', 'refresh']);
+const LIFECYCLE_STATES = new Set(['resumed', 'inactive', 'hidden', 'paused']);
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
+
+/** Parses one message of a tab; null for anything that is not a well-formed client message. */
+export function parseClientMessage(text: string): ClientMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isObject(value)) return null;
+  const m = value;
+  switch (m.t) {
+    case 'event':
+      if (!isInt(m.frame) || typeof m.h !== 'string' || typeof m.kind !== 'string' || !EVENT_KINDS.has(m.kind)) return null;
+      return { t: 'event', frame: m.frame, h: m.h, kind: m.kind as 'tap', ...(m.value !== undefined ? { value: m.value as JsonValue } : {}) };
+    case 'text':
+      if (typeof m.field !== 'string' || typeof m.text !== 'string' || !isInt(m.v)) return null;
+      return { t: 'text', field: m.field, text: m.text, v: m.v };
+    case 'lifecycle':
+      if (typeof m.state !== 'string' || !LIFECYCLE_STATES.has(m.state)) return null;
+      return { t: 'lifecycle', state: m.state as 'resumed' };
+    case 'drawn':
+      return isInt(m.n) ? { t: 'drawn', n: m.n } : null;
+    case 'reply': {
+      if (!isInt(m.id) || typeof m.ok !== 'boolean') return null;
+      if (m.ok) return { t: 'reply', id: m.id, ok: true, value: (m.value ?? null) as JsonValue };
+      const e = isObject(m.error) ? m.error : {};
+      const code = typeof e.code === 'string' ? e.code : 'renderer';
+      const message = typeof e.message === 'string' ? e.message : null;
+      return { t: 'reply', id: m.id, ok: false, error: { code, message } };
+    }
+    case 'hostEvent':
+      if (typeof m.channel !== 'string' || typeof m.method !== 'string') return null;
+      return { t: 'hostEvent', channel: m.channel, method: m.method, args: (m.args ?? null) as JsonValue };
+    default:
+      return null;
+  }
+}
+
+export class RendererHub implements RendererLink {
+  private readonly wss: WebSocketServer;
+  private readonly tabs = new Set<Tab>();
+  private readonly pending = new Map<number, PendingCall>();
+  private latestFrame: FrameMessage | null = null;
+  private nextCallId = 1;
+  private activity = 0;
+  private listener: ((message: ToolkitMessage) => void) | null = null;
+  private hostEventListener: HostEventListener | null = null;
+  private closed = false;
+
+  constructor(options: { maxMessageBytes?: number } = {}) {
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxMessageBytes ?? MAX_MESSAGE_BYTES, clientTracking: false });
+  }
+
+  get tabCount(): number {
+    return this.tabs.size;
+  }
+
+  /** Takes over an upgrade that the server has already checked. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (this.closed) {
+      socket.destroy();
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws));
+  }
+
+  publishFrame(frame: FrameMessage): void {
+    this.latestFrame = frame;
+    const data = JSON.stringify(frame);
+    for (const tab of this.tabs) this.send(tab, data);
+  }
+
+  call(method: string, args: JsonValue): Promise<JsonValue> {
+    const tab = this.activeTab();
+    if (!tab) return Promise.reject(new RendererCallError('no_renderer', `No browser tab is connected to do "${method}".`));
+    const id = this.nextCallId++;
+    return new Promise<JsonValue>((resolve, reject) => {
+      this.pending.set(id, { tab, resolve, reject });
+      this.send(tab, JSON.stringify({ t: 'call', id, method, args } satisfies ServerMessage));
+    });
+  }
+
+  /** Sends a call to every tab and waits for no answer. */
+  broadcast(method: string, args: JsonValue): void {
+    if (this.tabs.size === 0) return;
+    const data = JSON.stringify({ t: 'call', id: this.nextCallId++, method, args } satisfies ServerMessage);
+    for (const tab of this.tabs) this.send(tab, data);
+  }
+
+  onMessage(listener: (message: ToolkitMessage) => void): void {
+    this.listener = listener;
+  }
+
+  onHostEvent(listener: HostEventListener | null): void {
+    this.hostEventListener = listener;
+  }
+
+  /** Closes every tab's socket and fails the calls still waiting. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    const gone = [...this.tabs].map(
+      (tab) =>
+        new Promise<void>((resolve) => {
+          if (tab.socket.readyState === WebSocket.CLOSED) return resolve();
+          const timer = setTimeout(() => {
+            tab.socket.terminate();
+            resolve();
+          }, 1000);
+          tab.socket.once('close', () => {
+            clearTimeout(timer);
+            resolve();
+          });
+          tab.socket.close(1001, 'NUV is shutting down');
+        }),
+    );
+    await Promise.all(gone);
+    for (const [id, call] of this.pending) {
+      this.pending.delete(id);
+      call.reject(new RendererCallError('no_renderer', 'NUV is shutting down.'));
+    }
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+
+  private attach(socket: WebSocket): void {
+    const tab: Tab = { socket, lastActive: ++this.activity };
+    this.tabs.add(tab);
+    log.fine(`renderer tab connected (${this.tabs.size} open)`);
+    socket.on('message', (data: RawData, isBinary: boolean) => {
+      if (isBinary) return;
+      this.receive(tab, rawText(data));
+    });
+    socket.on('error', (error) => log.fine('renderer socket error', error));
+    socket.on('close', () => this.detach(tab));
+    this.send(tab, JSON.stringify({ t: 'hello', version: '1' } satisfies ServerMessage));
+    if (this.latestFrame) this.send(tab, JSON.stringify(this.latestFrame));
+  }
+
+  private detach(tab: Tab): void {
+    if (!this.tabs.delete(tab)) return;
+    log.fine(`renderer tab disconnected (${this.tabs.size} open)`);
+    for (const [id, call] of this.pending) {
+      if (call.tab !== tab) continue;
+      this.pending.delete(id);
+      call.reject(new RendererCallError('no_renderer', 'The browser tab closed before it answered.'));
+    }
+  }
+
+  private receive(tab: Tab, text: string): void {
+    const message = parseClientMessage(text);
+    if (!message) {
+      log.fine('dropped a malformed renderer message');
+      return;
+    }
+    switch (message.t) {
+      case 'reply': {
+        const call = this.pending.get(message.id);
+        if (!call || call.tab !== tab) return;
+        this.pending.delete(message.id);
+        if (message.ok) call.resolve(message.value ?? null);
+        else call.reject(new RendererCallError(message.error?.code ?? 'renderer', message.error?.message ?? 'The browser could not do it.'));
+        return;
+      }
+      case 'hostEvent':
+        tab.lastActive = ++this.activity;
+        this.deliverSafely(() => this.hostEventListener?.(message.channel, message.method, message.args));
+        return;
+      case 'event':
+      case 'text':
+      case 'lifecycle':
+        tab.lastActive = ++this.activity;
+        break;
+      case 'drawn':
+        break;
+    }
+    this.deliverSafely(() => this.listener?.(message));
+  }
+
+  private deliverSafely(fn: () => void): void {
+    try {
+      fn();
+    } catch (error) {
+      log.severe('a renderer message handler failed', error);
+    }
+  }
+
+  private activeTab(): Tab | null {
+    let best: Tab | null = null;
+    for (const tab of this.tabs) if (tab.socket.readyState === WebSocket.OPEN && (!best || tab.lastActive > best.lastActive)) best = tab;
+    return best;
+  }
+
+  private send(tab: Tab, data: string): void {
+    if (tab.socket.readyState === WebSocket.OPEN) tab.socket.send(data);
+  }
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}

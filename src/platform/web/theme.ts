@@ -1,0 +1,63 @@
+// The colour scheme: Material 3, dark, generated from the app's seed colour, written into the
+// --md-sys-color-* properties that the Material components read.
+import { Hct, MaterialDynamicColors, SchemeTonalSpot, type DynamicColor } from '@material/material-color-utilities';
+
+export interface Theme {
+  seed: number;
+  background: number;
+  colors: Record<string, number>;
+}
+
+const ROLES = [
+  'primary', 'onPrimary', 'primaryContainer', 'onPrimaryContainer', 'inversePrimary',
+  'secondary', 'onSecondary', 'secondaryContainer', 'onSecondaryContainer',
+  'tertiary', 'onTertiary', 'tertiaryContainer', 'onTertiaryContainer',
+  'error', 'onError', 'errorContainer', 'onErrorContainer',
+  'background', 'onBackground', 'surface', 'onSurface', 'surfaceVariant', 'onSurfaceVariant',
+  'surfaceDim', 'surfaceBright', 'surfaceContainerLowest', 'surfaceContainerLow', 'surfaceContainer',
+  'surfaceContainerHigh', 'surfaceContainerHighest', 'inverseSurface', 'inverseOnSurface',
+  'outline', 'outlineVariant', 'shadow', 'scrim', 'surfaceTint',
+] as const;
+
+export function generateTheme(seed: number, background: number): Theme {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seed >>> 0), true, 0);
+  const colors: Record<string, number> = {};
+  for (const role of ROLES) {
+    const color = (MaterialDynamicColors as unknown as Record<string, DynamicColor>)[role];
+    if (color) colors[role] = color.getArgb(scheme as unknown as Parameters<DynamicColor['getArgb']>[0]) >>> 0;
+  }
+  return { seed: seed >>> 0, background: background >>> 0, colors };
+}
+
+/** ARGB integer to a CSS colour. */
+export function cssColor(argb: number): string {
+  const a = ((argb >>> 24) & 0xff) / 255;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  return a === 1 ? `rgb(${r} ${g} ${b})` : `rgb(${r} ${g} ${b} / ${a.toFixed(3)})`;
+}
+
+const kebab = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+
+export function applyTheme(theme: Theme, root: HTMLElement = document.documentElement): void {
+  for (const [role, argb] of Object.entries(theme.colors)) root.style.setProperty(`--md-sys-color-${kebab(role)}`, cssColor(argb));
+  root.style.setProperty('--nuv-seed', cssColor(theme.seed));
+  root.style.setProperty('--nuv-background', cssColor(theme.background));
+}
+
+/** A colour of the widget vocabulary: a role of the scheme or an ARGB number. */
+export function colorValue(value: unknown): string | undefined {
+  if (typeof value === 'number') return cssColor(value);
+  switch (value) {
+    case 'primary': return 'var(--md-sys-color-primary)';
+    case 'onPrimary': return 'var(--md-sys-color-on-primary)';
+    case 'error': return 'var(--md-sys-color-error)';
+    case 'muted': return 'var(--md-sys-color-on-surface-variant)';
+    case 'onSurface': return 'var(--md-sys-color-on-surface)';
+    case 'surfaceContainer': return 'var(--md-sys-color-surface-container)';
+    case 'seed': return 'var(--nuv-seed)';
+    case 'background': return 'var(--nuv-background)';
+    default: return undefined;
+  }
+}

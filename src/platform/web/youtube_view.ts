@@ -1,0 +1,120 @@
+// "reelkeep/youtube": a small YouTube browser for the Home tab. An address field takes a link
+// or a video ID, a video page shows YouTube's embedded player, back and forward walk the pages
+// seen, and every page change is reported to the host as "pageChanged".
+import type { NativeView, ViewHost } from './native_views.ts';
+import { embedUrl, parseYoutubeAddress, type YoutubePage } from './youtube_address.ts';
+
+const BROWSER_CHANNEL = 'reelkeep/browser';
+
+function iconButton(icon: string, label: string): HTMLElement & { disabled: boolean } {
+  const button = document.createElement('md-icon-button') as HTMLElement & { disabled: boolean };
+  // Inside the form: a submit button would send the form on every click.
+  button.setAttribute('type', 'button');
+  button.setAttribute('aria-label', label);
+  button.title = label;
+  const glyph = document.createElement('span');
+  glyph.className = 'nuv-icon';
+  glyph.setAttribute('aria-hidden', 'true');
+  glyph.textContent = icon;
+  button.append(glyph);
+  return button;
+}
+
+export function createYoutubeView(host: ViewHost): NativeView {
+  const history: YoutubePage[] = [];
+  let at = -1;
+
+  const root = document.createElement('div');
+  root.className = 'nuv-youtube-view';
+
+  const bar = document.createElement('form');
+  bar.className = 'nuv-youtube-bar';
+  bar.setAttribute('role', 'search');
+  const back = iconButton('arrow_back', 'Back');
+  const forward = iconButton('arrow_forward', 'Forward');
+  const address = document.createElement('input');
+  address.type = 'url';
+  address.className = 'nuv-youtube-address';
+  address.placeholder = 'YouTube link or video ID';
+  address.setAttribute('aria-label', 'YouTube address');
+  address.autocomplete = 'off';
+  address.spellcheck = false;
+  const go = iconButton('arrow_forward_ios', 'Open');
+  bar.append(back, forward, address, go);
+
+  const page = document.createElement('div');
+  page.className = 'nuv-youtube-page';
+  const note = document.createElement('p');
+  note.className = 'nuv-youtube-note';
+  note.setAttribute('role', 'status');
+
+  root.append(bar, page);
+
+  const showNote = (text: string) => {
+    note.textContent = text;
+    page.replaceChildren(note);
+  };
+
+  const show = (entry: YoutubePage | undefined) => {
+    back.disabled = at <= 0;
+    forward.disabled = at >= history.length - 1;
+    if (!entry) {
+      address.value = '';
+      showNote('Open a YouTube video: paste its link or ID above.');
+      return;
+    }
+    address.value = entry.address;
+    if (entry.kind === 'video') {
+      const player = document.createElement('iframe');
+      player.className = 'nuv-youtube-player';
+      player.src = embedUrl(entry.id);
+      player.title = 'YouTube video player';
+      player.allow = 'autoplay; encrypted-media; picture-in-picture; fullscreen';
+      player.allowFullscreen = true;
+      player.referrerPolicy = 'strict-origin-when-cross-origin';
+      page.replaceChildren(player);
+    } else {
+      showNote('This page is no video. Open a video link or ID to download it.');
+    }
+    host.sendHostEvent(BROWSER_CHANNEL, 'pageChanged', entry.kind === 'video' ? entry.address : null);
+  };
+
+  bar.addEventListener('submit', (event) => {
+    event.preventDefault();
+    const entry = parseYoutubeAddress(address.value);
+    if (!entry) {
+      showNote('Enter a YouTube link or video ID.');
+      return;
+    }
+    if (history[at]?.address === entry.address) return;
+    history.splice(at + 1);
+    history.push(entry);
+    at = history.length - 1;
+    show(entry);
+  });
+  back.addEventListener('click', () => {
+    if (at <= 0) return;
+    at--;
+    show(history[at]);
+  });
+  forward.addEventListener('click', () => {
+    if (at >= history.length - 1) return;
+    at++;
+    show(history[at]);
+  });
+  address.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      bar.requestSubmit();
+    }
+  });
+  go.addEventListener('click', () => bar.requestSubmit());
+
+  show(undefined);
+  return {
+    element: root,
+    dispose() {
+      page.replaceChildren();
+    },
+  };
+}

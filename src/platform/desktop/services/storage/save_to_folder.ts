@@ -80,8 +80,15 @@ async function publish(temp: string, folder: string, name: string): Promise<stri
   throw new PlatformException(SAVE_FOLDER_ERROR_CODE, `The chosen folder already holds ${MAX_CLASHES} copies of ${name}.`);
 }
 
+export interface CopyOptions {
+  /** Writes the bytes of `from` into the new file `to`. @default an exclusive copyFile */
+  copyBytes?: (from: string, to: string) => Promise<void>;
+}
+
+const exclusiveCopy = (from: string, to: string): Promise<void> => copyFile(from, to, constants.COPYFILE_EXCL);
+
 /** Copies `source` into `folder` under its own name or the first free " (n)" name; answers the new path. */
-export async function copyIntoFolder(source: string, folder: string): Promise<string> {
+export async function copyIntoFolder(source: string, folder: string, options: CopyOptions = {}): Promise<string> {
   let folderInfo;
   try {
     folderInfo = await stat(folder);
@@ -97,7 +104,7 @@ export async function copyIntoFolder(source: string, folder: string): Promise<st
   const name = basename(source);
   const temp = join(folder, `.${name}.${randomBytes(4).toString('hex')}.nuv-partial`);
   try {
-    await copyFile(source, temp, constants.COPYFILE_EXCL);
+    await (options.copyBytes ?? exclusiveCopy)(source, temp);
     await flushed(temp);
     return await publish(temp, folder, name);
   } catch (error) {

@@ -1,0 +1,145 @@
+import { describe, test, beforeEach, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { PlatformException, type MessageValue } from '../../../../../src/app/host/index.ts';
+import { createHostServices, type HostServices } from '../../../../../src/platform/desktop/services/index.ts';
+import { RendererCallError } from '../../../../../src/platform/toolkit/protocol.ts';
+import { fakeHost, type FakeHost } from '../fake_host.ts';
+
+describe('the download folder on reelkeep/storage', () => {
+  let host: FakeHost;
+  let services: HostServices;
+  let picked: string;
+  const storage = (method: string, args: MessageValue = null) => services.messenger.invoke('reelkeep/storage', method, args);
+
+  beforeEach(async () => {
+    host = await fakeHost();
+    picked = join(host.root, 'Films ä');
+    await mkdir(picked);
+    host.renderer = () => picked;
+    services = createHostServices(host.ctx, { initialShare: null });
+  });
+  afterEach(async () => {
+    await services.close();
+    await host.cleanup();
+  });
+
+  test('a chosen folder is answered as file URL and name and survives a restart', async () => {
+    assert.equal(await storage('getFolder'), null);
+    const record = { uri: pathToFileURL(picked).href, name: 'Films ä' };
+    assert.deepEqual(await storage('chooseFolder'), record);
+    assert.equal(host.calls[0]?.method, 'folder.pick');
+    assert.deepEqual(host.calls[0]?.args, { start: homedir(), api: '/api/folders' });
+
+    const settings = join(host.ctx.documentsDir, 'settings.json');
+    assert.deepEqual(JSON.parse(await readFile(settings, 'utf8')), { downloadFolder: record });
+    assert.equal((await stat(settings)).mode & 0o777, 0o600);
+    assert.deepEqual((await readdir(host.ctx.documentsDir)).sort(), ['downloads', 'settings.json'], 'no temporary file is left');
+
+    await services.close();
+    services = createHostServices(host.ctx, { initialShare: null });
+    assert.deepEqual(await storage('getFolder'), record);
+    await storage('chooseFolder');
+    assert.deepEqual(host.calls[1]?.args, { start: picked, api: '/api/folders' }, 'the picker opens at the chosen folder');
+
+    assert.equal(await storage('resetFolder'), null);
+    assert.equal(await storage('getFolder'), null);
+    services = createHostServices(host.ctx, { initialShare: null });
+    assert.equal(await storage('getFolder'), null);
+  });
+
+  test('backing out of the picker answers null and keeps the folder', async () => {
+    await storage('chooseFolder');
+    host.renderer = () => null;
+    assert.equal(await storage('chooseFolder'), null);
+    assert.equal((await storage('getFolder') as { name: string }).name, 'Films ä');
+  });
+
+  test('settings that cannot be read count as no folder', async () => {
+    await writeFile(join(host.ctx.documentsDir, 'settings.json'), '{"downloadFolder": ');
+    assert.equal(await storage('getFolder'), null);
+    assert.deepEqual(await storage('chooseFolder'), { uri: pathToFileURL(picked).href, name: 'Films ä' });
+  });
+
+  const failures: [string, () => void, RegExp][] = [
+    ['no tab is connected', () => { host.renderer = null; }, /^Open NUV in your browser to choose a folder\.$/],
+    ['the picker fails', () => { host.renderer = () => { throw new RendererCallError('picker', 'boom'); }; }, /^The folder picker failed: boom$/],
+    ['the picked folder does not exist', () => { host.renderer = () => join(host.root, 'nowhere'); }, /does not exist/],
+    ['the picker answers a relative path', () => { host.renderer = () => 'Films'; }, /does not exist/],
+  ];
+  for (const [name, arrange, message] of failures) {
+    test(`chooseFolder fails with a message when ${name}`, async () => {
+      arrange();
+      await assert.rejects(storage('chooseFolder'), (error: unknown) =>
+        error instanceof PlatformException && message.test(error.hostMessage ?? ''));
+      assert.equal(await storage('getFolder'), null);
+    });
+  }
+});
+
+describe('opening and sharing library files', () => {
+  let host: FakeHost;
+  let services: HostServices;
+  let file: string;
+  const storage = (method: string, args: MessageValue = null) => services.messenger.invoke('reelkeep/storage', method, args);
+
+  beforeEach(async () => {
+    host = await fakeHost(() => true);
+    services = createHostServices(host.ctx, { initialShare: null });
+    file = join(host.ctx.libraryDir, 'Dogs & cats #1_5.mp4');
+    await writeFile(file, 'video');
+  });
+  afterEach(async () => {
+    await services.close();
+    await host.cleanup();
+  });
+
+  test('openFile opens the file in a new tab and reports done', async () => {
+    assert.deepEqual(await storage('openFile', { path: file }), { type: 'done', message: 'done' });
+    assert.deepEqual(host.calls, [{ method: 'window.open', args: { url: '/files/Dogs%20%26%20cats%20%231_5.mp4' } }]);
+  });
+
+  const openFailures: [string, () => Promise<void> | void, RegExp][] = [
+    ['the browser blocks the tab', () => { host.renderer = () => false; }, /blocked the new tab/],
+    ['no tab is connected', () => { host.renderer = null; }, /Open NUV in your browser/],
+    ['the file is gone', () => rm(file), /no longer in your library/],
+  ];
+  for (const [name, arrange, message] of openFailures) {
+    test(`openFile reports an error when ${name}`, async () => {
+      await arrange();
+      const answer = await storage('openFile', { path: file }) as { type: string; message: string };
+      assert.equal(answer.type, 'error');
+      assert.match(answer.message, message);
+    });
+  }
+
+  test('openFile does not open files outside the library or in its subfolders', async () => {
+    const sub = join(host.ctx.libraryDir, 'sub');
+    await mkdir(sub);
+    await writeFile(join(sub, 'x.mp4'), 'x');
+    await symlink('/etc/hostname', join(host.ctx.libraryDir, 'link.mp4'));
+    for (const path of ['/etc/hostname', join(sub, 'x.mp4'), join(host.ctx.libraryDir, 'link.mp4'), sub]) {
+      assert.equal((await storage('openFile', { path }) as { type: string }).type, 'error', path);
+    }
+    assert.deepEqual(host.calls, []);
+  });
+
+  test('shareFile hands the file links to the renderer', async () => {
+    assert.equal(await storage('shareFile', { path: file }), null);
+    assert.deepEqual(host.calls, [{
+      method: 'file.share',
+      args: { url: '/files/Dogs%20%26%20cats%20%231_5.mp4', downloadUrl: '/files/Dogs%20%26%20cats%20%231_5.mp4?download=1', name: 'Dogs & cats #1_5.mp4', size: 5 },
+    }]);
+  });
+
+  test('shareFile fails with code "share" when the renderer cannot share', async () => {
+    host.renderer = () => { throw new RendererCallError('share', 'Share canceled'); };
+    await assert.rejects(storage('shareFile', { path: file }), (error: unknown) =>
+      error instanceof PlatformException && error.code === 'share' && /Share canceled/.test(error.hostMessage ?? ''));
+    host.renderer = null;
+    await assert.rejects(storage('shareFile', { path: file }), (error: unknown) => error instanceof PlatformException && error.code === 'share');
+  });
+});

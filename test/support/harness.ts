@@ -25,7 +25,7 @@
 //   findText(text | RegExp)          nodes whose text, label, title or content matches (exact for a string)
 //   findKind(kind), findByTooltip(t), findByLabel(label), findField(label or hint)
 //   exists(text | RegExp), isEnabled(node), texts()
-//   tap(finder | text), select(finder | tooltip, value), enterText(field | label, text), submit(field | label),
+//   tap(finder | text), select(menu tooltip | finder, value), enterText(field | label, text), submit(field | label),
 //   refresh(finder?), sheet(), dialog(), dismissOverlay(), lifecycle(state), drawn(n?), sendEvent(...), unmount()
 // A finder is a text, a RegExp, a Found node, or an array of them (the first is used).
 // Acting on something absent, ambiguous-free but disabled, or of the wrong kind fails with a message
@@ -348,7 +348,7 @@ export class Tester<S extends State> {
   }
 
   findText(wanted: string | RegExp): Found[] {
-    return this.all().filter((f) => TEXT_PROPS.some((p) => matches(f.props[p], wanted)));
+    return this.all().filter((f) => f.kind !== 'MaterialApp' && TEXT_PROPS.some((p) => matches(f.props[p], wanted)));
   }
 
   findKind(kind: string): Found[] {
@@ -377,6 +377,7 @@ export class Tester<S extends State> {
   texts(): string[] {
     const out: string[] = [];
     for (const f of this.all()) {
+      if (f.kind === 'MaterialApp') continue;
       for (const p of TEXT_PROPS) {
         const value = f.props[p];
         if (typeof value === 'string') out.push(value);
@@ -391,7 +392,7 @@ export class Tester<S extends State> {
 
   /** The text a field shows in the renderer. */
   fieldText(field: Finder): string {
-    const node = this.one(typeof field === 'string' ? this.fieldByLabel(field) : field, 'text field');
+    const node = this.field(field);
     const ref = node.props.controller;
     if (!isFieldRef(ref)) throw new Error(`${node.path} is not a text field`);
     return this.fieldState(ref).text;
@@ -406,12 +407,18 @@ export class Tester<S extends State> {
     await this.sendEvent((control.props[prop] as unknown as HandlerRef).$h, 'tap');
   }
 
-  /** Picks `value` in a pop-up menu (a string) or a navigation bar (an index). */
+  /** Picks `value` in a pop-up menu (an entry's value) or a navigation bar (an index or a destination's label). */
   async select(target: Finder, value: string | number): Promise<void> {
     const candidates = typeof target === 'string' ? this.findByTooltip(target) : this.resolve(target);
     const found = this.one(candidates.length ? candidates : this.findKind('NavigationBar'), 'menu or navigation bar');
     const ref = found.props.onSelected ?? found.props.onDestinationSelected;
     if (!isHandlerRef(ref)) throw new Error(`${found.kind} at ${found.path} takes no selection (disabled or not a menu)`);
+    if (found.kind === 'NavigationBar' && typeof value === 'string') {
+      const labels = (found.props.destinations as unknown as { label: string }[]).map((d) => d.label);
+      const index = labels.indexOf(value);
+      if (index < 0) throw new Error(`The navigation bar has no destination ${JSON.stringify(value)}; it has ${JSON.stringify(labels)}`);
+      value = index;
+    }
     if (found.kind === 'PopupMenuButton') {
       const items = found.props.items as unknown as { value: string; enabled: boolean }[];
       const item = items.find((i) => i.value === value);
@@ -423,7 +430,7 @@ export class Tester<S extends State> {
 
   /** Types `text` into a field (replacing what it holds), as a renderer reports an edit. */
   async enterText(field: Finder, text: string): Promise<void> {
-    const node = this.one(typeof field === 'string' ? this.fieldByLabel(field) : field, 'text field');
+    const node = this.field(field);
     const ref = node.props.controller;
     if (!isFieldRef(ref)) throw new Error(`${node.path} is not a text field`);
     if (node.props.enabled === false) throw new Error(`The text field at ${node.path} is disabled`);
@@ -435,7 +442,7 @@ export class Tester<S extends State> {
 
   /** Presses enter in a field: its onSubmitted gets the field's text. */
   async submit(field: Finder): Promise<void> {
-    const node = this.one(typeof field === 'string' ? this.fieldByLabel(field) : field, 'text field');
+    const node = this.field(field);
     const ref = node.props.onSubmitted;
     const controller = node.props.controller;
     if (!isFieldRef(controller)) throw new Error(`${node.path} is not a text field`);
@@ -510,13 +517,15 @@ export class Tester<S extends State> {
     return JSON.stringify([...texts, ...tooltips]);
   }
 
-  private one(target: Finder, what: string): Found {
+  private one(target: Finder, what: string, name = typeof target === 'string' || target instanceof RegExp ? ` ${String(target)}` : ''): Found {
     const found = this.resolve(target);
-    if (found.length === 0) {
-      const name = typeof target === 'string' || target instanceof RegExp ? String(target) : what;
-      throw new Error(`No ${what} ${name} found; the screen shows: ${this.describe()}`);
-    }
+    if (found.length === 0) throw new Error(`No ${what}${name} found; the screen shows: ${this.describe()}`);
     return found[0]!;
+  }
+
+  private field(field: Finder): Found {
+    if (typeof field !== 'string') return this.one(field, 'text field');
+    return this.one(this.fieldByLabel(field), 'text field', ` ${field}`);
   }
 
   private fieldByLabel(label: string): Found[] {

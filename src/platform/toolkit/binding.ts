@@ -25,6 +25,8 @@ export interface RunAppOptions {
   frameIntervalMs?: number;
   /** Told of every short message the screen asks for (tests read them). */
   onSnackBar?: (text: string, durationMs: number) => void;
+  /** The clock that spaces frames, in ms. @default performance.now */
+  now?: () => number;
 }
 
 type FrameMessage = Extract<ServerMessage, { t: 'frame' }>;
@@ -41,6 +43,7 @@ export class ToolkitBinding<S extends State> implements AppHandle<S>, StateOwner
   readonly context: BuildContext;
   private readonly frameIntervalMs: number;
   private readonly onSnackBar: RunAppOptions['onSnackBar'];
+  private readonly now: () => number;
   private readonly overlays: Overlays;
   private readonly observers = new Set<LifecycleObserver>();
   private postFrame: { after: number; callback: () => void }[] = [];
@@ -57,6 +60,7 @@ export class ToolkitBinding<S extends State> implements AppHandle<S>, StateOwner
     if (!Number.isFinite(interval) || interval < 0) throw new RangeError(`frameIntervalMs must be 0 or more, got ${interval}`);
     this.frameIntervalMs = interval;
     this.onSnackBar = options.onSnackBar;
+    this.now = options.now ?? (() => performance.now());
     this.overlays = new Overlays(() => this.scheduleFrame());
     this.context = this.makeContext();
     const home = this.homeOf(app.build());
@@ -83,7 +87,7 @@ export class ToolkitBinding<S extends State> implements AppHandle<S>, StateOwner
 
   scheduleFrame(): void {
     if (this.unmounted || this.frameTimer) return;
-    const wait = Math.max(0, this.lastFrameAt + this.frameIntervalMs - performance.now());
+    const wait = Math.max(0, this.lastFrameAt + this.frameIntervalMs - this.now());
     this.frameTimer = setTimeout(() => this.publishFrame(), wait);
   }
 
@@ -200,7 +204,7 @@ export class ToolkitBinding<S extends State> implements AppHandle<S>, StateOwner
       return;
     }
     this.frameNumber = message.n;
-    this.lastFrameAt = performance.now();
+    this.lastFrameAt = this.now();
     this.history.push(record);
     if (this.history.length > FRAME_HISTORY) this.history.shift();
     try {

@@ -5,7 +5,8 @@
 // so the same control gets the same id in every frame. Places shift when a list changes, so each
 // handler also carries a signature: the identity texts of the control and of every list element
 // that encloses it. An event naming an older frame is routed only to a current handler with the
-// same id and the same signature; anything else is stale.
+// same id and the same signature; anything else is stale. Rows of lists that change should carry
+// keys: a keyed row keeps its handlers' ids and signatures when rows before it come and go.
 import { StatefulWidget } from './framework.ts';
 import type { FieldRef, HandlerRef, JsonValue, WireWidget } from './protocol.ts';
 import { TextEditingController } from './text_editing_controller.ts';
@@ -73,14 +74,7 @@ function iconName(value: unknown): string | undefined {
  */
 export function shallowSignature(widget: Widget, depth = 0): string {
   const props = widget.props as Record<string, unknown>;
-  const parts: string[] = [segment(widget)];
-  for (const name of IDENTITY_PROPS) {
-    const value = props[name];
-    if (typeof value === 'string') parts.push(`${name}=${value}`);
-  }
-  const icon = iconName(props.icon);
-  if (icon !== undefined) parts.push(`icon=${icon}`);
-  if (props.controller instanceof TextEditingController) parts.push(`field=${props.controller.id}`);
+  const parts = ownSignature(widget);
   if (depth < 8) {
     for (const [name, value] of Object.entries(props)) {
       if (isWidget(value)) parts.push(`${name}:{${shallowSignature(value, depth + 1)}}`);
@@ -89,13 +83,31 @@ export function shallowSignature(widget: Widget, depth = 0): string {
   return parts.join('|');
 }
 
+/** A control's identity: a keyed one is known by its key and its own texts, not by what it holds. */
+function controlSignature(widget: Widget): string {
+  return widget.key === undefined ? shallowSignature(widget) : ownSignature(widget).join('|');
+}
+
+function ownSignature(widget: Widget): string[] {
+  const props = widget.props as Record<string, unknown>;
+  const parts: string[] = [segment(widget)];
+  for (const name of IDENTITY_PROPS) {
+    const value = props[name];
+    if (typeof value === 'string') parts.push(`${name}=${value}`);
+  }
+  const icon = iconName(props.icon);
+  if (icon !== undefined) parts.push(`icon=${icon}`);
+  if (props.controller instanceof TextEditingController) parts.push(`field=${props.controller.id}`);
+  return parts;
+}
+
 export function serializeTree(widget: Widget, prefix: string, decorate?: Decorate): SerializedTree {
   const handlers = new Map<string, HandlerEntry>();
   const fields = new Map<string, FieldEntry>();
 
   const widgetToWire = (node: Widget, path: string, context: string): WireWidget => {
     const props = node.props as Record<string, unknown>;
-    const own = shallowSignature(node);
+    const own = controlSignature(node);
     const wireProps: { [key: string]: JsonValue } = {};
     for (const [name, value] of Object.entries(props)) {
       if (value === undefined) continue;
@@ -139,9 +151,12 @@ export function serializeTree(widget: Widget, prefix: string, decorate?: Decorat
     if (Array.isArray(value)) {
       return value.map((item, i) => {
         if (!isWidget(item)) return valueToWire(item, `${path}[${i}]`, context);
-        // Keyed elements keep their place when the list shifts; unkeyed ones are told apart by signature.
-        const place = item.key === undefined ? `[${i}]` : `{${String(item.key)}}`;
-        return widgetToWire(item, `${path}${place}/${segment(item)}`, `${context}>${shallowSignature(item)}`) as unknown as JsonValue;
+        // A keyed element is known by its key wherever the list puts it, even as its texts change;
+        // an unkeyed one by its place and its texts.
+        const keyed = item.key !== undefined;
+        const place = keyed ? `{${String(item.key)}}` : `[${i}]`;
+        const identity = keyed ? segment(item) : shallowSignature(item);
+        return widgetToWire(item, `${path}${place}/${segment(item)}`, `${context}>${identity}`) as unknown as JsonValue;
       });
     }
     if (typeof value === 'object') {

@@ -96,6 +96,25 @@ describe('handlers across frames', () => {
     }
   });
 
+  test('keyed rows keep their handlers when rows before them go and their texts change', async () => {
+    const t = await demo();
+    try {
+      const frameBefore = t.lastFrame.n;
+      const k2Remove = handlerOf(t.findByTooltip('Remove')[1]!, 'onPressed');
+      const k3Open = handlerOf(t.all().find((f) => f.key === 'k3')!, 'onTap');
+      await t.tap(t.findByTooltip('Remove')[0]!);
+      await t.tap('Add');
+      assert.ok(t.exists('seen 1 times'));
+      await t.sendEvent(k2Remove, 'tap', undefined, frameBefore);
+      await t.sendEvent(k3Open, 'tap', undefined, frameBefore);
+      assert.deepEqual(t.state.removed, ['k1', 'k2']);
+      assert.deepEqual(t.state.files, ['k3']);
+      assert.deepEqual(t.state.opened, ['k3']);
+    } finally {
+      t.unmount();
+    }
+  });
+
   const dropped: [string, (t: Tester<DemoState>, add: string) => [string, 'tap' | 'select' | 'submit' | 'refresh', number]][] = [
     ['an unknown handler id', (t) => ['/MaterialApp.nothing', 'tap', t.lastFrame.n]],
     ['a frame that never was', (t, add) => [add, 'tap', t.lastFrame.n + 5]],

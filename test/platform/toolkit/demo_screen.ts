@@ -13,6 +13,10 @@ export class DemoState extends State<DemoPage> {
   count = 0;
   items = ['alpha', 'beta', 'gamma'];
   deleted: string[] = [];
+  /** Rows with keys, whose subtitles change with the count. */
+  files = ['k1', 'k2', 'k3'];
+  removed: string[] = [];
+  opened: string[] = [];
   locked = false;
   page = 0;
   menuChoices: string[] = [];
@@ -106,6 +110,23 @@ export class DemoState extends State<DemoPage> {
                   }),
                 }),
               }),
+            ),
+            ...this.files.map((file) =>
+              w('ListTile', {
+                title: text(file),
+                subtitle: text(`seen ${this.count} times`),
+                onTap: () => {
+                  this.opened.push(file);
+                },
+                trailing: w('IconButton', {
+                  icon: icon('close'),
+                  tooltip: 'Remove',
+                  onPressed: () => this.setState(() => {
+                    this.removed.push(file);
+                    this.files = this.files.filter((f) => f !== file);
+                  }),
+                }),
+              }, file),
             ),
             w('TextButton', {
               label: 'Choose',

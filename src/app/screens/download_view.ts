@@ -1,5 +1,6 @@
 // The Download tab: the link, the lookup, the download folder and the video card; and the
 // paste and cancel actions.
+import { SHORT_LINK_HOST } from '../../youtube/vidquarry.ts';
 import { icon, w, type Widget } from '../../platform/toolkit/widgets.ts';
 import type { _DownloadPageState } from '../download_page.ts';
 import { MEDIA_CHANNEL } from '../host/channels.ts';
@@ -9,7 +10,7 @@ import { videoCard } from './video_card.ts';
 const log = Logger.get('App.Download');
 
 /** The start of a short link, as the field's hint. */
-export const LINK_HINT = 'https://youtu.be/\u2026';
+export const LINK_HINT = `https://${SHORT_LINK_HOST}/\u2026`;
 
 export function downloadView(s: _DownloadPageState): Widget {
   const folderEnabled = !s._busy && !s._folderBusy;

@@ -8,10 +8,10 @@ import { VIDEO_VIEW } from '../host/channels.ts';
 const PREVIEW_RATIO = 16 / 9;
 const MB = 1048576;
 
-/** The first format of exactly the muxed kind (HLS kinds do not play in the preview). */
+/** The first muxed format; the HLS muxed kind is a class of its own and does not count. */
 export function firstMuxed(formats: readonly StreamInfo[]): MuxedStreamInfo | null {
   for (const format of formats) {
-    if (format instanceof MuxedStreamInfo && format.constructor === MuxedStreamInfo) return format;
+    if (format instanceof MuxedStreamInfo) return format;
   }
   return null;
 }

@@ -1,0 +1,120 @@
+import { describe, test, beforeEach, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { PlatformException, type MessageValue } from '../../../../src/app/host/index.ts';
+import { createHostServices, type HostServices } from '../../../../src/platform/desktop/services/index.ts';
+import { progressLine, TerminalProgress } from '../../../../src/platform/desktop/services/terminal_progress.ts';
+import { RendererCallError } from '../../../../src/platform/toolkit/protocol.ts';
+import { fakeHost, type FakeHost } from './fake_host.ts';
+
+class FakeTerminal {
+  written = '';
+  constructor(readonly isTTY: boolean, readonly columns = 80) {}
+  write(text: string): boolean {
+    this.written += text;
+    return true;
+  }
+}
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('permissions and notifications', () => {
+  let host: FakeHost;
+  let services: HostServices;
+  let terminal: FakeTerminal;
+  let permission: string;
+  const invoke = (channel: string, method: string, args: MessageValue = null) => services.messenger.invoke(channel, method, args);
+  const update = (args: MessageValue) => invoke('reelkeep/notifications', 'update', args);
+
+  beforeEach(async () => {
+    permission = 'granted';
+    host = await fakeHost((method) => (method === 'notifications.requestPermission' ? permission : null));
+    terminal = new FakeTerminal(true, 60);
+    services = createHostServices(host.ctx, { initialShare: null, terminal });
+  });
+  afterEach(async () => {
+    await services.close();
+    await host.cleanup();
+  });
+
+  test('the browser is asked once per launch; later requests get the same answer', async () => {
+    assert.equal(await invoke('reelkeep/permissions', 'requestStartup'), null);
+    permission = 'denied';
+    assert.equal(await invoke('reelkeep/notifications', 'requestPermission'), true);
+    assert.equal(host.calls.filter((c) => c.method === 'notifications.requestPermission').length, 1);
+  });
+
+  const answers: [string, boolean | null][] = [['granted', true], ['denied', false], ['default', null], ['unsupported', false]];
+  for (const [browser, answer] of answers) {
+    test(`a browser answer "${browser}" is ${String(answer)}`, async () => {
+      permission = browser;
+      assert.equal(await invoke('reelkeep/notifications', 'requestPermission'), answer);
+    });
+  }
+
+  test('with no tab the request answers null and asks again next time', async () => {
+    host.renderer = null;
+    assert.equal(await invoke('reelkeep/permissions', 'requestStartup'), null);
+    assert.equal(await invoke('reelkeep/notifications', 'requestPermission'), null);
+    host.renderer = () => 'granted';
+    assert.equal(await invoke('reelkeep/notifications', 'requestPermission'), true);
+    assert.equal(host.calls.length, 3);
+  });
+
+  test('update shows one tagged notification, the percentage in the title and the terminal line', async () => {
+    assert.equal(await update({ title: 'Cats', status: 'Downloading… 42% · 12.5 MB', active: true, progress: 42 }), null);
+    assert.equal(await update({ title: 'Cats', status: 'Download complete. Saved in your library.', active: false, progress: -1 }), null);
+    await settle();
+    const shown = host.calls.filter((c) => c.method === 'notifications.update').map((c) => c.args);
+    assert.deepEqual(shown, [
+      { tag: 'nuv-download', title: 'Cats', body: 'Downloading… 42% · 12.5 MB', active: true, progress: 42 },
+      { tag: 'nuv-download', title: 'Cats', body: 'Download complete. Saved in your library.', active: false, progress: -1 },
+    ]);
+    assert.deepEqual(host.broadcasts, [
+      { method: 'document.title', args: { title: '42% · NUV' } },
+      { method: 'document.title', args: { title: 'NUV' } },
+    ]);
+    const lines = terminal.written.split('\r').filter(Boolean);
+    assert.equal(lines.length, 2);
+    assert.match(lines[0]!, /^\[#{8}-{12}\]  42% Cats · Downloading…/);
+    assert.ok(lines[1]!.endsWith('\x1b[K\n'), 'the run ends the line');
+    assert.ok(lines.every((line) => line.replace('\x1b[K', '').replace('\n', '').length <= 59));
+  });
+
+  test('a failing or missing tab never fails update', async () => {
+    host.renderer = () => { throw new RendererCallError('blocked', 'Notifications are blocked'); };
+    assert.equal(await update({ title: 'Cats', status: 'Preparing download…', active: true, progress: -1 }), null);
+    host.renderer = null;
+    assert.equal(await update({ title: 'Cats', status: 'Preparing download…', active: true, progress: -1 }), null);
+    await settle();
+    assert.deepEqual(host.broadcasts.map((b) => b.args), [{ title: 'NUV' }, { title: 'NUV' }]);
+  });
+
+  const malformed: MessageValue[] = [
+    null,
+    { title: 'Cats', status: 'x', active: 'yes', progress: 1 },
+    { title: 'Cats', status: 'x', active: true, progress: 101 },
+    { title: 'Cats', status: 'x', active: true, progress: 4.5 },
+    { status: 'x', active: true, progress: 1 },
+  ];
+  for (const args of malformed) {
+    test(`a malformed update fails: ${JSON.stringify(args)}`, async () => {
+      await assert.rejects(update(args), PlatformException);
+    });
+  }
+});
+
+describe('the terminal progress line', () => {
+  test('draws nothing when the output is not a terminal', () => {
+    const terminal = new FakeTerminal(false);
+    const progress = new TerminalProgress(terminal);
+    progress.update('Cats', 'Downloading…', true, 10);
+    progress.update('Cats', 'Done', false, -1);
+    assert.equal(terminal.written, '');
+  });
+
+  test('fits the line to the terminal and marks unknown progress', () => {
+    assert.equal(progressLine('Cats', 'Combining video and audio…', -1, 80), `[${'-'.repeat(20)}]      Cats · Combining video and audio…`);
+    assert.equal(progressLine('A very long title indeed', 'Downloading…', 100, 40).length, 39);
+    assert.ok(progressLine('Tab\there', 'x\ny', 5, 80).includes('Tab here · x y'));
+  });
+});

@@ -49,16 +49,35 @@ describe('FakeHost', () => {
 });
 
 describe('Tester', () => {
-  test('mounting installs the host for channels made without one', async () => {
+  test('mounting installs the host for channels made without one, and it stays for the tear-down', async () => {
     const host = new FakeHost().answer('demo', 'ping', 'pong');
     const t = await mount<DemoState>(new DemoApp(), { host });
+    t.unmount();
+    assert.equal(await new MethodChannel('demo').invokeMethod('ping'), 'pong');
+    assert.equal(t.host, host);
+    const next = await mount<DemoState>(new DemoApp());
+    next.unmount();
+    await assert.rejects(new MethodChannel('demo').invokeMethod('ping'), MissingPluginException);
+  });
+
+  test('isEnabled tells acting controls from disabled ones', async () => {
+    const t = await mount<DemoState>(new DemoApp());
     try {
-      assert.equal(await new MethodChannel('demo').invokeMethod('ping'), 'pong');
-      assert.equal(t.host, host);
+      const cases: [string, () => ReturnType<typeof t.all>, boolean][] = [
+        ['a button with a handler', () => t.findByLabel('Add'), true],
+        ['a tile with a null onTap', () => t.findText('alpha'), false],
+        ['a menu', () => t.findByTooltip('Options'), true],
+        ['an enabled field', () => t.findField('Link'), true],
+        ['a plain text', () => t.findText('Count 0'), false],
+      ];
+      for (const [name, find, expected] of cases) assert.equal(t.isEnabled(find()[0]!), expected, name);
+      await t.tap('Lock');
+      assert.equal(t.isEnabled(t.findByLabel('Locked')[0]!), false);
+      assert.equal(t.isEnabled(t.findField('Link')[0]!), false);
+      await assert.rejects(t.submit('Link'), /disabled/);
     } finally {
       t.unmount();
     }
-    await assert.rejects(new MethodChannel('demo').invokeMethod('ping'), MissingPluginException);
   });
 
   test('finders see the main tree and the overlays', async () => {

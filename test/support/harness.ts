@@ -30,7 +30,7 @@
 // A finder is a text, a RegExp, a Found node, or an array of them (the first is used).
 // Acting on something absent, ambiguous-free but disabled, or of the wrong kind fails with a message
 // that lists what the screen shows.
-import { setHostMessenger, hostMessenger, type HostMessenger, type MethodCallHandler } from '../../src/app/host/method_channel.ts';
+import { setHostMessenger, type HostMessenger, type MethodCallHandler } from '../../src/app/host/method_channel.ts';
 import { MissingPluginException, PlatformException } from '../../src/app/host/exceptions.ts';
 import type { MessageValue } from '../../src/app/host/message_value.ts';
 import { runApp, type ToolkitBinding } from '../../src/platform/toolkit/binding.ts';
@@ -171,14 +171,20 @@ function matches(value: unknown, wanted: string | RegExp): boolean {
 }
 
 const TAP_PROPS = ['onPressed', 'onTap'] as const;
+const HANDLER_PROPS = [...TAP_PROPS, 'onSelected', 'onDestinationSelected', 'onRefresh'] as const;
 
-/** True when the node (or, for a text, the control it belongs to) would take a tap, or a field takes input. */
+/**
+ * True when the control would act: a text field that takes input, or a control (the node itself,
+ * or for a text or icon the nearest tappable control around it) with a handler set and not
+ * `enabled: false`.
+ */
 export function isEnabled(found: Found): boolean {
   if (found.kind === 'TextField') return found.props.enabled !== false;
-  const control = tapTarget(found);
+  const own = HANDLER_PROPS.some((p) => p in found.props);
+  const control = own ? found.node : tapTarget(found);
   if (!control) return false;
-  const prop = TAP_PROPS.find((p) => p in control.props);
-  return prop !== undefined && isHandlerRef(control.props[prop]) && control.props.enabled !== false;
+  const prop = HANDLER_PROPS.find((p) => p in control.props)!;
+  return isHandlerRef(control.props[prop]) && control.props.enabled !== false;
 }
 
 function tapTarget(found: Found): WireWidget | null {
@@ -402,9 +408,9 @@ export class Tester<S extends State> {
     const found = this.one(target, 'tap target');
     const control = tapTarget(found);
     if (!control) throw new Error(`Nothing to tap at ${found.path}; the screen shows: ${this.describe()}`);
-    if (!isEnabled({ ...found, node: control })) throw new Error(`${control.kind} at ${found.path} is disabled`);
-    const prop = TAP_PROPS.find((p) => isHandlerRef(control.props[p]))!;
-    await this.sendEvent((control.props[prop] as unknown as HandlerRef).$h, 'tap');
+    const ref = control.props[TAP_PROPS.find((p) => p in control.props)!];
+    if (!isHandlerRef(ref) || control.props.enabled === false) throw new Error(`${control.kind} at ${found.path} is disabled`);
+    await this.sendEvent(ref.$h, 'tap');
   }
 
   /** Picks `value` in a pop-up menu (an entry's value) or a navigation bar (an index or a destination's label). */
@@ -446,6 +452,7 @@ export class Tester<S extends State> {
     const ref = node.props.onSubmitted;
     const controller = node.props.controller;
     if (!isFieldRef(controller)) throw new Error(`${node.path} is not a text field`);
+    if (node.props.enabled === false) throw new Error(`The text field at ${node.path} is disabled`);
     if (!isHandlerRef(ref)) throw new Error(`The text field at ${node.path} takes no submit`);
     await this.sendEvent(ref.$h, 'submit', this.fieldState(controller).text);
   }
@@ -495,11 +502,13 @@ export class Tester<S extends State> {
     await this.pump();
   }
 
-  /** Tears the screen down and closes the in-memory renderer. */
+  /**
+   * Tears the screen down and closes the in-memory renderer. The host stays installed: calls that
+   * the tear-down starts (a last notification, a cancelled merge) still reach it and are logged.
+   */
   unmount(): void {
     this.binding.unmount();
     this.renderer.close();
-    if (hostMessenger() === this.host) setHostMessenger(null);
   }
 
   /** Resolves a finder to nodes of the last frame. */

@@ -7,7 +7,10 @@ export type JsonValue = string | number | boolean | null | JsonValue[] | { [key:
 export interface HandlerRef { $h: string }
 export interface FieldRef { $field: string; text: string; v: number }
 
-/** A serialised widget: kind, props (handlers as HandlerRef), optional key. */
+/**
+ * A serialised widget: kind, props (handlers as HandlerRef), optional key. A RefreshIndicator also
+ * carries `refreshing: boolean`, true while its onRefresh has not ended.
+ */
 export interface WireWidget {
   kind: string;
   props: { [key: string]: JsonValue };

@@ -27,3 +27,4 @@ export {
 export { completeVideo, DEFAULT_SET_COOKIES, FAKE_VISITOR_DATA, type FakeVideo, type FakeVideoSpec, type WatchPageOptions, type Json, type JsonMap } from './videos.ts';
 export { buildWatchPage, buildInitialData, buildYtCfg, scriptJson } from './watch_page_builder.ts';
 export { buildPlayerAnswer, unknownVideoAnswer } from './player_builder.ts';
+export { vidquarryFor, httpClientFor } from './clients.ts';

@@ -23,7 +23,23 @@ const FIXED_COOKIES: readonly (readonly [string, string])[] = [
   ['GPS', '1'],
 ];
 
-const ytCfgPattern = /ytcfg\.set\s*\(\s*({.+?})\s*\)\s*;/;
+const ytCfgPattern = /ytcfg\.set\s*\(\s*({.+?})\s*\)\s*;/y;
+const likesPattern = /"label"\s*:\s*"([\d,\.]+) likes"/y;
+const dislikesPattern = /"label"\s*:\s*"([\d,\.]+) dislikes"/y;
+
+/**
+ * The first match of a sticky pattern that begins with the literal `prefix`. Trying the pattern only where
+ * the prefix occurs gives the same first match as a search of the whole page, without walking a megabyte
+ * of script text position by position.
+ */
+function firstMatch(text: string, prefix: string, pattern: RegExp): RegExpExecArray | null {
+  for (let at = text.indexOf(prefix); at >= 0; at = text.indexOf(prefix, at + 1)) {
+    pattern.lastIndex = at;
+    const match = pattern.exec(text);
+    if (match !== null) return match;
+  }
+  return null;
+}
 
 /** Cookies of a joined set-cookie value, in order of first appearance. */
 export function parseSetCookie(value: string): Map<string, string> {
@@ -84,7 +100,7 @@ export class WatchPage extends YoutubePage<WatchPageInitialData> {
   }
 
   private _computeYtCfg(): JsonObject {
-    const match = ytCfgPattern.exec(this.html);
+    const match = firstMatch(this.html, 'ytcfg.set', ytCfgPattern);
     if (!match) throw new StateError('The watch page holds no ytcfg configuration');
     let value: unknown;
     try {
@@ -112,7 +128,8 @@ export class WatchPage extends YoutubePage<WatchPageInitialData> {
   getInitialPlayerResponse(): PlayerResponse {
     return (this._playerResponse ??= extractGenericData(
       this.scripts,
-      ['var ytInitialPlayerResponse = '],
+      // The window form is the older layout of the same assignment.
+      ['var ytInitialPlayerResponse = ', 'window["ytInitialPlayerResponse"] ='],
       (root) => new PlayerResponse(root),
       () => new TransientFailureException('Failed to retrieve initial player response, please report this to the project GitHub page.'),
     ));
@@ -123,16 +140,16 @@ export class WatchPage extends YoutubePage<WatchPageInitialData> {
   }
 
   get videoLikeCount(): number {
-    return this._count(this.initialData.likesCount, /"label"\s*:\s*"([\d,\.]+) likes"/, '.like-button-renderer-like-button');
+    return this._count(this.initialData.likesCount, likesPattern, '.like-button-renderer-like-button');
   }
 
   get videoDislikeCount(): number {
-    return this._count(this.initialData.disLikesCount, /"label"\s*:\s*"([\d,\.]+) dislikes"/, '.like-button-renderer-dislike-button');
+    return this._count(this.initialData.disLikesCount, dislikesPattern, '.like-button-renderer-dislike-button');
   }
 
   private _count(fromData: number | null, pattern: RegExp, selector: string): number {
     if (fromData !== null) return fromData;
-    const label = pattern.exec(this.html)?.[1];
+    const label = firstMatch(this.html, '"label"', pattern)?.[1];
     let digits = label === undefined ? null : nullIfWhitespace(stripNonDigits(label));
     if (digits === null) {
       const button = this._document(selector).first();

@@ -1,5 +1,6 @@
 // A parsed page that embeds initial data in one of its scripts.
-import { load, type CheerioAPI } from 'cheerio';
+import type { CheerioAPI } from 'cheerio';
+import { parseHtmlDocument } from './html_document.ts';
 import type { JsonObject } from '../../extensions/json_extension.ts';
 
 export abstract class YoutubePage<TInitialData> {
@@ -9,7 +10,7 @@ export abstract class YoutubePage<TInitialData> {
   private _initialData: TInitialData | null = null;
 
   constructor(html: string, readonly _initialDataBuilder: (root: JsonObject) => TInitialData) {
-    this._document = load(html);
+    this._document = parseHtmlDocument(html);
   }
 
   /** The document written out again; what the page-wide patterns search. */

@@ -1,0 +1,175 @@
+// "folder.pick": a folder picker over the server's folders (GET/POST of the folders API).
+// Answers the picked folder's path, or null when the person backs out.
+import type { JsonValue } from '../../toolkit/protocol.ts';
+import { HostCallError, record, text } from './call_error.ts';
+import { installFolderPickerStyle } from './folder_picker_style.ts';
+
+interface Listing {
+  path: string;
+  name: string;
+  parent: string | null;
+  home: string;
+  folders: string[];
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, ...children: (Node | string)[]): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  Object.assign(node, props);
+  node.append(...children);
+  return node;
+}
+
+/** A Material button when the components are loaded, else a plain one (same text, same click). */
+function button(label: string, kind: 'text' | 'filled' | 'tonal', onClick: () => void): HTMLElement {
+  const tag = kind === 'filled' ? 'md-filled-button' : kind === 'tonal' ? 'md-filled-tonal-button' : 'md-text-button';
+  const node = customElements.get(tag) ? document.createElement(tag) : el('button', { type: 'button' });
+  node.textContent = label;
+  node.addEventListener('click', onClick);
+  return node;
+}
+
+function setDisabled(node: HTMLElement, disabled: boolean): void {
+  if (disabled) node.setAttribute('disabled', '');
+  else node.removeAttribute('disabled');
+}
+
+async function errorOf(answer: Response): Promise<string> {
+  try {
+    const body = (await answer.json()) as { error?: unknown };
+    if (typeof body.error === 'string') return body.error;
+  } catch {
+    // fall through
+  }
+  return `The server answered HTTP ${answer.status}.`;
+}
+
+let closeOpenPicker: (() => void) | null = null;
+
+export function pickFolder(args: JsonValue): Promise<JsonValue> {
+  const fields = record(args);
+  const api = text(fields, 'api', 'folder_pick');
+  if (!api.startsWith('/')) return Promise.reject(new HostCallError('folder_pick', 'The folder list must come from this server.'));
+  const start = typeof fields.start === 'string' ? fields.start : '';
+  closeOpenPicker?.();
+  installFolderPickerStyle();
+
+  return new Promise<JsonValue>((resolve) => {
+    let listing: Listing | null = null;
+    const heading = el('h2', { id: 'nuv-fp-title', textContent: 'Choose a download folder' });
+    const pathLine = el('div', { className: 'nuv-fp-path' });
+    const errorLine = el('div', { className: 'nuv-fp-error', role: 'alert' } as Partial<HTMLDivElement>);
+    const list = el('ul', { className: 'nuv-fp-list' });
+    const nameInput = el('input', { type: 'text', placeholder: 'New folder name', maxLength: 255 });
+    nameInput.setAttribute('aria-label', 'New folder name');
+    const newRow = el('div', { className: 'nuv-fp-new', hidden: true });
+
+    const close = (answer: string | null): void => {
+      closeOpenPicker = null;
+      document.removeEventListener('keydown', onKey, true);
+      scrim.remove();
+      resolve(answer);
+    };
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        close(null);
+      }
+    };
+
+    const show = async (path: string): Promise<void> => {
+      errorLine.textContent = '';
+      try {
+        const answer = await fetch(`${api}?path=${encodeURIComponent(path)}`, { credentials: 'same-origin' });
+        if (!answer.ok) {
+          errorLine.textContent = await errorOf(answer);
+          return;
+        }
+        listing = (await answer.json()) as Listing;
+      } catch {
+        errorLine.textContent = 'NUV is not reachable. Is it still running?';
+        return;
+      }
+      pathLine.textContent = listing.path;
+      setDisabled(up, listing.parent === null);
+      list.replaceChildren(
+        ...(listing.folders.length === 0
+          ? [el('li', { className: 'nuv-fp-empty', textContent: 'No folders here.' })]
+          : listing.folders.map((name) => {
+              const open = el('button', { type: 'button' }, el('span', { className: 'nuv-icon', ariaHidden: 'true', textContent: 'folder' } as Partial<HTMLSpanElement>), el('span', { textContent: name }));
+              open.addEventListener('click', () => void show(joinPath(listing!.path, name)));
+              return el('li', {}, open);
+            })),
+      );
+      list.scrollTop = 0;
+    };
+
+    const create = async (): Promise<void> => {
+      if (!listing) return;
+      const name = nameInput.value.trim();
+      if (!name) {
+        errorLine.textContent = 'Enter a folder name.';
+        return;
+      }
+      try {
+        const answer = await fetch(api, {
+          method: 'POST',
+          credentials: 'same-origin',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ parent: listing.path, name }),
+        });
+        if (!answer.ok) {
+          errorLine.textContent = await errorOf(answer);
+          return;
+        }
+        const made = (await answer.json()) as { path: string };
+        nameInput.value = '';
+        newRow.hidden = true;
+        await show(made.path);
+      } catch {
+        errorLine.textContent = 'NUV is not reachable. Is it still running?';
+      }
+    };
+
+    const up = button('Up', 'text', () => {
+      if (listing?.parent) void show(listing.parent);
+    });
+    const home = button('Home', 'text', () => void show(listing?.home ?? ''));
+    const newFolder = button('New folder', 'text', () => {
+      newRow.hidden = false;
+      nameInput.focus();
+    });
+    nameInput.addEventListener('keydown', (event) => {
+      if (event.key === 'Enter') void create();
+    });
+    newRow.append(nameInput, button('Create', 'tonal', () => void create()), button('Cancel', 'text', () => {
+      newRow.hidden = true;
+      nameInput.value = '';
+    }));
+
+    const dialog = el('div', { className: 'nuv-fp', role: 'dialog' } as Partial<HTMLDivElement>,
+      heading, pathLine,
+      el('div', { className: 'nuv-fp-toolbar' }, up, home, newFolder),
+      newRow, errorLine, list,
+      el('div', { className: 'nuv-fp-actions' },
+        button('Cancel', 'text', () => close(null)),
+        button('Use this folder', 'filled', () => {
+          if (listing) close(listing.path);
+        })));
+    dialog.setAttribute('aria-modal', 'true');
+    dialog.setAttribute('aria-labelledby', heading.id);
+    const scrim = el('div', { className: 'nuv-fp-scrim' }, dialog);
+    scrim.addEventListener('click', (event) => {
+      if (event.target === scrim) close(null);
+    });
+    document.addEventListener('keydown', onKey, true);
+    closeOpenPicker = () => close(null);
+    document.body.append(scrim);
+    void show(start);
+  });
+}
+
+/** Joins a folder and a child name in the server's path style. */
+function joinPath(folder: string, name: string): string {
+  const separator = folder.includes('\\') && !folder.includes('/') ? '\\' : '/';
+  return folder.endsWith(separator) ? folder + name : folder + separator + name;
+}

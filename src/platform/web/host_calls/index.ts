@@ -1,0 +1,18 @@
+// The browser work behind the host's channels, by renderer call method.
+import type { JsonValue } from '../../toolkit/protocol.ts';
+import { setDocumentTitle } from './document_title.ts';
+import { shareOrSaveFile } from './file_share.ts';
+import { pickFolder } from './folder_picker.ts';
+import { requestNotificationPermission, updateNotification } from './notifications.ts';
+import { openWindow } from './window_open.ts';
+
+export const hostCalls: Record<string, (args: JsonValue) => Promise<JsonValue>> = {
+  'notifications.requestPermission': requestNotificationPermission,
+  'notifications.update': updateNotification,
+  'document.title': setDocumentTitle,
+  'window.open': openWindow,
+  'file.share': shareOrSaveFile,
+  'folder.pick': pickFolder,
+};
+
+export { closeRunningNotification } from './notifications.ts';

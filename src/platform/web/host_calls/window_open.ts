@@ -1,0 +1,16 @@
+// "window.open": a page in a new tab; false when the browser blocked it.
+import type { JsonValue } from '../../toolkit/protocol.ts';
+import { record, text, webUrl } from './call_error.ts';
+
+export async function openWindow(args: JsonValue): Promise<JsonValue> {
+  const url = webUrl(text(record(args), 'url', 'window_open'), 'window_open');
+  // Without "noopener" so that a blocked popup shows as null; the link to us is cut right after.
+  const opened = window.open(url.href, '_blank');
+  if (!opened) return false;
+  try {
+    opened.opener = null;
+  } catch {
+    // some browsers refuse; the page is ours or the sponsor's either way
+  }
+  return true;
+}

@@ -1,0 +1,135 @@
+// The renderer's host calls in the system's Chromium, against the real folder and file routes.
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { build } from 'esbuild';
+import type { Browser } from 'playwright-core';
+import { filesRoute } from '../../../../src/platform/desktop/services/files_route.ts';
+import { foldersRoute } from '../../../../src/platform/desktop/services/storage/folders_api.ts';
+import { CHROMIUM_SKIP, findChromium, launchBrowser, openPage, type OpenedPage } from '../../../support/browser.ts';
+import { fakeHost, serveRoutes, type FakeHost, type RouteServer } from '../../desktop/services/fake_host.ts';
+
+const chromium = findChromium();
+
+declare global {
+  interface Window {
+    nuvHostCalls: { hostCalls: Record<string, (args: unknown) => Promise<unknown>> };
+  }
+}
+
+describe('host calls in the browser', { skip: chromium ? false : CHROMIUM_SKIP }, () => {
+  let host: FakeHost;
+  let server: RouteServer;
+  let browser: Browser;
+  let opened: OpenedPage;
+  let browse: string;
+
+  before(async () => {
+    host = await fakeHost();
+    browse = join(host.root, 'browse');
+    await mkdir(join(browse, 'Films'), { recursive: true });
+    await mkdir(join(browse, 'Music'));
+    await writeFile(join(host.ctx.libraryDir, 'clip_1.mp4'), 'library bytes');
+    const bundle = await build({
+      entryPoints: [resolve(import.meta.dirname, '../../../../src/platform/web/host_calls/index.ts')],
+      bundle: true,
+      write: false,
+      format: 'iife',
+      globalName: 'nuvHostCalls',
+      logLevel: 'silent',
+    });
+    const script = bundle.outputFiles[0]!.text;
+    const page = `<!doctype html><html><head><title>NUV</title></head><body><button id="go">go</button><script>${script}</script></body></html>`;
+    server = await serveRoutes([
+      filesRoute(host.ctx.libraryDir),
+      foldersRoute,
+      (_req, res, url) => {
+        if (url.pathname !== '/') return false;
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(page);
+        return true;
+      },
+    ]);
+    browser = await launchBrowser(chromium!);
+    opened = await openPage(browser, `http://127.0.0.1:${server.port}/`);
+  });
+  after(async () => {
+    await opened?.context.close();
+    await browser?.close();
+    await server?.close();
+    await host?.cleanup();
+  });
+
+  const call = (method: string, args: unknown) =>
+    opened.page.evaluate(([m, a]) => window.nuvHostCalls.hostCalls[m as string]!(a), [method, args] as const);
+
+  test('the folder picker browses, creates a folder and answers the pick', async () => {
+    const { page } = opened;
+    const picked = call('folder.pick', { start: browse, api: '/api/folders' });
+    await page.getByRole('dialog').getByText('Films').click();
+    await page.getByText(join(browse, 'Films'), { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'New folder' }).click();
+    await page.getByLabel('New folder name').fill('Saved ä');
+    await page.getByRole('button', { name: 'Create' }).click();
+    await page.getByText(join(browse, 'Films', 'Saved ä'), { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Up' }).click();
+    await page.getByRole('dialog').getByText('Saved ä').waitFor();
+    await page.getByRole('button', { name: 'Use this folder' }).click();
+    assert.equal(await picked, join(browse, 'Films'));
+    assert.ok((await stat(join(browse, 'Films', 'Saved ä'))).isDirectory());
+    assert.equal(await page.getByRole('dialog').count(), 0);
+  });
+
+  test('the folder picker shows refusals and answers null when backed out', async () => {
+    const { page } = opened;
+    const picked = call('folder.pick', { start: browse, api: '/api/folders' });
+    await page.getByRole('dialog').getByText('Music').waitFor();
+    await page.getByRole('button', { name: 'New folder' }).click();
+    await page.getByLabel('New folder name').fill('a/b');
+    await page.getByRole('button', { name: 'Create' }).click();
+    await page.getByRole('alert').getByText(/cannot contain/).waitFor();
+    await page.keyboard.press('Escape');
+    assert.equal(await picked, null);
+  });
+
+  test('a file is saved through the browser where files cannot be shared', async () => {
+    const { page } = opened;
+    const download = page.waitForEvent('download');
+    const outcome = await call('file.share', { url: '/files/clip_1.mp4', downloadUrl: '/files/clip_1.mp4?download=1', name: 'clip_1.mp4', size: 13 });
+    const saved = await download;
+    assert.equal(saved.suggestedFilename(), 'clip_1.mp4');
+    assert.equal(await readFile((await saved.path())!, 'utf8'), 'library bytes');
+    assert.ok(outcome === 'downloaded' || outcome === 'shared', String(outcome));
+  });
+
+  test('a new tab opens from a click, and addresses that are not web pages are refused', async () => {
+    const { page, context } = opened;
+    await page.evaluate(() => {
+      document.getElementById('go')!.onclick = () => {
+        void window.nuvHostCalls.hostCalls['window.open']!({ url: '/files/clip_1.mp4' }).then((v) => ((window as unknown as { opened: unknown }).opened = v));
+      };
+    });
+    const popup = context.waitForEvent('page');
+    await page.click('#go');
+    const tab = await popup;
+    await tab.waitForLoadState();
+    assert.match(tab.url(), /\/files\/clip_1\.mp4$/);
+    assert.equal(await page.evaluate(() => (window as unknown as { opened: unknown }).opened), true);
+    await tab.close();
+    await assert.rejects(call('window.open', { url: 'javascript:alert(1)' }), /Only web pages/);
+  });
+
+  test('the tab title carries the percentage and stays so across redraws until the run ends', async () => {
+    const { page } = opened;
+    await call('document.title', { title: '42% · NUV' });
+    await page.evaluate(() => { document.title = 'NUV'; });
+    await page.waitForFunction(() => document.title === '42% · NUV');
+    await call('document.title', { title: 'NUV' });
+    await page.evaluate(() => { document.title = 'NUV'; });
+    assert.equal(await page.title(), 'NUV');
+  });
+
+  test('notifications report an unanswered permission and show nothing without it', async () => {
+    assert.equal(await call('notifications.update', { tag: 'nuv-download', title: 'Cats', body: 'Downloading…', active: true, progress: 3 }), false);
+  });
+});

@@ -90,6 +90,7 @@ describe('Tester', () => {
       await t.tap('Ask');
       assert.ok(t.exists('Really do it.'));
       assert.equal(t.findByLabel('Yes')[0]!.overlay?.type, 'dialog');
+      await t.tap('Yes');
       await t.select(t.findKind('NavigationBar'), 'Library');
       assert.equal(t.state.page, 2);
     } finally {
@@ -107,6 +108,14 @@ describe('Tester', () => {
         ['select', () => t.select('Options', 'zzz'), /no entry "zzz"/],
         ['select a destination', () => t.select(t.findKind('NavigationBar'), 'Nope'), /no destination "Nope"/],
         ['dismissOverlay', () => t.dismissOverlay(), /No sheet or dialog is open/],
+        ['tap under a sheet', async () => {
+          await t.tap('Choose');
+          try {
+            await t.tap('Add');
+          } finally {
+            await t.dismissOverlay();
+          }
+        }, /A sheet is open over .*close or dismiss it first.*red/],
         ['settle', () => t.settle(() => t.exists('Never'), 30), /settle\(\) gave up after 30 ms.*the screen shows/],
       ];
       for (const [name, act, message] of failures) await assert.rejects(act(), message, name);

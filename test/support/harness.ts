@@ -28,8 +28,8 @@
 //   tap(finder | text), select(menu tooltip | finder, value), enterText(field | label, text), submit(field | label),
 //   refresh(finder?), sheet(), dialog(), dismissOverlay(), lifecycle(state), drawn(n?), sendEvent(...), unmount()
 // A finder is a text, a RegExp, a Found node, or an array of them (the first is used).
-// Acting on something absent, ambiguous-free but disabled, or of the wrong kind fails with a message
-// that lists what the screen shows.
+// Acting on something absent, disabled, of the wrong kind, or under an open sheet or dialog fails
+// with a message that lists what the screen shows. Of several matches, the first is used.
 import { setHostMessenger, type HostMessenger, type MethodCallHandler } from '../../src/app/host/method_channel.ts';
 import { MissingPluginException, PlatformException } from '../../src/app/host/exceptions.ts';
 import type { MessageValue } from '../../src/app/host/message_value.ts';
@@ -405,7 +405,7 @@ export class Tester<S extends State> {
   }
 
   async tap(target: Finder): Promise<void> {
-    const found = this.one(target, 'tap target');
+    const found = this.reachable(this.one(target, 'tap target'));
     const control = tapTarget(found);
     if (!control) throw new Error(`Nothing to tap at ${found.path}; the screen shows: ${this.describe()}`);
     const ref = control.props[TAP_PROPS.find((p) => p in control.props)!];
@@ -416,7 +416,7 @@ export class Tester<S extends State> {
   /** Picks `value` in a pop-up menu (an entry's value) or a navigation bar (an index or a destination's label). */
   async select(target: Finder, value: string | number): Promise<void> {
     const candidates = typeof target === 'string' ? this.findByTooltip(target) : this.resolve(target);
-    const found = this.one(candidates.length ? candidates : this.findKind('NavigationBar'), 'menu or navigation bar');
+    const found = this.reachable(this.one(candidates.length ? candidates : this.findKind('NavigationBar'), 'menu or navigation bar'));
     const ref = found.props.onSelected ?? found.props.onDestinationSelected;
     if (!isHandlerRef(ref)) throw new Error(`${found.kind} at ${found.path} takes no selection (disabled or not a menu)`);
     if (found.kind === 'NavigationBar' && typeof value === 'string') {
@@ -460,9 +460,9 @@ export class Tester<S extends State> {
   /** Pulls a list down: the RefreshIndicator found (or the nearest one around it, or the only one). */
   async refresh(target?: Finder): Promise<void> {
     let indicator: WireWidget | undefined;
-    if (target === undefined) indicator = this.one(this.findKind('RefreshIndicator'), 'RefreshIndicator').node;
+    if (target === undefined) indicator = this.reachable(this.one(this.findKind('RefreshIndicator'), 'RefreshIndicator')).node;
     else {
-      const found = this.one(target, 'RefreshIndicator');
+      const found = this.reachable(this.one(target, 'RefreshIndicator'));
       indicator = [found.node, ...found.ancestors].find((n) => n.kind === 'RefreshIndicator');
     }
     if (!indicator || !isHandlerRef(indicator.props.onRefresh)) throw new Error('No RefreshIndicator there');
@@ -532,9 +532,18 @@ export class Tester<S extends State> {
     return found[0]!;
   }
 
+  /** The scrim of an open sheet or dialog takes every touch meant for what lies under it. */
+  private reachable(found: Found): Found {
+    const top = this.overlays.filter((o) => o.type !== 'snackbar').at(-1);
+    if (top && found.overlay?.id !== top.id) {
+      throw new Error(`A ${top.type} is open over ${found.path}; close or dismiss it first (it shows: ${JSON.stringify(walk(top.content).flatMap((f) => TEXT_PROPS.map((p) => f.props[p]).filter((v) => typeof v === 'string')))})`);
+    }
+    return found;
+  }
+
   private field(field: Finder): Found {
-    if (typeof field !== 'string') return this.one(field, 'text field');
-    return this.one(this.fieldByLabel(field), 'text field', ` ${field}`);
+    if (typeof field !== 'string') return this.reachable(this.one(field, 'text field'));
+    return this.reachable(this.one(this.fieldByLabel(field), 'text field', ` ${field}`));
   }
 
   private fieldByLabel(label: string): Found[] {

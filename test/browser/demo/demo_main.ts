@@ -1,0 +1,22 @@
+// Serves the demo screen through the real server, hub and renderer, and prints the same
+// running line as NUV, so the browser tests start it the same way.
+import { NuvServer } from '../../../src/platform/desktop/server.ts';
+import { loadWebAssets } from '../../../src/platform/desktop/web_assets.ts';
+import { runApp } from '../../../src/platform/toolkit/binding.ts';
+import { parseArgs } from '../../../src/platform/desktop/cli.ts';
+import { DemoApp, type DemoState } from './demo_app.ts';
+
+const options = parseArgs(process.argv.slice(2));
+const server = await NuvServer.start({ port: options.port, assets: await loadWebAssets() });
+const handle = runApp<DemoState>(new DemoApp(), server.hub);
+server.hub.onHostEvent((channel, method, args) => {
+  if (channel === 'reelkeep/browser' && method === 'pageChanged') handle.state.pageChanged(typeof args === 'string' ? args : null);
+});
+process.stdout.write(`NUV is running at ${server.launchUrl}\n`);
+const stop = async () => {
+  handle.unmount();
+  await server.close();
+  process.exit(0);
+};
+process.on('SIGTERM', () => void stop());
+process.on('SIGINT', () => void stop());

@@ -1,0 +1,20 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { CliError, parseArgs, type CliOptions } from '../../../src/platform/desktop/cli.ts';
+
+test('command lines', () => {
+  const cases: [string[], CliOptions][] = [
+    [[], { port: 8717, open: true, share: null }],
+    [['--no-open', '--port', '0'], { port: 0, open: false, share: null }],
+    [['--port=9000', 'https://youtu.be/dQw4w9WgXcQ'], { port: 9000, open: true, share: 'https://youtu.be/dQw4w9WgXcQ' }],
+    [['look', 'at', 'this', '--no-open'], { port: 8717, open: false, share: 'look at this' }],
+    [['--', '--port'], { port: 8717, open: true, share: '--port' }],
+  ];
+  for (const [argv, expected] of cases) assert.deepEqual(parseArgs(argv), expected, argv.join(' '));
+});
+
+test('bad command lines say what is wrong', () => {
+  for (const argv of [['--port'], ['--port', 'abc'], ['--port', '70000'], ['--port', '-1'], ['--verbose']]) {
+    assert.throws(() => parseArgs(argv), CliError, argv.join(' '));
+  }
+});

@@ -1,0 +1,160 @@
+import { describe, test, beforeEach, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { WebSocket } from 'ws';
+import { NuvServer } from '../../../src/platform/desktop/server.ts';
+import { parseClientMessage, RendererHub } from '../../../src/platform/desktop/renderer_hub.ts';
+import { cookieName } from '../../../src/platform/desktop/security.ts';
+import { RendererCallError, type ClientMessage, type JsonValue, type ServerMessage } from '../../../src/platform/toolkit/protocol.ts';
+
+const assets = { page: { body: Buffer.from('page'), type: 'text/html', etag: '"p"' }, files: new Map() };
+
+/** A renderer tab: a real WebSocket that records what the server sends. */
+class Tab {
+  readonly received: ServerMessage[] = [];
+  private waiters: (() => void)[] = [];
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      this.received.push(JSON.parse(String(data)) as ServerMessage);
+      for (const w of this.waiters.splice(0)) w();
+    });
+  }
+  static open(server: NuvServer): Promise<Tab> {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, {
+      headers: { origin: server.origin, cookie: `${cookieName(server.port)}=${server.secret}` },
+    });
+    const tab = new Tab(ws);
+    return new Promise((resolve, reject) => {
+      ws.once('error', reject);
+      tab.next((m) => m.t === 'hello').then(() => resolve(tab), reject);
+    });
+  }
+  async next(match: (m: ServerMessage) => boolean): Promise<ServerMessage> {
+    for (;;) {
+      const found = this.received.find(match);
+      if (found) return found;
+      await new Promise<void>((r) => this.waiters.push(r));
+    }
+  }
+  send(message: ClientMessage | string): void {
+    this.ws.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+  close(): Promise<void> {
+    return new Promise((r) => {
+      if (this.ws.readyState === WebSocket.CLOSED) return r();
+      this.ws.once('close', () => r());
+      this.ws.close();
+    });
+  }
+}
+
+const frame = (n: number): Extract<ServerMessage, { t: 'frame' }> => ({ t: 'frame', n, root: { kind: 'Text', props: { text: `f${n}` } }, overlays: [] });
+const until = async (check: () => boolean) => {
+  while (!check()) await new Promise((r) => setTimeout(r, 5));
+};
+
+describe('renderer hub', () => {
+  let server: NuvServer;
+  let hub: RendererHub;
+  const tabs: Tab[] = [];
+  const messages: ClientMessage[] = [];
+
+  beforeEach(async () => {
+    hub = new RendererHub({ maxMessageBytes: 4096 });
+    server = await NuvServer.start({ port: 0, assets, hub });
+    hub.onMessage((m) => messages.push(m));
+    messages.length = 0;
+  });
+  afterEach(async () => {
+    await Promise.all(tabs.splice(0).map((t) => t.close()));
+    await server.close();
+  });
+  const open = async () => {
+    const tab = await Tab.open(server);
+    tabs.push(tab);
+    return tab;
+  };
+
+  test('every tab gets every frame, and a tab that connects later gets the latest one', async () => {
+    const a = await open();
+    hub.publishFrame(frame(1));
+    hub.publishFrame(frame(2));
+    const b = await open();
+    await a.next((m) => m.t === 'frame' && m.n === 2);
+    const late = await b.next((m) => m.t === 'frame');
+    assert.equal((late as { n: number }).n, 2);
+    assert.equal(b.received.filter((m) => m.t === 'frame').length, 1);
+    hub.publishFrame(frame(3));
+    await b.next((m) => m.t === 'frame' && m.n === 3);
+    await a.next((m) => m.t === 'frame' && m.n === 3);
+  });
+
+  test('a call goes to the tab that was active last and resolves with its reply', async () => {
+    const a = await open();
+    const b = await open();
+    a.send({ t: 'event', frame: 1, h: 'x', kind: 'tap' });
+    await until(() => messages.length === 1);
+    const pending = hub.call('clipboard.readText', null);
+    const call = (await a.next((m) => m.t === 'call')) as Extract<ServerMessage, { t: 'call' }>;
+    assert.equal(call.method, 'clipboard.readText');
+    assert.equal(b.received.some((m) => m.t === 'call'), false);
+    b.send({ t: 'reply', id: call.id, ok: true, value: 'stolen' }); // another tab cannot answer it
+    a.send({ t: 'reply', id: call.id, ok: true, value: 'https://youtu.be/abc' });
+    assert.equal(await pending, 'https://youtu.be/abc');
+  });
+
+  test('calls fail with the renderer code, without a tab, and when the tab goes away', async () => {
+    await assert.rejects(hub.call('notify', null), (e: unknown) => e instanceof RendererCallError && e.code === 'no_renderer');
+    const a = await open();
+    const failing = hub.call('storage.pick', null);
+    const call = (await a.next((m) => m.t === 'call')) as Extract<ServerMessage, { t: 'call' }>;
+    a.send({ t: 'reply', id: call.id, ok: false, error: { code: 'save_folder', message: 'denied' } });
+    await assert.rejects(failing, (e: unknown) => e instanceof RendererCallError && e.code === 'save_folder' && e.message === 'denied');
+    const orphan = hub.call('notify', { title: 't' });
+    await a.next((m) => m.t === 'call' && m.method === 'notify');
+    const orphaned = assert.rejects(orphan, (e: unknown) => e instanceof RendererCallError && e.code === 'no_renderer');
+    await a.close();
+    await orphaned;
+  });
+
+  test('host events reach their listener; malformed and oversized messages are dropped', async () => {
+    const events: [string, string, JsonValue][] = [];
+    hub.onHostEvent((channel, method, args) => events.push([channel, method, args]));
+    const a = await open();
+    for (const junk of ['not json', '[]', '{"t":"event","frame":"1","h":"x","kind":"tap"}', '{"t":"event","frame":1,"h":"x","kind":"explode"}', '{"t":"text","field":"f1","text":5,"v":1}', '{"t":"unknown"}']) a.send(junk);
+    a.send({ t: 'hostEvent', channel: 'reelkeep/browser', method: 'pageChanged', args: 'https://www.youtube.com/watch?v=dQw4w9WgXcQ' });
+    a.send({ t: 'lifecycle', state: 'resumed' });
+    await until(() => messages.length === 1 && events.length === 1);
+    assert.deepEqual(messages, [{ t: 'lifecycle', state: 'resumed' }]);
+    assert.deepEqual(events, [['reelkeep/browser', 'pageChanged', 'https://www.youtube.com/watch?v=dQw4w9WgXcQ']]);
+    const closed = new Promise<number>((r) => a.ws.once('close', (code) => r(code)));
+    a.send({ t: 'text', field: 'f1', text: 'x'.repeat(5000), v: 0 });
+    assert.equal(await closed, 1009);
+    assert.equal(messages.length, 1);
+  });
+
+  test('closing the hub closes its tabs and fails waiting calls', async () => {
+    const a = await open();
+    const pending = assert.rejects(hub.call('notify', null), (e: unknown) => e instanceof RendererCallError);
+    await a.next((m) => m.t === 'call');
+    await hub.close();
+    await pending;
+    assert.equal(hub.tabCount, 0);
+  });
+});
+
+test('client messages are parsed strictly', () => {
+  const cases: [string, ClientMessage | null][] = [
+    ['{"t":"event","frame":3,"h":"h1","kind":"select","value":2}', { t: 'event', frame: 3, h: 'h1', kind: 'select', value: 2 }],
+    ['{"t":"text","field":"f1","text":"abc","v":2}', { t: 'text', field: 'f1', text: 'abc', v: 2 }],
+    ['{"t":"drawn","n":4}', { t: 'drawn', n: 4 }],
+    ['{"t":"reply","id":1,"ok":false}', { t: 'reply', id: 1, ok: false, error: { code: 'renderer', message: null } }],
+    ['{"t":"reply","id":1,"ok":true}', { t: 'reply', id: 1, ok: true, value: null }],
+    ['{"t":"hostEvent","channel":"c","method":"m"}', { t: 'hostEvent', channel: 'c', method: 'm', args: null }],
+    ['{"t":"drawn","n":1.5}', null],
+    ['{"t":"lifecycle","state":"detached"}', null],
+    ['{"t":"hostEvent","channel":1,"method":"m"}', null],
+    ['null', null],
+    ['{', null],
+  ];
+  for (const [text, expected] of cases) assert.deepEqual(parseClientMessage(text), expected, text);
+});

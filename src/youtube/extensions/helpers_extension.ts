@@ -1,5 +1,5 @@
 // Small text, URL and JSON helpers shared by the pages, the player answer and the stream side.
-import { FormatException } from '../exceptions/index.ts';
+import { FormatException, StateError } from '../exceptions/index.ts';
 import type { JsonObject } from './json_extension.ts';
 
 export function stripNonDigits(text: string): string {
@@ -86,7 +86,7 @@ export function extractJson(text: string, marker: string): JsonObject | null {
   const rest = text.slice(start);
   const open = rest.indexOf('{');
   const close = rest.lastIndexOf('}');
-  if (open < 0 || close < open) throw new FormatException(`No JSON object after "${marker}"`);
+  if (open < 0 || close < open) throw new StateError(`No JSON object after "${marker}"`);
   let value: unknown;
   try {
     value = JSON.parse(rest.slice(open, close + 1));

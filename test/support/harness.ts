@@ -24,12 +24,17 @@
 //   settle(predicate?, timeoutMs?)   pump until predicate() is true (default: until quiet); fails with the screen's texts
 //   findText(text | RegExp)          nodes whose text, label, title or content matches (exact for a string)
 //   findKind(kind), findByTooltip(t), findByLabel(label), findField(label or hint)
-//   exists(text | RegExp), isEnabled(node), texts()
+//   exists(text | RegExp), isEnabled(node), texts(), fieldText(field | label), all(), describe()
 //   tap(finder | text), select(menu tooltip | finder, value), enterText(field | label, text), submit(field | label),
-//   refresh(finder?), sheet(), dialog(), dismissOverlay(), lifecycle(state), drawn(n?), sendEvent(...), unmount()
-// A finder is a text, a RegExp, a Found node, or an array of them (the first is used).
+//   refresh(finder?), sheet(), dialog(), dismissOverlay(), lifecycle(state), drawn(n?), unmount()
+//   sendEvent(h, kind, value?, frame?) sends a raw event; renderer.send(message) any renderer message;
+//   rendererCalls lists the app's calls to the renderer; binding is the runtime (flushFrame, framePending).
+// Every action pumps afterwards. Frames waiting for their turn are published at once by pump(), so
+// tests never wait for the frame interval. Unmount leaves the host installed for the tear-down's calls.
+// A finder is a text (matched against texts and labels, then tooltips), a RegExp, a Found node, or an
+// array of them. Of several matches, the first is used. Tapping a text taps the control around it.
 // Acting on something absent, disabled, of the wrong kind, or under an open sheet or dialog fails
-// with a message that lists what the screen shows. Of several matches, the first is used.
+// with a message that lists what the screen shows.
 import { setHostMessenger, type HostMessenger, type MethodCallHandler } from '../../src/app/host/method_channel.ts';
 import { MissingPluginException, PlatformException } from '../../src/app/host/exceptions.ts';
 import type { MessageValue } from '../../src/app/host/message_value.ts';

@@ -55,7 +55,10 @@ export class ToolkitBinding<S extends State> implements AppHandle<S>, StateOwner
   private frameNumber = 0;
   private unmounted = false;
 
-  constructor(private readonly app: StatelessApp, private readonly link: RendererLink, options: RunAppOptions = {}) {
+  /** The app's shell, built once: it holds no state, so it never changes. */
+  private readonly shell: Widget;
+
+  constructor(app: StatelessApp, private readonly link: RendererLink, options: RunAppOptions = {}) {
     const interval = options.frameIntervalMs ?? FRAME_INTERVAL_MS;
     if (!Number.isFinite(interval) || interval < 0) throw new RangeError(`frameIntervalMs must be 0 or more, got ${interval}`);
     this.frameIntervalMs = interval;
@@ -63,7 +66,8 @@ export class ToolkitBinding<S extends State> implements AppHandle<S>, StateOwner
     this.now = options.now ?? (() => performance.now());
     this.overlays = new Overlays(() => this.scheduleFrame());
     this.context = this.makeContext();
-    const home = this.homeOf(app.build());
+    this.shell = app.build();
+    const home = this.homeOf(this.shell);
     this.state = home.createState() as S;
     link.onMessage((message) => this.receive(message));
     this.state._attach(this, home);
@@ -162,10 +166,8 @@ export class ToolkitBinding<S extends State> implements AppHandle<S>, StateOwner
     let record: FrameRecord;
     try {
       const n = this.frameNumber + 1;
-      const shell = this.app.build();
-      this.homeOf(shell);
       const body = this.state.build(this.context);
-      const root: Widget = { ...shell, props: { ...shell.props, home: body } } as unknown as Widget;
+      const root = { ...this.shell, props: { ...this.shell.props, home: body } } as unknown as Widget;
       const decorate = (widget: Widget, path: string): Record<string, JsonValue> | undefined =>
         widget.kind === 'RefreshIndicator' ? { refreshing: this.refreshing.has(`${path}.onRefresh`) } : undefined;
       const main = serializeTree(root, '', decorate);

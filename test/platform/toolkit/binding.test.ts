@@ -331,6 +331,39 @@ describe('refresh', () => {
   });
 });
 
+describe('failures inside the screen', () => {
+  test('a refresh that fails ends its spinner and is logged', async () => {
+    const records: LogRecord[] = [];
+    const stop = onRecord((r) => records.push(r));
+    const t = await demo();
+    try {
+      t.state.refreshGate = Promise.reject(new Error('listing failed'));
+      t.state.refreshGate.catch(() => {});
+      await t.refresh();
+      await t.pump();
+      assert.equal(t.findKind('RefreshIndicator')[0]!.props.refreshing, false);
+      assert.ok(records.some((r) => r.logger === 'Toolkit' && String(r.error).includes('listing failed')));
+    } finally {
+      stop();
+      t.unmount();
+    }
+  });
+
+  test('a sheet whose content cannot be built is closed with undefined', async () => {
+    const t = await demo();
+    try {
+      const result = t.state.context.showModalBottomSheet<string>(() => {
+        throw new Error('no content');
+      });
+      await t.pump();
+      assert.equal(await result, undefined);
+      assert.equal(t.sheet(), null);
+    } finally {
+      t.unmount();
+    }
+  });
+});
+
 describe('lifecycle and post-frame callbacks', () => {
   test('observers hear lifecycle changes until they are removed; unknown states are ignored', async () => {
     const t = await demo();

@@ -220,11 +220,12 @@ export class FakeMedia {
   }
 
   private async _servePath(req: FakeRequest, res: ServerResponse): Promise<void> {
-    const m = /^\/videoplayback\/id\/([\w-]+)\/itag\/(\d+)\/(?:range\/(\d+)-(\d+)|sq\/(\d+))$/.exec(req.path);
+    const m = /^\/videoplayback\/id\/([\w-]+)\/itag\/(\d+)\/(?:range\/(\d+)-(\d+)|sq\/(\d+))?$/.exec(req.path);
     const stream = m === null ? undefined : this.streams.get(`${m[1]}:${m[2]}`);
     if (m === null || stream === undefined) return this._notFound(res);
     let range: [number, number];
     if (m[3] !== undefined) range = [Number(m[3]), Math.min(Number(m[4]) + 1, stream.size)];
+    else if (m[5] === undefined) range = [0, stream.size];
     else {
       const n = Number(m[5]);
       const piece = Math.ceil(stream.size / FakeMedia.SEGMENTS);

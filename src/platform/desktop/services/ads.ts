@@ -40,8 +40,8 @@ export function escapeHtml(text: string): string {
 
 const STYLE = `
   :root { color-scheme: dark; }
-  body { margin: 0; font-family: Roboto, system-ui, sans-serif; background: #141218; color: #e6e0e9; }
-  a { color: #d0bcff; }`;
+  body { margin: 0; font-family: Roboto, system-ui, sans-serif; background: #101512; color: #dfe4da; }
+  a { color: #8cd867; }`;
 
 export function sponsorPage(): string {
   return `<!doctype html>
@@ -62,10 +62,11 @@ export function bannerPage(target: string): string {
 <html lang="en"><head><meta charset="utf-8"><title>Sponsor</title><style>${STYLE}
   html, body { height: 100%; }
   a.banner { box-sizing: border-box; display: flex; flex-direction: column; justify-content: center; height: 100%;
-    padding: 1rem 1.5rem; border-radius: 12px; background: #2b2930; text-decoration: none; }
-  .label { font-size: 0.75rem; letter-spacing: 0.05em; text-transform: uppercase; color: #cac4d0; }
-  .title { font-size: 1.25rem; margin-top: 0.25rem; color: #e6e0e9; }
-  .more { margin-top: 0.5rem; color: #d0bcff; }
+    padding: 1rem 1.5rem; border-radius: 12px; background: #1c211b; text-decoration: none; }
+  body:has(a.banner) { background: transparent; }
+  .label { font-size: 0.75rem; letter-spacing: 0.05em; text-transform: uppercase; color: #c0c9bb; }
+  .title { font-size: 1.25rem; margin-top: 0.25rem; color: #dfe4da; }
+  .more { margin-top: 0.5rem; color: #8cd867; }
 </style></head>
 <body><a class="banner" href="${escapeHtml(target)}" target="_blank" rel="noopener noreferrer">
 <span class="label">Sponsored</span><span class="title">Support NUV: visit our sponsor</span><span class="more">Open the sponsor page</span>

@@ -22,7 +22,7 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLEl
 /** A Material button when the components are loaded, else a plain one (same text, same click). */
 function button(label: string, kind: 'text' | 'filled' | 'tonal', onClick: () => void): HTMLElement {
   const tag = kind === 'filled' ? 'md-filled-button' : kind === 'tonal' ? 'md-filled-tonal-button' : 'md-text-button';
-  const node = customElements.get(tag) ? document.createElement(tag) : el('button', { type: 'button' });
+  const node = customElements.get(tag) ? document.createElement(tag) : el('button', { type: 'button', className: `nuv-fp-button nuv-fp-${kind}` });
   node.textContent = label;
   node.addEventListener('click', onClick);
   return node;

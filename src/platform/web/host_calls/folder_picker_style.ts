@@ -22,6 +22,13 @@ const CSS = `
 .nuv-fp-list button:hover { background: color-mix(in srgb, var(--md-sys-color-on-surface, #dfe4da) 8%, transparent); }
 .nuv-fp-list button:focus-visible { outline: 2px solid var(--md-sys-color-primary, #8cd867); outline-offset: -2px; }
 .nuv-fp-list .nuv-icon { color: var(--md-sys-color-on-surface-variant, #c0c9bb); }
+.nuv-fp-button { height: 40px; padding: 0 16px; border: 0; border-radius: 20px; font: 500 14px Roboto, system-ui, sans-serif;
+  cursor: pointer; background: none; color: var(--md-sys-color-primary, #8cd867); }
+.nuv-fp-button:hover { background: color-mix(in srgb, var(--md-sys-color-primary, #8cd867) 8%, transparent); }
+.nuv-fp-button:disabled { opacity: 0.38; cursor: default; background: none; }
+.nuv-fp-filled { background: var(--md-sys-color-primary, #8cd867); color: var(--md-sys-color-on-primary, #173807); padding: 0 24px; }
+.nuv-fp-filled:hover { background: color-mix(in srgb, var(--md-sys-color-primary, #8cd867) 88%, white); }
+.nuv-fp-tonal { background: var(--md-sys-color-secondary-container, #3c4b35); color: var(--md-sys-color-on-secondary-container, #d7e8cc); }
 .nuv-fp-empty { padding: 16px 8px; color: var(--md-sys-color-on-surface-variant, #c0c9bb); }
 `;
 

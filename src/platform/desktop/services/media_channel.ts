@@ -25,6 +25,17 @@ export class MediaService {
   }
 
   async merge(args: MessageValue): Promise<void> {
+    // Registered before the checks, so a cancel that arrives while they run still counts.
+    const controller = new AbortController();
+    this._running.add(controller);
+    try {
+      await this._merge(args, controller.signal);
+    } finally {
+      this._running.delete(controller);
+    }
+  }
+
+  async _merge(args: MessageValue, signal: AbortSignal): Promise<void> {
     const map = mapArgument(args, MERGE_ERROR_CODE, 'merge');
     const container = textArgument(map, 'container', MERGE_ERROR_CODE, 'merge');
     if (!(MERGE_CONTAINERS as readonly string[]).includes(container)) {
@@ -38,13 +49,7 @@ export class MediaService {
         return inside;
       }),
     );
-    const controller = new AbortController();
-    this._running.add(controller);
-    try {
-      await mergeTracks({ video: video!, audio: audio!, output: output!, container: container as MergeContainer }, { ...this.mergeOptions, signal: controller.signal });
-    } finally {
-      this._running.delete(controller);
-    }
+    await mergeTracks({ video: video!, audio: audio!, output: output!, container: container as MergeContainer }, { ...this.mergeOptions, signal });
   }
 
   /** Kills every running merge at once; nothing happens when none runs. */

@@ -1,6 +1,6 @@
 import { describe, test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmod, mkdir, readdir, readFile, rm, writeFile, open } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, rm, stat, writeFile, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PlatformException } from '../../../../../src/app/host/index.ts';
@@ -14,6 +14,10 @@ import {
 } from '../../../../../src/platform/desktop/services/storage/save_to_folder.ts';
 import { createHostServices, type HostServices } from '../../../../../src/platform/desktop/services/index.ts';
 import { fakeHost, type FakeHost } from '../fake_host.ts';
+
+async function isDirectory(path: string): Promise<boolean> {
+  return stat(path).then((info) => info.isDirectory(), () => false);
+}
 
 function errno(code: string): NodeJS.ErrnoException {
   return Object.assign(new Error(`${code}: failed`), { code });
@@ -95,16 +99,22 @@ describe('saveToFolder on reelkeep/storage', () => {
     assert.deepEqual(await readdir(folder), []);
   });
 
-  test('a read-only folder fails with the message that it is not writable', async (t) => {
+  test('a folder that cannot be written fails with the message that it is not writable', async (t) => {
+    let target = folder;
     if (process.getuid?.() === 0) {
-      t.skip('running as root, which may write into read-only folders');
-      return;
+      // Root writes into read-only folders; the kernel's own folder of devices refuses even root.
+      if (!(await isDirectory('/sys'))) {
+        t.skip('running as root without /sys, so no folder refuses writing');
+        return;
+      }
+      target = '/sys';
+    } else {
+      await chmod(folder, 0o555);
     }
-    await chmod(folder, 0o555);
     try {
-      await assert.rejects(save(request()), (error: unknown) =>
-        error instanceof PlatformException && error.hostMessage === FOLDER_NOT_WRITABLE_MESSAGE);
-      assert.deepEqual(await readdir(folder), []);
+      await assert.rejects(save({ ...request(), uri: pathToFileURL(target).href }), (error: unknown) =>
+        error instanceof PlatformException && error.code === 'save_folder' && error.hostMessage === FOLDER_NOT_WRITABLE_MESSAGE);
+      assert.ok(!(await readdir(target)).some((name) => name.includes('clip_17')));
     } finally {
       await chmod(folder, 0o755);
     }

@@ -16,7 +16,7 @@ export function downloadView(s: _DownloadPageState): Widget {
   const folderEnabled = !s._busy && !s._folderBusy;
   return w('ListView', {
     padding: { top: 16, right: 16, bottom: 16, left: 16 },
-    children: [
+    children: spaced([
       ...(s._message !== null ? [w('Text', { text: s._message, color: 'error' })] : []),
       w('Column', {
         crossAxis: 'start',
@@ -45,8 +45,12 @@ export function downloadView(s: _DownloadPageState): Widget {
         color: 'muted',
         lineHeight: 1.5,
       }),
-    ],
+    ]),
   });
+}
+
+function spaced(entries: Widget[]): Widget[] {
+  return entries.flatMap((entry, i) => (i === 0 ? [entry] : [w('SizedBox', { height: 12 }), entry]));
 }
 
 function linkField(s: _DownloadPageState): Widget {

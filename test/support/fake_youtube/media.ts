@@ -28,7 +28,7 @@ function tileFor(seed: number): Buffer {
   return tile;
 }
 
-export interface FakeStreamSpec {
+export interface FakeStreamOptions {
   itag: number;
   /** The list the entry goes to: "formats" (muxed) or "adaptiveFormats". */
   kind: 'muxed' | 'adaptive';
@@ -76,11 +76,11 @@ export class FakeStream {
   drops = 0;
   silences = 0;
 
-  constructor(readonly videoId: string, readonly spec: FakeStreamSpec) {
-    const given = spec.data ?? (spec.file === undefined ? undefined : readFileSync(spec.file));
+  constructor(readonly videoId: string, readonly opts: FakeStreamOptions) {
+    const given = opts.data ?? (opts.file === undefined ? undefined : readFileSync(opts.file));
     this.data = given === undefined ? null : Buffer.from(given.buffer, given.byteOffset, given.byteLength);
-    this.tile = this.data === null ? tileFor(spec.seed ?? spec.itag) : null;
-    this.size = this.data?.length ?? spec.length ?? 0;
+    this.tile = this.data === null ? tileFor(opts.seed ?? opts.itag) : null;
+    this.size = this.data?.length ?? opts.length ?? 0;
   }
 
   /** The bytes from..to-1 (a copy); for checks in tests. */
@@ -139,9 +139,9 @@ export class FakeMedia {
     return media;
   }
 
-  add(videoId: string, spec: FakeStreamSpec): FakeStream {
-    const stream = new FakeStream(videoId, spec);
-    this.streams.set(`${videoId}:${spec.itag}`, stream);
+  add(videoId: string, opts: FakeStreamOptions): FakeStream {
+    const stream = new FakeStream(videoId, opts);
+    this.streams.set(`${videoId}:${opts.itag}`, stream);
     return stream;
   }
 
@@ -155,10 +155,10 @@ export class FakeMedia {
   url(videoId: string, itag: number): string {
     const s = this.get(videoId, itag);
     const params = new URLSearchParams({ id: videoId, itag: String(itag), lk: String(++this._link) });
-    if (s.spec.lengthIn === 'clen') params.set('clen', String(s.size));
-    if (s.spec.c !== null) params.set('c', s.spec.c ?? 'ANDROID');
-    if (s.spec.ratebypass ?? true) params.set('ratebypass', 'yes');
-    params.set('mime', s.spec.mimeType.split(';')[0]!);
+    if (s.opts.lengthIn === 'clen') params.set('clen', String(s.size));
+    if (s.opts.c !== null) params.set('c', s.opts.c ?? 'ANDROID');
+    if (s.opts.ratebypass ?? true) params.set('ratebypass', 'yes');
+    params.set('mime', s.opts.mimeType.split(';')[0]!);
     return `${MEDIA_ORIGIN}/videoplayback?${params}`;
   }
 
@@ -169,18 +169,18 @@ export class FakeMedia {
 
   formatJson(videoId: string, itag: number): JsonMap {
     const s = this.get(videoId, itag);
-    const spec = s.spec;
+    const opts = s.opts;
     const url = this.url(videoId, itag);
-    const entry: JsonMap = { itag, mimeType: spec.mimeType };
-    if (spec.cipher !== undefined) entry[spec.cipher] = `s=FAKESIG&sp=sig&url=${encodeURIComponent(url)}`;
+    const entry: JsonMap = { itag, mimeType: opts.mimeType };
+    if (opts.cipher !== undefined) entry[opts.cipher] = `s=FAKESIG&sp=sig&url=${encodeURIComponent(url)}`;
     else entry.url = url;
-    if (spec.bitrate !== null) entry.bitrate = spec.bitrate ?? 128000;
-    if (spec.width !== undefined) entry.width = spec.width;
-    if (spec.height !== undefined) entry.height = spec.height;
-    if (spec.fps !== undefined) entry.fps = spec.fps;
-    if (spec.qualityLabel !== undefined) entry.qualityLabel = spec.qualityLabel;
-    if (spec.audioTrack !== undefined) entry.audioTrack = spec.audioTrack;
-    if ((spec.lengthIn ?? 'contentLength') === 'contentLength') entry.contentLength = String(s.size);
+    if (opts.bitrate !== null) entry.bitrate = opts.bitrate ?? 128000;
+    if (opts.width !== undefined) entry.width = opts.width;
+    if (opts.height !== undefined) entry.height = opts.height;
+    if (opts.fps !== undefined) entry.fps = opts.fps;
+    if (opts.qualityLabel !== undefined) entry.qualityLabel = opts.qualityLabel;
+    if (opts.audioTrack !== undefined) entry.audioTrack = opts.audioTrack;
+    if ((opts.lengthIn ?? 'contentLength') === 'contentLength') entry.contentLength = String(s.size);
     return entry;
   }
 
@@ -191,11 +191,11 @@ export class FakeMedia {
    */
   streamingData(videoId: string, itags?: number[], extra: JsonMap = {}, clients: string[] = ['*']): Record<string, JsonMap> {
     const build = (): JsonMap => {
-      const mine = [...this.streams.values()].filter((s) => s.videoId === videoId && (itags === undefined || itags.includes(s.spec.itag)));
+      const mine = [...this.streams.values()].filter((s) => s.videoId === videoId && (itags === undefined || itags.includes(s.opts.itag)));
       return {
         expiresInSeconds: '21540',
-        formats: mine.filter((s) => s.spec.kind === 'muxed').map((s) => this.formatJson(videoId, s.spec.itag)),
-        adaptiveFormats: mine.filter((s) => s.spec.kind === 'adaptive').map((s) => this.formatJson(videoId, s.spec.itag)),
+        formats: mine.filter((s) => s.opts.kind === 'muxed').map((s) => this.formatJson(videoId, s.opts.itag)),
+        adaptiveFormats: mine.filter((s) => s.opts.kind === 'adaptive').map((s) => this.formatJson(videoId, s.opts.itag)),
         ...extra,
       };
     };
@@ -209,7 +209,7 @@ export class FakeMedia {
     const stream = this.streams.get(`${q.get('id')}:${q.get('itag')}`);
     if (stream === undefined) return this._notFound(res);
     const link = q.get('lk') ?? '';
-    const limit = stream.spec.expireAfterBytes;
+    const limit = stream.opts.expireAfterBytes;
     if (limit !== undefined && (stream.servedByLink.get(link) ?? 0) >= limit) {
       res.writeHead(403, { 'content-type': 'text/plain' });
       res.end('link expired');
@@ -243,43 +243,43 @@ export class FakeMedia {
   }
 
   private async _send(req: FakeRequest, res: ServerResponse, stream: FakeStream, range: [number, number] | null, link: string | null): Promise<void> {
-    const spec = stream.spec;
+    const opts = stream.opts;
     const [from, to] = range ?? [0, stream.size];
     const length = Math.max(0, to - from);
-    const headers: Record<string, string> = { 'content-type': spec.mimeType.split(';')[0]!, 'accept-ranges': 'bytes' };
+    const headers: Record<string, string> = { 'content-type': opts.mimeType.split(';')[0]!, 'accept-ranges': 'bytes' };
     if (req.method === 'HEAD') {
-      if (spec.headLength ?? true) headers['content-length'] = String(stream.size);
-      res.writeHead(spec.status ?? 200, headers);
+      if (opts.headLength ?? true) headers['content-length'] = String(stream.size);
+      res.writeHead(opts.status ?? 200, headers);
       res.end();
       return;
     }
     headers['content-length'] = String(length);
     if (range !== null && req.headers.range !== undefined) headers['content-range'] = `bytes ${from}-${to - 1}/${stream.size}`;
-    res.writeHead(spec.status ?? (req.headers.range !== undefined ? 206 : 200), headers);
+    res.writeHead(opts.status ?? (req.headers.range !== undefined ? 206 : 200), headers);
 
     let cutAt = length;
     let silent = false;
-    if (spec.dropAfterBytes !== undefined && stream.drops < (spec.dropTimes ?? 1)) {
+    if (opts.dropAfterBytes !== undefined && stream.drops < (opts.dropTimes ?? 1)) {
       stream.drops++;
-      cutAt = Math.min(cutAt, spec.dropAfterBytes);
+      cutAt = Math.min(cutAt, opts.dropAfterBytes);
     }
-    if (link !== null && spec.expireAfterBytes !== undefined) {
-      cutAt = Math.min(cutAt, spec.expireAfterBytes - (stream.servedByLink.get(link) ?? 0));
+    if (link !== null && opts.expireAfterBytes !== undefined) {
+      cutAt = Math.min(cutAt, opts.expireAfterBytes - (stream.servedByLink.get(link) ?? 0));
     }
-    if (spec.silenceAfterBytes !== undefined && stream.silences < 1 && spec.silenceAfterBytes < cutAt) {
+    if (opts.silenceAfterBytes !== undefined && stream.silences < 1 && opts.silenceAfterBytes < cutAt) {
       stream.silences++;
-      cutAt = spec.silenceAfterBytes;
+      cutAt = opts.silenceAfterBytes;
       silent = true;
     }
 
     let sent = 0;
-    const step = spec.chunkDelayMs !== undefined ? 16384 : TILE_EXTRA;
+    const step = opts.chunkDelayMs !== undefined ? 16384 : TILE_EXTRA;
     while (sent < cutAt && !res.destroyed) {
       const piece = stream.piece(from + sent, Math.min(step, cutAt - sent));
       sent += piece.length;
       if (link !== null) stream.servedByLink.set(link, (stream.servedByLink.get(link) ?? 0) + piece.length);
       if (!res.write(piece)) await waitDrain(res);
-      if (spec.chunkDelayMs !== undefined) await new Promise((r) => setTimeout(r, spec.chunkDelayMs));
+      if (opts.chunkDelayMs !== undefined) await new Promise((r) => setTimeout(r, opts.chunkDelayMs));
     }
     if (sent >= length) {
       res.end();

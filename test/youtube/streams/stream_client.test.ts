@@ -138,10 +138,10 @@ suite('getManifest', () => {
       ['no bitrate', { id: 'nobitrate01' }, (e) => e instanceof StateError],
     ];
     f.media.add('nobitrate01', { itag: 18, kind: 'muxed', mimeType: AVC_MUXED, length: 10, bitrate: null });
-    for (const [name, spec, check] of cases) {
+    for (const [name, opts, check] of cases) {
       f.yt.clearRequests();
-      f.yt.addVideo({ ...spec, streamingData: f.media.streamingData(spec.id) });
-      await assert.rejects(f.client().videos.streamClient.getManifest(spec.id, { ytClients: [YoutubeApiClient.android] }), check, name);
+      f.yt.addVideo({ ...opts, streamingData: f.media.streamingData(opts.id) });
+      await assert.rejects(f.client().videos.streamClient.getManifest(opts.id, { ytClients: [YoutubeApiClient.android] }), check, name);
       assert.equal(playerRequests().length, 1, name);
     }
   });

@@ -9,7 +9,7 @@ import {
   type StreamInfo,
   type Vidquarry,
 } from '../../../src/youtube/vidquarry.ts';
-import { MEDIA_HOST, type FakeStreamSpec } from '../../support/fake_youtube/media.ts';
+import { MEDIA_HOST, type FakeStreamOptions } from '../../support/fake_youtube/media.ts';
 import { buildDash, buildHlsMaster, buildHlsMediaPlaylist, FakeManifests, hlsVariantUrl } from '../../support/fake_youtube/manifests.ts';
 import { AVC_MUXED, collect, startFixture, VIDEO, type Fixture } from './fixture.ts';
 
@@ -26,8 +26,8 @@ const rangeOf = (r: { url: URL; headers: { range?: string } }) => r.headers.rang
 const playerRequests = () => f.yt.requestsTo('/youtubei/v1/player', 'POST');
 
 /** One muxed stream served with the given switches; returns the client and the stream from a first manifest. */
-async function setUp(spec: Partial<FakeStreamSpec>): Promise<{ vq: Vidquarry; stream: StreamInfo }> {
-  f.media.add(VIDEO, { itag: 18, kind: 'muxed', mimeType: AVC_MUXED, length: 100_000, ...spec });
+async function setUp(opts: Partial<FakeStreamOptions>): Promise<{ vq: Vidquarry; stream: StreamInfo }> {
+  f.media.add(VIDEO, { itag: 18, kind: 'muxed', mimeType: AVC_MUXED, length: 100_000, ...opts });
   f.yt.addVideo({ id: VIDEO, streamingData: f.media.streamingData(VIDEO) });
   const vq = f.client();
   const manifest = await vq.videos.streamClient.getManifest(VIDEO);

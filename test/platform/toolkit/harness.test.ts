@@ -1,9 +1,9 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { FakeHost, mount } from './harness.ts';
-import { MethodChannel } from '../../src/app/host/method_channel.ts';
-import { MissingPluginException, PlatformException } from '../../src/app/host/exceptions.ts';
-import { DemoApp, type DemoState } from '../platform/toolkit/demo_screen.ts';
+import { FakeHost, mount } from '../../support/harness.ts';
+import { MethodChannel } from '../../../src/app/host/method_channel.ts';
+import { MissingPluginException, PlatformException } from '../../../src/app/host/exceptions.ts';
+import { DemoApp, type DemoState } from './demo_screen.ts';
 
 describe('FakeHost', () => {
   test('answers calls by channel and method, and logs each call', async () => {

@@ -14,6 +14,7 @@ import {
   YoutubeApiClient,
   ArgumentError,
 } from '../../../src/youtube/vidquarry.ts';
+import { Level, onRecord, type LogRecord } from '../../../src/platform/logging.ts';
 import { MEDIA_HOST } from '../../support/fake_youtube/media.ts';
 import type { Json, JsonMap } from '../../support/fake_youtube/index.ts';
 import { buildDash, buildHlsMaster, FakeManifests } from '../../support/fake_youtube/manifests.ts';
@@ -70,8 +71,18 @@ suite('getManifest', () => {
     f.media.add(VIDEO, { itag: 18, kind: 'muxed', mimeType: AVC_MUXED, length: 3000 });
     f.yt.addVideo({ id: VIDEO, streamingData: f.media.streamingData(VIDEO, undefined, {}, ['TVHTML5']) });
 
-    const viaDefault = await f.client().videos.streamClient.getManifest(VIDEO);
+    const records: LogRecord[] = [];
+    const off = onRecord((r) => {
+      if (r.logger === 'Vidquarry.StreamsClient') records.push(r);
+    });
+    const viaDefault = await f.client().videos.streamClient.getManifest(VIDEO).finally(off);
     assert.deepEqual(viaDefault.streams.map((s) => s.tag), [18]);
+    assert.deepEqual(records.map((r) => [r.level, r.message]), [
+      [Level.FINE, `Getting stream manifest for video ${VIDEO} with client: ANDROID`],
+      [Level.SEVERE, `Failed to get stream manifest for video ${VIDEO} with client: ANDROID. Reason: VideoUnavailableException: Video "${VIDEO}" does not contain any playable streams.\n`],
+      [Level.FINE, `Getting stream manifest for video ${VIDEO} with client: TVHTML5`],
+    ]);
+    assert.ok(records[1]!.error instanceof VideoUnavailableException && typeof records[1]!.stack === 'string');
     assert.deepEqual([playerRequests('ANDROID').length, playerRequests('TVHTML5').length], [1, 1]);
 
     f.yt.clearRequests();

@@ -85,7 +85,7 @@ export class AdsService {
   }
 
   async openSmartlink(): Promise<null> {
-    const outcome = await openInNewTab(this.ctx, this.sponsor);
+    const outcome = await openInNewTab(this.ctx, this.sponsor, 'Open the sponsor page');
     if (outcome.opened) return null;
     const message = outcome.reason === 'blocked'
       ? 'The browser blocked the sponsor page. Allow pop-ups for NUV.'

@@ -1,12 +1,15 @@
-// "window.open": a page in a new tab; false when the browser blocked it.
+// "window.open": a page in a new tab; false when the browser blocked it and the person did not
+// follow the offered link either.
 import type { JsonValue } from '../../toolkit/protocol.ts';
+import { offerLink } from './blocked_prompt.ts';
 import { record, text, webUrl } from './call_error.ts';
 
 export async function openWindow(args: JsonValue): Promise<JsonValue> {
-  const url = webUrl(text(record(args), 'url', 'window_open'), 'window_open');
+  const fields = record(args);
+  const url = webUrl(text(fields, 'url', 'window_open'), 'window_open');
   // Without "noopener" so that a blocked popup shows as null; the link to us is cut right after.
   const opened = window.open(url.href, '_blank');
-  if (!opened) return false;
+  if (!opened) return offerLink(url.href, typeof fields.label === 'string' ? fields.label : 'Open');
   try {
     opened.opener = null;
   } catch {

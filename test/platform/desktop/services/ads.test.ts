@@ -49,7 +49,7 @@ describe('openSmartlink and the sponsor pages', () => {
 
   test('opens the sponsor page in a new tab', async () => {
     assert.equal(await open(), null);
-    assert.deepEqual(host.calls.at(-1), { method: 'window.open', args: { url: 'https://sponsor.example/?a=1&b=%222%22' } });
+    assert.deepEqual(host.calls.at(-1), { method: 'window.open', args: { url: 'https://sponsor.example/?a=1&b=%222%22', label: 'Open the sponsor page' } });
   });
 
   const failures: [string, () => void, RegExp][] = [

@@ -4,10 +4,10 @@ import assert from 'node:assert/strict';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
-import type { Browser } from 'playwright-core';
+import { chromium as playwright, type Browser } from 'playwright-core';
 import { filesRoute } from '../../../../src/platform/desktop/services/files_route.ts';
 import { foldersRoute } from '../../../../src/platform/desktop/services/storage/folders_api.ts';
-import { CHROMIUM_SKIP, findChromium, launchBrowser, openPage, type OpenedPage } from '../../../support/browser.ts';
+import { CHROMIUM_SKIP, findChromium, openPage, type OpenedPage } from '../../../support/browser.ts';
 import { fakeHost, serveRoutes, type FakeHost, type RouteServer } from '../../desktop/services/fake_host.ts';
 
 const chromium = findChromium();
@@ -50,7 +50,8 @@ describe('host calls in the browser', { skip: chromium ? false : CHROMIUM_SKIP }
         return true;
       },
     ]);
-    browser = await launchBrowser(chromium!);
+    // With the browser's popup blocker on, as a person's browser has it.
+    browser = await playwright.launch({ executablePath: chromium!, args: ['--disable-gpu', '--no-first-run'], ignoreDefaultArgs: ['--disable-popup-blocking'] });
     opened = await openPage(browser, `http://127.0.0.1:${server.port}/`);
   });
   after(async () => {
@@ -117,6 +118,36 @@ describe('host calls in the browser', { skip: chromium ? false : CHROMIUM_SKIP }
     assert.equal(await page.evaluate(() => (window as unknown as { opened: unknown }).opened), true);
     await tab.close();
     await assert.rejects(call('window.open', { url: 'javascript:alert(1)' }), /Only web pages/);
+  });
+
+  test('a blocked tab is offered as a link; following it opens the tab and answers true', async () => {
+    const { page, context } = opened;
+    // The first open uses up the click's permission, so the browser blocks the second.
+    const answers = page.evaluate(async () => {
+      const open = window.nuvHostCalls.hostCalls['window.open']!;
+      const first = await open({ url: '/sponsor' });
+      return [first, await open({ url: '/files/clip_1.mp4', label: 'Open clip_1.mp4' })];
+    });
+    const sponsor = await context.waitForEvent('page');
+    const link = page.getByRole('link', { name: 'Open clip_1.mp4' });
+    await link.waitFor();
+    const popup = context.waitForEvent('page');
+    await link.click();
+    const tab = await popup;
+    assert.deepEqual(await answers, [true, true]);
+    assert.match(tab.url(), /\/files\/clip_1\.mp4$/);
+    assert.equal(await page.getByRole('status').count(), 0);
+    await tab.close();
+    await sponsor.close();
+
+    const declined = page.evaluate(async () => {
+      const open = window.nuvHostCalls.hostCalls['window.open']!;
+      const first = await open({ url: '/sponsor' });
+      return [first, await open({ url: '/files/clip_1.mp4' })];
+    });
+    (await context.waitForEvent('page')).close();
+    await page.getByRole('button', { name: 'Dismiss' }).click();
+    assert.deepEqual(await declined, [true, false]);
   });
 
   test('the tab title carries the percentage and stays so across redraws until the run ends', async () => {

@@ -136,7 +136,7 @@ export class StorageService {
   async openFile(args: MessageValue): Promise<MessageMap> {
     const file = await this._libraryFile(args, 'open', 'openFile');
     if (!file) return { type: 'error', message: 'This file is no longer in your library.' };
-    const outcome = await openInNewTab(this.ctx, fileUrl(basename(file)));
+    const outcome = await openInNewTab(this.ctx, fileUrl(basename(file)), `Open ${basename(file)}`);
     if (outcome.opened) return { type: 'done', message: 'done' };
     if (outcome.reason === 'blocked') return { type: 'error', message: 'The browser blocked the new tab. Allow pop-ups for NUV and try again.' };
     if (outcome.reason === 'no_tab') return { type: 'error', message: 'Open NUV in your browser to play this file.' };

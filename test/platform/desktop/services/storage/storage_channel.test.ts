@@ -99,7 +99,7 @@ describe('opening and sharing library files', () => {
 
   test('openFile opens the file in a new tab and reports done', async () => {
     assert.deepEqual(await storage('openFile', { path: file }), { type: 'done', message: 'done' });
-    assert.deepEqual(host.calls, [{ method: 'window.open', args: { url: '/files/Dogs%20%26%20cats%20%231_5.mp4' } }]);
+    assert.deepEqual(host.calls, [{ method: 'window.open', args: { url: '/files/Dogs%20%26%20cats%20%231_5.mp4', label: 'Open Dogs & cats #1_5.mp4' } }]);
   });
 
   const openFailures: [string, () => Promise<void> | void, RegExp][] = [

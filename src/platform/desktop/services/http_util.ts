@@ -91,6 +91,11 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       done = true;
       reject(error);
     });
+    req.once('close', () => {
+      if (done) return;
+      done = true;
+      reject(new Error('The client closed the request before sending all of it.'));
+    });
   });
 }
 

@@ -160,7 +160,12 @@ describe('host calls in the browser', { skip: chromium ? false : CHROMIUM_SKIP }
     assert.equal(await page.title(), 'NUV');
   });
 
-  test('notifications report an unanswered permission and show nothing without it', async () => {
-    assert.equal(await call('notifications.update', { tag: 'nuv-download', title: 'Cats', body: 'Downloading…', active: true, progress: 3 }), false);
+  test('notifications show only with the permission granted', async () => {
+    const update = { tag: 'nuv-download', title: 'Cats', body: 'Downloading…', active: true, progress: 3 };
+    assert.equal(await call('notifications.update', update), false);
+    await opened.context.grantPermissions(['notifications'], { origin: `http://127.0.0.1:${server.port}` });
+    assert.equal(await call('notifications.requestPermission', null), 'granted');
+    assert.equal(await call('notifications.update', update), true);
+    assert.equal(await call('notifications.update', { ...update, body: 'Download complete. Saved in your library.', active: false, progress: -1 }), true);
   });
 });

@@ -30,6 +30,7 @@ let currentFrame = 0;
 const send = (message: ClientMessage) => connection.send(message);
 
 let themeKey = '';
+let appTitle = '';
 const ctx: RenderContext = {
   event(handler: HandlerRef, kind: EventKind, value?: JsonValue) {
     send(value === undefined ? { t: 'event', frame: currentFrame, h: handler.$h, kind } : { t: 'event', frame: currentFrame, h: handler.$h, kind, value });
@@ -48,7 +49,11 @@ const ctx: RenderContext = {
       themeKey = key;
       applyTheme(generateTheme(seed, background));
     }
-    if (title && document.title !== title && !document.title.startsWith(`${title} ·`)) document.title = title;
+    // Only when the app's title changes: host calls may show progress in the title meanwhile.
+    if (title !== appTitle) {
+      appTitle = title;
+      document.title = title;
+    }
   },
 };
 

@@ -30,6 +30,8 @@ export function createYoutubeView(host: ViewHost): NativeView {
   const bar = document.createElement('form');
   bar.className = 'nuv-youtube-bar';
   bar.setAttribute('role', 'search');
+  // A bare video ID is no URL; the field's own check would refuse it.
+  bar.noValidate = true;
   const back = iconButton('arrow_back', 'Back');
   const forward = iconButton('arrow_forward', 'Forward');
   const address = document.createElement('input');

@@ -17,6 +17,10 @@ export class DemoState extends State<DemoPage> {
   refreshed = 0;
 
   override initState(): void {
+    // The screen shows the field's text, so typing redraws it.
+    this.field.addListener(() => {
+      if (this.mounted) this.setState();
+    });
     this.context.addLifecycleObserver((state) => {
       if (state === 'resumed') this.setState(() => this.resumed++);
     });

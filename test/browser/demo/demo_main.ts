@@ -7,7 +7,9 @@ import { parseArgs } from '../../../src/platform/desktop/cli.ts';
 import { DemoApp, type DemoState } from './demo_app.ts';
 
 const options = parseArgs(process.argv.slice(2));
-const server = await NuvServer.start({ port: options.port, assets: await loadWebAssets() });
+// A fixed token lets a test restart the demo on the same port and see the page reconnect.
+const token = process.env.NUV_DEMO_TOKEN || undefined;
+const server = await NuvServer.start({ port: options.port, assets: await loadWebAssets(), token });
 const handle = runApp<DemoState>(new DemoApp(), server.hub);
 server.hub.onHostEvent((channel, method, args) => {
   if (channel === 'reelkeep/browser' && method === 'pageChanged') handle.state.pageChanged(typeof args === 'string' ? args : null);

@@ -1,0 +1,16 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { cssColor, generateTheme } from '../../../src/platform/web/theme.ts';
+
+test('the dark scheme from the seed colour', () => {
+  const theme = generateTheme(0xffa6ef72, 0xff101512);
+  const { primary, onPrimary, surface, onSurface } = theme.colors;
+  assert.ok(primary && onPrimary && surface && onSurface);
+  const tone = (argb: number) => (((argb >>> 16) & 0xff) + ((argb >>> 8) & 0xff) + (argb & 0xff)) / 3;
+  // Dark: light content on dark surfaces, and a green-leaning primary.
+  assert.ok(tone(surface) < 40 && tone(onSurface) > 180, 'dark surface, light text');
+  assert.ok(tone(primary) > tone(onPrimary), 'primary lighter than its content');
+  assert.ok(((primary >>> 8) & 0xff) > ((primary >>> 16) & 0xff), 'green over red');
+  assert.equal(cssColor(theme.background), 'rgb(16 21 18)');
+  assert.equal(cssColor(0x80ff0000), 'rgb(255 0 0 / 0.502)');
+});

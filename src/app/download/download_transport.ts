@@ -108,7 +108,8 @@ class MediaBody implements AsyncIterableIterator<Uint8Array>, Dispatcher.Dispatc
   }
 
   onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
-    if (this.finished) return;
+    // the parser flushes an empty body piece when it resumes; passing it on would pause it again at once
+    if (this.finished || chunk.length === 0) return;
     const waiter = this.waiter;
     if (waiter) {
       this.waiter = null;

@@ -9,6 +9,7 @@ import { HttpException } from '../../../src/app/download/errors.ts';
 import { appTimeouts } from '../../../src/app/timeouts.ts';
 
 const body = Buffer.from(Array.from({ length: 5000 }, (_, i) => i % 251));
+const large = Buffer.alloc(8 * 1024 * 1024, 7);
 type Seen = { url: string; headers: http.IncomingHttpHeaders };
 const seen: Seen[] = [];
 const closedEarly: string[] = [];
@@ -24,6 +25,7 @@ before(async () => {
     if (path === '/missing') return void res.writeHead(404).end('not here');
     if (path === '/silent') return void res.writeHead(200, { 'content-length': '10' }).flushHeaders();
     if (path === '/nohead') return;
+    if (path === '/large') return void res.writeHead(200, { 'content-length': large.length }).end(large);
     if (path === '/endless') {
       res.writeHead(200);
       const tick = setInterval(() => res.write(Buffer.alloc(16 * 1024)), 1);
@@ -74,6 +76,16 @@ describe('downloadMedia', () => {
       assert.equal(seen[0]!.headers.cookie, 'CONSENT=YES+cb');
     });
   }
+
+  test('a large body read by a slow consumer arrives whole (the socket pauses and resumes)', async () => {
+    client = createHttpClient();
+    let total = 0;
+    for await (const chunk of downloadMedia(client, `${base}/large`, 0, 0, 0)) {
+      total += chunk.length;
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    assert.equal(total, large.length);
+  });
 
   test('a rejected status fails with its code and delivers nothing', async () => {
     client = createHttpClient();

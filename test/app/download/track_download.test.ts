@@ -1,0 +1,154 @@
+import { test, describe, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Vidquarry, type StreamInfo } from '../../../src/youtube/vidquarry.ts';
+import { onRecord, type LogRecord } from '../../../src/platform/logging.ts';
+import { _DownloadPageState } from '../../../src/app/download_page.ts';
+import { resolveManifest } from '../../../src/app/client_identity.ts';
+import { saveTrack, RANGE_SIZE } from '../../../src/app/download/track_download.ts';
+import { newDownloadRun } from '../../../src/app/download/download_run_record.ts';
+import { StateError } from '../../../src/app/download/errors.ts';
+import { appTimeouts } from '../../../src/app/timeouts.ts';
+import { startFakeYoutube, type FakeYoutube } from '../../support/fake_youtube/index.ts';
+import { serveVideo, type ServedMedia, type Track } from '../support/media.ts';
+
+const ID = 'bbbbbbbbbbb';
+const defaults = { ...appTimeouts };
+let yt: FakeYoutube | null = null;
+let dir: string | null = null;
+let undo: (() => void) | null = null;
+
+afterEach(async () => {
+  Object.assign(appTimeouts, defaults);
+  undo?.();
+  await yt?.close();
+  if (dir) await rm(dir, { recursive: true, force: true });
+  yt = null;
+  dir = null;
+  undo = null;
+});
+
+function bytes(n: number): Buffer {
+  const b = Buffer.allocUnsafe(n);
+  for (let i = 0; i < n; i += 4096) b[i] = (i / 4096) % 256;
+  return b;
+}
+
+async function setUp(track: Omit<Track, 'itag' | 'kind' | 'mimeType' | 'bitrate'>) {
+  yt = await startFakeYoutube();
+  const t: Track = { itag: 140, kind: 'audio', mimeType: 'audio/mp4; codecs="mp4a.40.2"', bitrate: 128_000, ...track };
+  const served: ServedMedia = serveVideo(yt, ID, 'Track', [t]);
+  undo = yt.installOriginMap();
+  dir = await mkdtemp(join(tmpdir(), 'nuv-track-'));
+  const lookup = new Vidquarry();
+  const manifest = await resolveManifest(lookup, ID);
+  const video = await lookup.videos.get(ID);
+  lookup.close();
+  const stream: StreamInfo = manifest.audioOnly[0]!;
+  const s = new _DownloadPageState();
+  const run = newDownloadRun(video, null, stream.size.totalBytes);
+  return { t, served, s, run, stream, file: join(dir, 'track.part') };
+}
+
+describe('saveTrack on the own transport', () => {
+  const sizes: { size: number; ranges: string[] }[] = [
+    { size: RANGE_SIZE, ranges: [`0-${RANGE_SIZE - 1}`] },
+    { size: RANGE_SIZE + 1, ranges: [`0-${RANGE_SIZE - 1}`, `${RANGE_SIZE}-${RANGE_SIZE}`] },
+  ];
+  for (const c of sizes) {
+    test(`${c.size} bytes take ${c.ranges.length} range(s), each further one with a fresh link`, async () => {
+      const { t, served, s, run, stream, file } = await setUp({ bytes: bytes(c.size) });
+      const generationBefore = served.generation;
+      await saveTrack(s, run, stream, file);
+      assert.deepEqual(await readFile(file), t.bytes);
+      assert.deepEqual(served.gets.map((g) => g.range), c.ranges);
+      // one resolution for the attempt, one more before every further range
+      assert.equal(served.generation - generationBefore, c.ranges.length * 2);
+      const links = served.gets.map((g) => Number(g.linkGeneration));
+      assert.deepEqual(links, [...new Set(links)], 'every range used a link of its own');
+      assert.equal(run.received, c.size);
+      assert.equal(s._client, null);
+      assert.equal(s._httpClient, null);
+    });
+  }
+
+  test('a 200 with the whole file fails the range as "Incomplete download" on every attempt', async () => {
+    const { t, served, s, run, stream, file } = await setUp({ bytes: bytes(RANGE_SIZE + 10) });
+    served.hook = (_req, res) => {
+      res.writeHead(200, { 'content-length': t.bytes.length }).end(t.bytes);
+      return true;
+    };
+    const lines: string[] = [];
+    const stop = onRecord((r: LogRecord) => { if (r.logger === 'NUV.Download') lines.push(r.message); });
+    try {
+      await assert.rejects(saveTrack(s, run, stream, file), (e: unknown) => e instanceof StateError && e.message === 'Incomplete download');
+    } finally {
+      stop();
+    }
+    assert.equal(served.gets.length, 3);
+    assert.deepEqual(lines, [1, 2, 3].map((n) => `Download attempt ${n}: StateError`));
+  });
+
+  test('a 403 on one range is recovered by the next attempt', async () => {
+    const { t, served, s, run, stream, file } = await setUp({ bytes: bytes(RANGE_SIZE + 5) });
+    let refused = 0;
+    served.hook = (_req, res) => {
+      if (served.gets.length !== 2 || refused > 0) return false;
+      refused++;
+      res.writeHead(403).end();
+      return true;
+    };
+    const lines: string[] = [];
+    const stop = onRecord((r: LogRecord) => { if (r.logger === 'NUV.Download') lines.push(r.message); });
+    try {
+      await saveTrack(s, run, stream, file);
+    } finally {
+      stop();
+    }
+    assert.deepEqual(await readFile(file), t.bytes);
+    assert.deepEqual(lines, ['Download attempt 1: HttpException: Media server returned 403']);
+    assert.equal(run.received, t.bytes.length);
+  });
+
+  test('silence fails the attempt with "No download data received" and the next one starts at once', async () => {
+    const { t, served, s, run, stream, file } = await setUp({ bytes: bytes(2000) });
+    appTimeouts.silenceMs = 100;
+    served.hook = (_req, res) => {
+      if (served.gets.length > 1) return false;
+      res.writeHead(206, { 'content-length': t.bytes.length });
+      res.write(t.bytes.subarray(0, 10));
+      return true;
+    };
+    const lines: string[] = [];
+    const stop = onRecord((r: LogRecord) => { if (r.logger === 'NUV.Download') lines.push(`${r.message} ${String((r.error as Error).message)}`); });
+    try {
+      await saveTrack(s, run, stream, file);
+    } finally {
+      stop();
+    }
+    assert.deepEqual(lines, ['Download attempt 1: TimeoutException No download data received']);
+    assert.deepEqual(await readFile(file), t.bytes);
+  });
+
+  test('a format missing from the fresh manifest fails at once', async () => {
+    const { served, s, run, stream, file } = await setUp({ bytes: bytes(100) });
+    const other = { ...stream, tag: 999, constructor: stream.constructor } as unknown as StreamInfo;
+    Object.setPrototypeOf(other, Object.getPrototypeOf(stream));
+    await assert.rejects(saveTrack(s, run, other, file), (e: unknown) => e instanceof StateError && e.message === 'Selected format is no longer available');
+    assert.equal(served.gets.length, 0);
+  });
+});
+
+describe('saveTrack through the client stream reading', () => {
+  test('a link without c=ANDROID is read by the client and fully written', async () => {
+    const { t, served, s, run, stream, file } = await setUp({ bytes: bytes(5000), client: 'WEB' });
+    await saveTrack(s, run, stream, file);
+    assert.deepEqual(await readFile(file), t.bytes);
+    // the client's reading asks by the "range" parameter, never with the own transport's header
+    assert.deepEqual(served.gets.map((g) => g.range), ['0-4999']);
+    assert.equal(s._httpClient, null);
+  });
+});
+

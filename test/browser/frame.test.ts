@@ -1,0 +1,149 @@
+// NUV itself, started as a person starts it, in Chromium: the screen's frame, its tabs and banner.
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { CHROMIUM_SKIP, findChromium, launchBrowser, openPage, screenshot, startNuv, type OpenedPage, type RunningNuv } from '../support/browser.ts';
+
+const chromiumPath = findChromium();
+if (!chromiumPath) console.log(CHROMIUM_SKIP);
+
+const ID = 'dQw4w9WgXcQ';
+const TABS = ['Home', 'Download', 'Library'];
+
+const tab = (page: Page, name: string) => page.locator('.nuv-navbar').getByRole('button', { name });
+const banner = (page: Page) => page.locator('iframe.nuv-ads-view');
+const closeBanner = (page: Page) => page.getByRole('button', { name: 'Close advertisement' });
+const frameNumber = (page: Page) => page.evaluate(() => Number(document.querySelector('.nuv-root')?.getAttribute('data-frame') ?? 0));
+const nextFrame = (page: Page, after: number) =>
+  page.waitForFunction((n) => Number(document.querySelector('.nuv-root')?.getAttribute('data-frame')) > n, after);
+/** Which tab body shows: the index of the one visible page of the tab area. */
+const visibleTab = (page: Page) =>
+  page.evaluate(() => [...document.querySelectorAll('.nuv-indexed-page')].findIndex((el) => !(el as HTMLElement).hidden));
+
+describe('the frame in Chromium', { skip: chromiumPath ? false : CHROMIUM_SKIP }, () => {
+  let browser: Browser;
+  let nuv: RunningNuv;
+  let opened: OpenedPage;
+  let page: Page;
+
+  before(async () => {
+    [browser, nuv] = await Promise.all([launchBrowser(chromiumPath!), startNuv()]);
+    opened = await openPage(browser, nuv.url);
+    page = opened.page;
+    await page.waitForSelector('.nuv-scaffold');
+  });
+  after(async () => {
+    await opened?.context.close();
+    await browser?.close();
+    const code = await nuv?.stop();
+    assert.equal(code, 0, `NUV exits cleanly on SIGTERM; stderr: ${nuv?.stderr()}`);
+  });
+
+  test('the page opens with the token dropped from the address and shows the frame', async () => {
+    assert.equal(page.url(), `${nuv.origin}/`);
+    assert.match(nuv.stdout(), /^NUV is running at http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]{43}\n$/);
+    assert.equal(await page.title(), 'NUV');
+    await page.getByRole('img', { name: 'YouTube downloader' }).waitFor();
+    await page.getByRole('heading').getByText('NUV', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Floating button' }).waitFor();
+    await page.getByRole('button', { name: 'Sponsored ad' }).waitFor();
+    await banner(page).waitFor();
+    await closeBanner(page).waitFor();
+    for (const name of TABS) await tab(page, name).waitFor();
+    assert.equal(await tab(page, 'Home').getAttribute('aria-current'), 'page');
+    assert.equal(await visibleTab(page), 0);
+    assert.equal(await page.locator('.nuv-indexed-page').count(), 3, 'all three tab bodies are kept');
+    const background = await page.evaluate(() => getComputedStyle(document.querySelector('.nuv-scaffold')!).backgroundColor);
+    assert.equal(background, 'rgb(16, 21, 18)');
+    for (const width of [390, 1280]) {
+      await page.setViewportSize({ width, height: 860 });
+      await screenshot(page, `frame-home-${width}`);
+    }
+    await page.setViewportSize({ width: 1280, height: 860 });
+    assert.deepEqual(opened.blocked, [], 'nothing outside loopback was asked for');
+  });
+
+  test('the floating-button menu offers its two entries', async () => {
+    await page.getByRole('button', { name: 'Floating button' }).click();
+    const entries = await page.getByRole('menuitem').allInnerTexts();
+    assert.deepEqual(entries, ['Enable floating NUV button', 'Stop floating button']);
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+  });
+
+  test('tapping a tab shows it', async () => {
+    for (const [index, name] of [[2, 'Library'], [1, 'Download'], [0, 'Home']] as const) {
+      await tab(page, name).click();
+      await page.waitForFunction((i) => [...document.querySelectorAll('.nuv-indexed-page')].findIndex((el) => !(el as HTMLElement).hidden) === i, index);
+      assert.equal(await tab(page, name).getAttribute('aria-current'), 'page');
+      await screenshot(page, `frame-tab-${name.toLowerCase()}`);
+    }
+  });
+
+  test('a closed banner comes back with a new banner view after a tab change', async () => {
+    await banner(page).evaluate((el) => ((el as HTMLElement).dataset.mark = 'old'));
+    await closeBanner(page).click();
+    await banner(page).waitFor({ state: 'detached' });
+    await tab(page, 'Download').click();
+    await banner(page).waitFor();
+    assert.equal(await banner(page).getAttribute('data-mark'), null, 'a fresh banner view');
+    await tab(page, 'Home').click();
+  });
+
+  test('selecting the selected tab changes nothing', async () => {
+    await banner(page).evaluate((el) => ((el as HTMLElement).dataset.mark = 'kept'));
+    let n = await frameNumber(page);
+    await tab(page, 'Home').click();
+    await nextFrame(page, n);
+    assert.equal(await banner(page).getAttribute('data-mark'), 'kept', 'the banner view is not recreated');
+    await closeBanner(page).click();
+    await banner(page).waitFor({ state: 'detached' });
+    n = await frameNumber(page);
+    await tab(page, 'Home').click();
+    await nextFrame(page, n);
+    assert.equal(await banner(page).count(), 0, 'a closed banner stays closed');
+    assert.equal(await visibleTab(page), 0);
+  });
+
+  test('the Home tab’s YouTube view offers its video for download and keeps its page across tabs', async () => {
+    const address = page.getByRole('textbox', { name: 'YouTube address' });
+    await address.fill(`https://www.youtube.com/watch?v=${ID}`);
+    await address.press('Enter');
+    await page.getByRole('button', { name: 'Download this video' }).waitFor();
+    const player = page.locator('iframe.nuv-youtube-player');
+    await player.evaluate((el) => ((el as HTMLElement).dataset.mark = 'kept'));
+    await tab(page, 'Library').click();
+    await tab(page, 'Home').click();
+    assert.equal(await player.getAttribute('data-mark'), 'kept');
+    assert.ok(opened.blocked.every((url) => url.startsWith('https://www.youtube.com/')), opened.blocked.join(', '));
+  });
+
+  test('a reload shows the screen again, and a second tab shows the same screen', async () => {
+    await tab(page, 'Library').click();
+    await page.reload();
+    await page.waitForSelector('.nuv-scaffold');
+    await page.waitForFunction(() => [...document.querySelectorAll('.nuv-indexed-page')].findIndex((el) => !(el as HTMLElement).hidden) === 2);
+    const second = await opened.context.newPage();
+    try {
+      await second.goto(`${nuv.origin}/`);
+      await second.waitForSelector('.nuv-scaffold');
+      assert.equal(await tab(second, 'Library').getAttribute('aria-current'), 'page');
+      await tab(second, 'Download').click();
+      await page.waitForFunction(() => [...document.querySelectorAll('.nuv-indexed-page')].findIndex((el) => !(el as HTMLElement).hidden) === 1);
+    } finally {
+      await second.close();
+    }
+  });
+
+  test('another browser without the token gets no page', async () => {
+    const stranger = await browser.newContext();
+    try {
+      const p = await stranger.newPage();
+      const response = await p.goto(`${nuv.origin}/`);
+      assert.equal(response?.status(), 403);
+      assert.equal(await p.locator('#app').count(), 0);
+    } finally {
+      await stranger.close();
+    }
+  });
+});

@@ -1,9 +1,14 @@
 import { test, describe, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { makeMedia, serveVideo, streamTypes, type MadeMedia, type ServedMedia, type Track } from '../support/media.ts';
-import { startNuv, lookUp, downloadFormat, type Nuv } from '../support/nuv.ts';
+import { startNuv, lookUp, downloadFormat, downloadHost, type Nuv } from '../support/nuv.ts';
+import { PlatformException } from '../../../src/app/host/exceptions.ts';
+import { appTimeouts } from '../../../src/app/timeouts.ts';
+import { fileBaseName, fileExtension, mediaType } from '../../../src/app/download/download_run.ts';
+import type { FakeHost } from '../../support/harness.ts';
+import type { StreamInfo } from '../../../src/youtube/vidquarry.ts';
 
 let media: MadeMedia;
 before(async () => { media = await makeMedia(); });
@@ -22,9 +27,9 @@ function tracks(m: MadeMedia): Track[] {
   ];
 }
 
-async function start(title = 'My clip', list = tracks(media)): Promise<{ nuv: Nuv; served: ServedMedia }> {
+async function start(title = 'My clip', list = tracks(media), host = downloadHost()): Promise<{ nuv: Nuv; served: ServedMedia }> {
   let served!: ServedMedia;
-  nuv = await startNuv((yt) => { served = serveVideo(yt, ID, title, list); });
+  nuv = await startNuv((yt) => { served = serveVideo(yt, ID, title, list); }, host);
   await lookUp(nuv, `https://youtu.be/${ID}`);
   return { nuv, served };
 }
@@ -68,5 +73,147 @@ describe('download run', () => {
     const merge = nuv.host.callsTo('reelkeep/media', 'merge')[0]!.args as Record<string, string>;
     assert.equal(merge.container, 'mp4');
     assert.equal(merge.output, `${merge.video.replace(/\.video\.part$/, '')}.part`);
+  });
+});
+
+function finalUpdate(host: FakeHost): unknown {
+  return host.callsTo('reelkeep/notifications', 'update').at(-1)?.args;
+}
+
+/** Records every distinct status the run shows, in order. */
+function watchStatuses(n: Nuv): { stop(): string[] } {
+  const statuses: string[] = [];
+  const timer = setInterval(() => { if (statuses.at(-1) !== n.s._status) statuses.push(n.s._status); }, 1);
+  return { stop: () => { clearInterval(timer); return statuses; } };
+}
+
+describe('download run failures', () => {
+  test('a stall is retried at once and shown as the second attempt', async () => {
+    const { nuv, served } = await start();
+    appTimeouts.silenceMs = 150;
+    served.hook = (_req, res, track) => {
+      if (served.gets.length > 1) return false;
+      res.writeHead(206, { 'content-length': track.bytes.length }).write(track.bytes.subarray(0, 100));
+      return true;
+    };
+    const statuses = watchStatuses(nuv);
+    await downloadFormat(nuv, 'Audio · 128 kbps · MP4');
+    const seen = statuses.stop();
+    assert.ok(seen.includes('Retrying download (2/3)…'), seen.join(' | '));
+    assert.equal(nuv.s._message, null);
+    assert.equal((await nuv.libraryNames()).length, 1);
+  });
+
+  test('a stall on every attempt shows the stall message; the notification says the download failed', async () => {
+    const { nuv, served } = await start();
+    appTimeouts.silenceMs = 100;
+    served.hook = (_req, res) => {
+      res.writeHead(206, { 'content-length': 100000 }).flushHeaders();
+      return true;
+    };
+    await downloadFormat(nuv, 'Audio · 128 kbps · MP4');
+    assert.equal(served.gets.length, 3);
+    assert.equal(nuv.s._message, 'Download stalled: no response from YouTube. Check your connection and try again.');
+    assert.deepEqual(finalUpdate(nuv.host), { title: 'My clip', status: 'Download failed. Open NUV to retry.', active: false, progress: -1 });
+    assert.deepEqual(await nuv.libraryNames(), []);
+  });
+
+  test('a two-track run that fails in its audio track leaves no partial file', async () => {
+    const { nuv, served } = await start();
+    served.hook = (_req, res, track) => {
+      if (track.itag !== 140) return false;
+      res.writeHead(500).end();
+      return true;
+    };
+    await downloadFormat(nuv, 'Video + audio · 1080p · MP4');
+    assert.equal(nuv.s._message, 'Download failed. Check your connection and reload the video to try again.');
+    assert.deepEqual(await nuv.libraryNames(), []);
+    assert.equal(nuv.host.callsTo('reelkeep/media', 'merge').length, 0);
+  });
+
+  test('a cancel while a track is received ends with "Download cancelled." and no file', async () => {
+    const { nuv, served } = await start();
+    served.hook = (_req, res, track) => {
+      res.writeHead(206, { 'content-length': track.bytes.length }).write(track.bytes.subarray(0, 100));
+      return true;
+    };
+    await nuv.t.tap('Download');
+    await nuv.t.settle(() => nuv.t.sheet() !== null);
+    await nuv.t.tap('Audio · 128 kbps · MP4');
+    await nuv.t.settle(() => nuv.s._receivedBytes > 0);
+    await nuv.t.tap('Cancel download');
+    await nuv.t.settle(() => !nuv.s._busy);
+    assert.equal(nuv.s._message, 'Download cancelled.');
+    assert.deepEqual(finalUpdate(nuv.host), { title: 'My clip', status: 'Download cancelled.', active: false, progress: -1 });
+    assert.deepEqual(await nuv.libraryNames(), []);
+    assert.equal(nuv.s._client, null);
+    assert.equal(nuv.s._httpClient, null);
+  });
+
+  test('a cancel during the merge ends with "Download cancelled." even when the host still succeeds', async () => {
+    let cancelled!: () => void;
+    const whenCancelled = new Promise<void>((r) => { cancelled = r; });
+    const host = downloadHost()
+      .answer('reelkeep/media', 'cancelMerge', () => { cancelled(); })
+      .answer('reelkeep/media', 'merge', async (args) => {
+        await whenCancelled;
+        await writeFile(String((args as Record<string, unknown>).output), 'combined');
+        return null;
+      });
+    const { nuv } = await start('My clip', tracks(media), host);
+    await nuv.t.tap('Download');
+    await nuv.t.settle(() => nuv.t.sheet() !== null);
+    await nuv.t.tap('Video + audio · 1080p · MP4');
+    await nuv.t.settle(() => nuv.s._merging);
+    assert.ok(nuv.t.exists('Combining video and audio…'));
+    await nuv.t.tap('Cancel download');
+    await nuv.t.settle(() => !nuv.s._busy);
+    assert.equal(nuv.s._message, 'Download cancelled.');
+    assert.deepEqual(await nuv.libraryNames(), []);
+  });
+
+  test('a failing copy to the folder leaves the file in the library and says so', async () => {
+    const host = downloadHost()
+      .answer('reelkeep/storage', 'getFolder', { uri: 'content://folder/music', name: 'Music' })
+      .answer('reelkeep/storage', 'saveToFolder', { error: new PlatformException('save_folder', 'no access') });
+    const { nuv } = await start('My clip', tracks(media), host);
+    await nuv.t.settle(() => nuv.s._folderUri !== null);
+    await downloadFormat(nuv, 'Audio · 128 kbps · MP4');
+    const names = await nuv.libraryNames();
+    assert.equal(names.length, 1);
+    assert.match(names[0]!, /\.m4a$/);
+    assert.deepEqual(nuv.host.callsTo('reelkeep/storage', 'saveToFolder')[0]!.args, {
+      uri: 'content://folder/music',
+      path: join(nuv.library, names[0]!),
+      mime: 'audio/mp4',
+    });
+    assert.equal(nuv.s._message, 'Could not save to your chosen folder. Your download is in the library. Choose the folder again and retry.');
+    assert.deepEqual(finalUpdate(nuv.host), { title: 'My clip', status: 'Saved in your library. Could not save to the chosen folder.', active: false, progress: -1 });
+  });
+});
+
+describe('file names', () => {
+  const names: { title: string; name: string }[] = [
+    { title: '<>:"/\\|?*', name: '_________' },
+    { title: '   ', name: ID },
+    { title: '\t\n', name: '__' },
+    { title: '\tLeading tab ', name: '_Leading tab' },
+    { title: 'x'.repeat(150), name: 'x'.repeat(100) },
+    { title: `${'y'.repeat(99)} z`, name: `${'y'.repeat(99)} ` },
+  ];
+  for (const c of names) {
+    test(`${JSON.stringify(c.title).slice(0, 30)} → ${JSON.stringify(c.name).slice(0, 30)}`, () => {
+      assert.equal(fileBaseName(c.title, ID), c.name);
+    });
+  }
+
+  test('extensions and media types follow the format kind', async () => {
+    const { nuv } = await start();
+    const byTag = (tag: number): StreamInfo => nuv.s._formats.find((f) => f.tag === tag)!;
+    const kinds = [18, 137, 140].map((tag) => {
+      const ext = fileExtension(byTag(tag));
+      return [ext, mediaType(ext, byTag(tag))];
+    });
+    assert.deepEqual(kinds, [['mp4', 'video/mp4'], ['mp4', 'video/mp4'], ['m4a', 'audio/mp4']]);
   });
 });

@@ -11,7 +11,6 @@ const child = spawn(process.execPath, ['--import', tsx, join(root, 'src', 'main.
   stdio: 'inherit',
   shell: false,
 });
-// Ctrl-C reaches the child through the terminal's process group; pass on a plain kill.
-process.on('SIGTERM', () => child.kill('SIGTERM'));
-process.on('SIGINT', () => {});
+// Pass signals on; NUV stops once even when Ctrl-C reaches it twice (terminal and here).
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -2,8 +2,9 @@
 //
 //   const yt = await startFakeYoutube();          // later: await yt.close()
 //   yt.addVideo({ id: 'aaaaaaaaaaa', title, author, channelId, lengthSeconds, streamingData: { ANDROID: {...}, '*': {...} } });
-//   const vq = new Vidquarry({ innerClient: createHttpClient({ originMap: yt.originMapEntries }) });
+//   const vq = vidquarryFor(yt);                  // = new Vidquarry({ innerClient: createHttpClient({ originMap: yt.originMapEntries }) })
 //   // or: const undo = yt.installOriginMap(); const vq = new Vidquarry(); … undo();
+//   // httpClientFor(yt) gives a bare YoutubeHttpClient on the fake.
 //
 // Built-in routes (by the Host header the client meant): GET www.youtube.com/watch?v=ID (watch page built by
 // buildWatchPage from the video's `watch` options; unknown ids get a page without og:url), POST

@@ -6,6 +6,7 @@ import { createHttpClient } from '../src/platform/http_client.ts';
 import { Vidquarry } from '../src/youtube/vidquarry.ts';
 import { startFakeYoutube } from '../test/support/fake_youtube/index.ts';
 import { FakeMedia } from '../test/support/fake_youtube/media.ts';
+import { curlRead } from './curl_baseline.ts';
 
 const SIZE = 200 * 1024 * 1024;
 const VIDEO = 'benchbench0';
@@ -57,10 +58,13 @@ export async function run(): Promise<BenchResult[]> {
     }, 5);
     let bestPlain = 0;
     let bestClient = 0;
+    let bestCurl = 0;
     try {
       for (let i = 0; i < ROUNDS; i++) {
         bestPlain = Math.max(bestPlain, await timed(plainRead));
         bestClient = Math.max(bestClient, await timed(clientRead));
+        const curl = await curlRead(stream.url, yt.origin, SIZE);
+        if (curl) bestCurl = Math.max(bestCurl, curl.mbPerSecond);
       }
     } finally {
       clearInterval(sampler);
@@ -71,6 +75,12 @@ export async function run(): Promise<BenchResult[]> {
       { name: 'getStream throughput', value: Math.round(bestClient), unit: 'MB/s' },
       { name: 'plain undici throughput', value: Math.round(bestPlain), unit: 'MB/s' },
       { name: 'getStream / plain undici', value: Math.round((bestClient / bestPlain) * 100) / 100, unit: 'ratio' },
+      ...(bestCurl > 0
+        ? [
+            { name: 'curl -o /dev/null throughput (same link)', value: Math.round(bestCurl), unit: 'MB/s' },
+            { name: 'getStream / curl', value: Math.round((bestClient / bestCurl) * 100) / 100, unit: 'ratio' },
+          ]
+        : []),
     ];
   } finally {
     vq.close();

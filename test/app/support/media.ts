@@ -71,24 +71,37 @@ export function serveVideo(yt: FakeYoutube, id: string, title: string, tracks: T
       },
     },
   });
-  yt.route('*', { host: MEDIA_HOST, path: '/videoplayback' }, async (req, res) => {
-    const itag = Number(req.url.searchParams.get('itag'));
-    const track = tracks.find((t) => t.itag === itag && req.url.searchParams.get('id') === id);
-    if (!track) return void res.writeHead(404).end();
-    if (req.method === 'HEAD') return void res.writeHead(200, { 'content-length': track.bytes.length }).end();
-    const header = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
-    const param = /^(\d+)-(\d+)$/.exec(req.url.searchParams.get('range') ?? '');
-    const m = header ?? param;
-    served.gets.push({ itag, range: m ? `${m[1]}-${m[2]}` : '', linkGeneration: req.url.searchParams.get('gen') });
-    if (served.hook && (await served.hook(req, res, track))) return;
-    if (!m) return void res.writeHead(200, { 'content-length': track.bytes.length }).end(track.bytes);
-    const from = Number(m[1]);
-    const to = Math.min(Number(m[2]), track.bytes.length - 1);
-    const slice = track.bytes.subarray(from, to + 1);
-    res.writeHead(header ? 206 : 200, { 'content-length': slice.length, 'content-range': `bytes ${from}-${to}/${track.bytes.length}` });
-    res.end(slice);
-  });
+  let byId = servedVideos.get(yt);
+  if (!byId) {
+    const videos = new Map<string, { tracks: Track[]; served: ServedMedia }>();
+    servedVideos.set(yt, videos);
+    yt.route('*', { host: MEDIA_HOST, path: '/videoplayback' }, (req, res) => answerMedia(videos, req, res));
+    byId = videos;
+  }
+  byId.set(id, { tracks, served });
   return served;
+}
+
+const servedVideos = new WeakMap<FakeYoutube, Map<string, { tracks: Track[]; served: ServedMedia }>>();
+
+async function answerMedia(videos: Map<string, { tracks: Track[]; served: ServedMedia }>, req: FakeRequest, res: ServerResponse): Promise<void> {
+  const entry = videos.get(req.url.searchParams.get('id') ?? '');
+  const itag = Number(req.url.searchParams.get('itag'));
+  const track = entry?.tracks.find((t) => t.itag === itag);
+  if (!entry || !track) return void res.writeHead(404).end();
+  const served = entry.served;
+  if (req.method === 'HEAD') return void res.writeHead(200, { 'content-length': track.bytes.length }).end();
+  const header = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
+  const param = /^(\d+)-(\d+)$/.exec(req.url.searchParams.get('range') ?? '');
+  const m = header ?? param;
+  served.gets.push({ itag, range: m ? `${m[1]}-${m[2]}` : '', linkGeneration: req.url.searchParams.get('gen') });
+  if (served.hook && (await served.hook(req, res, track))) return;
+  if (!m) return void res.writeHead(200, { 'content-length': track.bytes.length }).end(track.bytes);
+  const from = Number(m[1]);
+  const to = Math.min(Number(m[2]), track.bytes.length - 1);
+  const slice = track.bytes.subarray(from, to + 1);
+  res.writeHead(header ? 206 : 200, { 'content-length': slice.length, 'content-range': `bytes ${from}-${to}/${track.bytes.length}` });
+  res.end(slice);
 }
 
 export interface MadeMedia {

@@ -1,0 +1,215 @@
+import { test, describe, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import type { ServerResponse } from 'node:http';
+import { buildWatchPage, type FakeYoutube } from '../support/fake_youtube/index.ts';
+import { PlatformException } from '../../src/app/host/exceptions.ts';
+import { serveVideo, type ServedMedia, type Track } from './support/media.ts';
+import { startNuv, lookUp, downloadHost, type Nuv } from './support/nuv.ts';
+
+const A = 'aaaaaaaaaaa';
+const B = 'bbbbbbbbbbb';
+const C = 'ccccccccccc';
+const watch = (id: string) => `https://www.youtube.com/watch?v=${id}`;
+const LOOKUP_FAILED = 'Could not load this video. Check your connection and try again. Private, restricted, or unavailable videos may not work.';
+
+let nuv: Nuv | null = null;
+afterEach(async () => { await nuv?.close(); nuv = null; });
+
+const audioTrack = (): Track => ({ itag: 140, kind: 'audio', bytes: Buffer.alloc(4000, 1), mimeType: 'audio/mp4; codecs="mp4a.40.2"', bitrate: 131_072 });
+
+/** A gate that holds requests until it is opened. */
+function gate(): { wait: Promise<void>; open(): void } {
+  let open!: () => void;
+  const wait = new Promise<void>((r) => { open = r; });
+  return { wait, open };
+}
+
+async function start(host = downloadHost()): Promise<{ nuv: Nuv; served: Map<string, ServedMedia> }> {
+  const served = new Map<string, ServedMedia>();
+  nuv = await startNuv((yt) => {
+    for (const [id, title] of [[A, 'Video A'], [B, 'Video B'], [C, 'Video C']] as const) served.set(id, serveVideo(yt, id, title, [audioTrack()]));
+  }, host);
+  return { nuv, served };
+}
+
+/** Holds the watch page of `id` until the gate opens, then answers it as the fake would. */
+function holdWatchPage(yt: FakeYoutube, id: string, until: Promise<void>): void {
+  yt.route('GET', (req) => req.path === '/watch' && req.url.searchParams.get('v') === id, async (_req, res: ServerResponse) => {
+    await until;
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(buildWatchPage(yt.videos.get(id)!));
+  });
+}
+
+const titleOf = (n: Nuv): string | null => n.s._video?.title ?? null;
+const lookedUp = (n: Nuv, id: string) => n.yt.requests.filter((r) => r.path === '/watch' && r.url.searchParams.get('v') === id).length;
+
+describe('shared links', () => {
+  test('a link shared while idle opens the Download tab with the watch link and looks it up', async () => {
+    const { nuv } = await start();
+    await nuv.host.deliver('reelkeep/share', 'sharedText', `Look at this: https://youtu.be/${A}?si=xyz`);
+    await nuv.t.settle(() => nuv!.s._video !== null);
+    assert.equal(nuv.s._page, 1);
+    assert.equal(nuv.s._linkController.text, watch(A));
+    assert.equal(nuv.s._video?.title, 'Video A');
+  });
+
+  test('a text without a video link shows the hint and changes nothing else', async () => {
+    const { nuv } = await start();
+    await lookUp(nuv, A);
+    await nuv.host.deliver('reelkeep/share', 'sharedText', 'no link here https://example.com/watch?v=aaaaaaaaaaa');
+    assert.equal(nuv.s._message, 'The shared text does not contain a valid YouTube video link.');
+    assert.equal(nuv.s._linkController.text, A);
+    assert.equal(nuv.s._video?.title, 'Video A');
+  });
+
+  test('a link shared during a lookup replaces it: the first shows nothing, the second follows', async () => {
+    const { nuv } = await start();
+    const held = gate();
+    holdWatchPage(nuv.yt, A, held.wait);
+    await nuv.t.enterText('YouTube link', A);
+    await nuv.t.tap('Find video');
+    await nuv.t.settle(() => lookedUp(nuv!, A) === 1);
+    await nuv.host.deliver('reelkeep/share', 'sharedText', `https://youtu.be/${B}`);
+    assert.equal(nuv.s._linkController.text, watch(B));
+    assert.equal(nuv.s._video, null);
+    assert.equal(lookedUp(nuv, B), 0, 'the second waits for the first');
+    held.open();
+    await nuv.t.settle(() => nuv!.s._video !== null);
+    assert.equal(titleOf(nuv), 'Video B');
+    assert.equal(nuv.s._message, null);
+    assert.equal(nuv.s._linkController.text, watch(B));
+  });
+
+  test('links shared during a download wait for its end, and only the last is looked up', async () => {
+    const { nuv, served } = await start();
+    await lookUp(nuv, A);
+    const held = gate();
+    served.get(A)!.hook = async () => { await held.wait; return false; };
+    await nuv.t.tap('Download');
+    await nuv.t.settle(() => nuv!.t.sheet() !== null);
+    await nuv.t.tap('Audio · 128 kbps · MP4');
+    await nuv.t.settle(() => served.get(A)!.gets.length === 1);
+    await nuv.host.deliver('reelkeep/share', 'sharedText', `https://youtu.be/${B}`);
+    await nuv.host.deliver('reelkeep/share', 'sharedText', `https://youtu.be/${C}`);
+    assert.equal(nuv.s._linkController.text, A);
+    assert.equal(nuv.s._video?.title, 'Video A');
+    await nuv.host.deliver('reelkeep/share', 'copiedLinkMissing');
+    assert.equal(nuv.s._message, 'In YouTube, tap Share > Copy link, then tap the floating download icon.');
+    assert.equal(nuv.s._linkController.text, A, 'the hint keeps the field during a download');
+    assert.equal(nuv.s._pendingShareUrl, watch(C));
+    held.open();
+    await nuv.t.settle(() => nuv!.s._video?.title === 'Video C' && !nuv!.s._busy);
+    assert.equal(nuv.s._linkController.text, watch(C));
+    assert.equal(lookedUp(nuv, B), 0);
+    assert.equal((await nuv.libraryNames()).length, 1);
+  });
+
+  test('a link shared during the sponsored step clears the card and the download does not start', async () => {
+    const held = gate();
+    const host = downloadHost().answer('reelkeep/ads', 'openSmartlink', async () => { await held.wait; return null; });
+    const { nuv, served } = await start(host);
+    await lookUp(nuv, A);
+    await nuv.t.tap('Download');
+    await nuv.t.settle(() => nuv!.t.sheet() !== null);
+    await nuv.t.tap('Audio · 128 kbps · MP4');
+    await nuv.t.settle(() => nuv!.host.callsTo('reelkeep/ads', 'openSmartlink').length === 1);
+    assert.ok(nuv.t.exists('Finding available formats…'));
+    await nuv.host.deliver('reelkeep/share', 'sharedText', `https://youtu.be/${B}`);
+    assert.equal(nuv.s._linkController.text, watch(B));
+    assert.equal(nuv.s._video, null);
+    assert.equal(nuv.s._selectedFormat, null);
+    held.open();
+    await nuv.t.settle(() => !nuv!.s._busy);
+    assert.equal(served.get(A)!.gets.length, 0);
+    assert.equal(nuv.s._downloading, false);
+  });
+
+  test('"copiedLinkMissing" outside a download resets the field and card; "openDownload" only switches tabs', async () => {
+    const { nuv } = await start();
+    await lookUp(nuv, A);
+    nuv.s.setState(() => nuv!.s._changePage(0));
+    await nuv.host.deliver('reelkeep/share', 'openDownload');
+    assert.equal(nuv.s._page, 1);
+    assert.equal(nuv.s._video?.title, 'Video A');
+    nuv.s.setState(() => nuv!.s._changePage(0));
+    await nuv.host.deliver('reelkeep/share', 'copiedLinkMissing');
+    assert.equal(nuv.s._page, 1);
+    assert.equal(nuv.s._linkController.text, '');
+    assert.equal(nuv.s._video, null);
+    assert.equal(nuv.s._message, 'In YouTube, tap Share > Copy link, then tap the floating download icon.');
+  });
+});
+
+describe('launch share', () => {
+  const cases: { name: string; reply: 'text' | 'error' | 'missing'; message: string | null }[] = [
+    { name: 'a shared text is looked up', reply: 'text', message: null },
+    { name: 'a host error asks to paste the link', reply: 'error', message: 'Could not receive the link. Paste it below.' },
+    { name: 'a host without the channel shows nothing', reply: 'missing', message: null },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const host = downloadHost();
+      if (c.reply === 'text') host.answer('reelkeep/share', 'getInitialShare', `https://youtu.be/${A}`);
+      if (c.reply === 'error') host.answer('reelkeep/share', 'getInitialShare', { error: new PlatformException('share', 'broken') });
+      if (c.reply === 'missing') host.missing('reelkeep/share');
+      const { nuv } = await start(host);
+      await nuv.t.settle(() => !nuv!.s._busy);
+      assert.equal(nuv.s._message, c.message);
+      assert.equal(nuv.s._video?.title ?? null, c.reply === 'text' ? 'Video A' : null);
+    });
+  }
+});
+
+describe('the Home tab browser', () => {
+  const pages: { page: string | null; url: string | null }[] = [
+    { page: `https://m.youtube.com/shorts/${B}`, url: watch(B) },
+    { page: `https://www.youtube.com/watch?v=${A}&t=10`, url: watch(A) },
+    { page: 'https://www.youtube.com/feed/trending', url: null },
+    { page: null, url: null },
+  ];
+  for (const c of pages) {
+    test(`page ${String(c.page)} gives ${String(c.url)}`, async () => {
+      const { nuv } = await start();
+      await nuv.host.deliver('reelkeep/browser', 'pageChanged', `https://www.youtube.com/watch?v=${C}`);
+      await nuv.host.deliver('reelkeep/browser', 'pageChanged', c.page);
+      assert.equal(nuv.s._browserVideoUrl, c.url);
+    });
+  }
+
+  test('a page address that is neither text nor null fails the call and changes nothing', async () => {
+    const { nuv } = await start();
+    await nuv.host.deliver('reelkeep/browser', 'pageChanged', watch(A));
+    await assert.rejects(nuv.host.deliver('reelkeep/browser', 'pageChanged', 42));
+    assert.equal(nuv.s._browserVideoUrl, watch(A));
+  });
+
+  test('"Download this video" runs one flow however often it is pressed, then offers the formats', async () => {
+    const held = gate();
+    const host = downloadHost().answer('reelkeep/ads', 'openSmartlink', async () => { await held.wait; return null; });
+    const { nuv } = await start(host);
+    await nuv.host.deliver('reelkeep/browser', 'pageChanged', `https://www.youtube.com/shorts/${A}`);
+    await nuv.t.pump();
+    await nuv.t.tap('Download this video');
+    void nuv.s._downloadBrowserVideo();
+    await nuv.t.settle();
+    assert.equal(nuv.host.callsTo('reelkeep/ads', 'openSmartlink').length, 1);
+    assert.equal(nuv.s._page, 1);
+    assert.equal(nuv.s._linkController.text, watch(A));
+    held.open();
+    await nuv.t.settle(() => nuv!.t.sheet() !== null);
+    assert.ok(nuv.t.exists('Audio · 128 kbps · MP4'));
+    await nuv.t.dismissOverlay();
+  });
+
+  test('when the Home tab lookup fails no chooser opens and the error shows on the Download tab', async () => {
+    const { nuv } = await start();
+    nuv.yt.route('POST', '/youtubei/v1/player', (_req, res) => { res.writeHead(200, { 'content-type': 'application/json' }).end('{"playabilityStatus":{"status":"ERROR","reason":"gone"}}'); });
+    await nuv.host.deliver('reelkeep/browser', 'pageChanged', watch(A));
+    await nuv.t.pump();
+    await nuv.t.tap('Download this video');
+    await nuv.t.settle(() => !nuv!.s._busy && !nuv!.s._browserDownloadStarting);
+    assert.equal(nuv.s._page, 1);
+    assert.equal(nuv.s._message, LOOKUP_FAILED);
+    assert.equal(nuv.t.sheet(), null);
+  });
+});

@@ -1,0 +1,62 @@
+// The fake YouTube as the whole-flow tests see it: two videos, each with a muxed preview format, a
+// video-only format and its audio partner, all real files served by the fake's media routes.
+import { readFileSync } from 'node:fs';
+import { startFakeYoutube, type FakeYoutube } from '../fake_youtube/index.ts';
+import { FakeMedia, MEDIA_HOST } from '../fake_youtube/media.ts';
+import { makeMediaFiles, type MediaFiles } from './media_files.ts';
+
+export interface FakeClip {
+  id: string;
+  title: string;
+  author: string;
+}
+
+export const CLIPS = {
+  download: { id: 'e2eClipA_01', title: 'Harbour lights at dusk', author: 'Quay Films' },
+  home: { id: 'e2eClipB_02', title: 'Mountain rail in winter', author: 'Northbound Channel' },
+} satisfies Record<string, FakeClip>;
+
+/** The label of the video-only row once it is paired with its audio. */
+export const PAIRED_ROW = 'Video + audio · 480p · MP4';
+
+export interface FakeWorld {
+  yt: FakeYoutube;
+  media: FakeMedia;
+  files: MediaFiles;
+  /** NUV_ORIGIN_MAP for the NUV process. */
+  originMap: string;
+  /** Hosts a browser page loads from directly (pictures, preview media). */
+  browserHosts: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * `pieceDelayMs` slows the media bodies (a pause per 16 KiB) so that a person, and the test,
+ * can watch the progress line move.
+ */
+export async function startFakeWorld(pieceDelayMs = 8): Promise<FakeWorld> {
+  const [yt, files] = await Promise.all([startFakeYoutube(), makeMediaFiles()]);
+  const media = FakeMedia.install(yt);
+  const thumbnail = readFileSync(files.thumbnailJpg);
+  yt.route('GET', { host: 'i.ytimg.com', path: /^\/vi\/[\w-]{11}\/\w+\.jpg$/ }, (_req, res) => {
+    res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': thumbnail.length });
+    res.end(thumbnail);
+  });
+  for (const clip of Object.values(CLIPS)) {
+    media.add(clip.id, { itag: 18, kind: 'muxed', mimeType: 'video/mp4; codecs="avc1.42001E, mp4a.40.2"', file: files.muxedMp4, width: 256, height: 144, fps: 25, qualityLabel: '144p', bitrate: 300000 });
+    media.add(clip.id, { itag: 135, kind: 'adaptive', mimeType: 'video/mp4; codecs="avc1.4d401e"', file: files.videoMp4, width: 854, height: 480, fps: 25, qualityLabel: '480p', bitrate: 1000000, chunkDelayMs: pieceDelayMs });
+    media.add(clip.id, { itag: 140, kind: 'adaptive', mimeType: 'audio/mp4; codecs="mp4a.40.2"', file: files.audioM4a, bitrate: 131072, audioTrack: { displayName: 'English original', id: 'en.4', audioIsDefault: true } });
+    yt.addVideo({ id: clip.id, title: clip.title, author: clip.author, lengthSeconds: 4, streamingData: media.streamingData(clip.id) });
+  }
+  return {
+    yt,
+    media,
+    files,
+    originMap: yt.originMap,
+    browserHosts: ['i.ytimg.com', MEDIA_HOST],
+    close: async () => {
+      await yt.close();
+      await files.remove();
+    },
+  };
+}

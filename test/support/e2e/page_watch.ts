@@ -1,0 +1,45 @@
+// What a person sees change on the page: every line of text that shows up, however briefly,
+// collected by an observer inside the page (progress lines live only a few frames).
+import type { Page } from 'playwright-core';
+
+// Sent as text: functions compiled by the test runner carry helpers the page does not have.
+const TEXT_LOG = `(() => {
+  const w = window;
+  if (w.__nuvObserver) w.__nuvObserver.disconnect();
+  const seen = new Set();
+  w.__nuvSeen = [];
+  const take = () => {
+    for (const line of document.body.innerText.split('\\n')) {
+      const text = line.trim();
+      if (text && !seen.has(text)) { seen.add(text); w.__nuvSeen.push(text); }
+    }
+  };
+  w.__nuvObserver = new MutationObserver(take);
+  w.__nuvObserver.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+  take();
+})()`;
+
+export async function startTextLog(page: Page): Promise<void> {
+  await page.evaluate(TEXT_LOG);
+}
+
+/** The distinct lines seen since startTextLog, in the order they first showed. */
+export async function seenLines(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __nuvSeen?: string[] }).__nuvSeen ?? []);
+}
+
+/** Polls `check` until it returns a value other than undefined; fails with `what` after `timeoutMs`. */
+export async function eventually<T>(what: string, check: () => Promise<T | undefined>, timeoutMs = 15000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await check();
+      if (value !== undefined) return value;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > until) throw new Error(`${what}: not seen within ${timeoutMs} ms${last ? ` (${String(last)})` : ''}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

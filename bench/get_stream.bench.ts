@@ -4,8 +4,7 @@
 import { pathToFileURL } from 'node:url';
 import { createHttpClient } from '../src/platform/http_client.ts';
 import { Vidquarry } from '../src/youtube/vidquarry.ts';
-import { startFakeYoutube } from '../test/support/fake_youtube/index.ts';
-import { FakeMedia } from '../test/support/fake_youtube/media.ts';
+import { startFakeYoutubeProcess } from './support/fake_server_process.ts';
 import { curlRead } from './curl_baseline.ts';
 
 const SIZE = 200 * 1024 * 1024;
@@ -27,12 +26,11 @@ async function timed(read: () => Promise<number>): Promise<number> {
 }
 
 export async function run(): Promise<BenchResult[]> {
-  const yt = await startFakeYoutube();
-  const media = FakeMedia.install(yt);
-  media.add(VIDEO, { itag: 18, kind: 'muxed', mimeType: 'video/mp4; codecs="avc1.42001E, mp4a.40.2"', length: SIZE });
-  yt.addVideo({ id: VIDEO, streamingData: media.streamingData(VIDEO) });
-  const vq = new Vidquarry({ innerClient: createHttpClient({ originMap: yt.originMapEntries }) });
-  const plain = createHttpClient({ originMap: yt.originMapEntries });
+  const yt = await startFakeYoutubeProcess({
+    videos: [{ id: VIDEO, streams: [{ itag: 18, kind: 'muxed', mimeType: 'video/mp4; codecs="avc1.42001E, mp4a.40.2"', length: SIZE }] }],
+  });
+  const vq = new Vidquarry({ innerClient: createHttpClient({ originMap: yt.originMap }) });
+  const plain = createHttpClient({ originMap: yt.originMap });
   try {
     const stream = (await vq.videos.streamClient.getManifest(VIDEO)).streams[0]!;
 

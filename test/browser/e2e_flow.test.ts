@@ -6,10 +6,10 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { CHROMIUM_SKIP, findChromium, launchBrowser, openPage, screenshot, startNuv, type OpenedPage, type RunningNuv } from '../support/browser.ts';
-import { forwardHostsToFake } from '../support/e2e/browser_forward.ts';
+import { forwardToFake } from '../support/e2e/browser_forward.ts';
 import { CLIPS, PAIRED_ROW, startFakeWorld, type FakeClip, type FakeWorld } from '../support/e2e/fake_world.ts';
 import { streamTypes } from '../support/e2e/media_files.ts';
-import { eventually, seenLines, startTextLog } from '../support/e2e/page_watch.ts';
+import { eventually, leaveTab, returnToTab, seenLines, startTextLog } from '../support/e2e/page_watch.ts';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) console.log(CHROMIUM_SKIP);
@@ -39,7 +39,7 @@ describe('the whole flow in Chromium', { skip: chromiumPath ? false : CHROMIUM_S
     nuv = await startNuv({ env: { NUV_ORIGIN_MAP: world.originMap } });
     opened = await openPage(browser, nuv.url, { width: 1280, height: 900 });
     page = opened.page;
-    await forwardHostsToFake(opened.context, world.browserHosts, world.yt.origin);
+    await forwardToFake(opened.context, world.loadedByBrowser, world.yt.origin);
     await opened.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: nuv.origin });
     await page.waitForSelector('.nuv-scaffold');
   });
@@ -51,12 +51,33 @@ describe('the whole flow in Chromium', { skip: chromiumPath ? false : CHROMIUM_S
     assert.equal(code, 0, `NUV exits cleanly on SIGTERM; stderr: ${nuv?.stderr()}`);
   });
 
-  test('a bad link gets the message line', async () => {
+  test('controls carry their names', async () => {
+    // The name is what assistive technology reads; the title is the tooltip a pointer shows.
+    const named = async (name: string) => {
+      await page.getByRole('button', { name, exact: true }).waitFor();
+      assert.equal(await page.locator(`[title="${name}"]:visible`).count(), 1, `a tooltip "${name}"`);
+    };
+    for (const name of ['Floating button', 'Close advertisement']) await named(name);
+    await page.getByRole('button', { name: 'Sponsored ad', exact: true }).waitFor();
+    await tab(page, 'Download').click();
+    await named('Paste link');
+    await shown(page).getByText('Choose a download folder to save files there. A copy stays in your library. Keep the app open while downloading.').waitFor();
+  });
+
+  test('from the keyboard: Tab reaches the link field, Enter submits it, a bad link gets the message', async () => {
     await tab(page, 'Download').click();
     const field = page.getByRole('textbox', { name: 'YouTube link' });
-    await field.fill('https://example.com/not-a-video');
-    await page.getByRole('button', { name: 'Find video' }).click();
-    await shown(page).getByText('Enter a valid YouTube video URL or video ID.', { exact: true }).waitFor();
+    const message = shown(page).getByText('Enter a valid YouTube video URL or video ID.', { exact: true });
+    assert.equal(await message.count(), 0);
+    let presses = 0;
+    while (!(await field.evaluate((el) => el.matches(':focus')))) {
+      assert.ok(++presses <= 30, 'Tab reaches the link field');
+      await page.keyboard.press('Tab');
+    }
+    await page.keyboard.type('https://example.com/not-a-video');
+    await page.keyboard.press('Enter');
+    await message.waitFor();
+    assert.equal(await field.inputValue(), 'https://example.com/not-a-video', 'the field keeps what was typed');
   });
 
   test('paste a watch link, find the video, download a video-only format with its audio', async () => {
@@ -74,22 +95,116 @@ describe('the whole flow in Chromium', { skip: chromiumPath ? false : CHROMIUM_S
       await screenshot(page, `e2e-download-card-${width}`);
     }
     await page.setViewportSize({ width: 1280, height: 900 });
-    await downloadThroughChooser(page, clip);
+    await downloadThroughChooser(page);
+    const saved = await savedFile(clip);
+    await openAndDelete(saved);
   });
+
+  test('the Home tab: show a video page, "Download this video", pick a format', async () => {
+    const clip = CLIPS.home;
+    await tab(page, 'Home').click();
+    await shown(page).getByText('Select a YouTube video to download it.', { exact: true }).waitFor();
+    const address = page.getByRole('textbox', { name: 'YouTube address' });
+    await address.fill(`https://www.youtube.com/watch?v=${clip.id}`);
+    await address.press('Enter');
+    const button = shown(page).getByRole('button', { name: 'Download this video' });
+    await button.waitFor();
+    await page.frameLocator('iframe.nuv-youtube-player').getByText(clip.title).waitFor();
+    for (const width of WIDTHS) {
+      await page.setViewportSize({ width, height: 900 });
+      await screenshot(page, `e2e-home-${width}`);
+    }
+    await page.setViewportSize({ width: 1280, height: 900 });
+
+    const sponsorTab = opened.context.waitForEvent('page', { timeout: 10000 });
+    await button.click();
+    const sponsor = await sponsorTab;
+    assert.equal(new URL(sponsor.url()).pathname, '/sponsor');
+    await sponsor.close();
+    assert.equal(await visibleTab(page), 1, 'the Download tab takes over');
+    assert.equal(await page.getByRole('textbox', { name: 'YouTube link' }).inputValue(), `https://www.youtube.com/watch?v=${clip.id}`);
+    await downloadThroughChooser(page, { openSheet: false });
+    await shown(page).getByText(clip.title, { exact: true }).waitFor();
+    await openAndDelete(await savedFile(clip));
+  });
+
+  /** The one finished file of the clip in the library: video and audio both inside. */
+  async function savedFile(clip: FakeClip): Promise<string> {
+    const names = await libraryFiles();
+    const prefix = clip.title.replace(/ /g, ' ');
+    const mine = names.filter((name) => name.startsWith(prefix));
+    assert.equal(mine.length, 1, `one file of "${clip.title}" in ${names.join(', ')}`);
+    assert.match(mine[0]!, /_\d{13}\.mp4$/);
+    assert.ok(!names.some((name) => name.endsWith('.part')), `no partial files left: ${names.join(', ')}`);
+    assert.deepEqual((await streamTypes(join(library(), mine[0]!))).sort(), ['audio', 'video']);
+    return mine[0]!;
+  }
+
+  /** In the Library tab: the file shows, opens in a new tab after the sponsor page, and is deleted. */
+  async function openAndDelete(name: string): Promise<void> {
+    await tab(page, 'Library').click();
+    const card = shown(page).getByText(name, { exact: true });
+    await card.waitFor();
+    for (const width of WIDTHS) {
+      await page.setViewportSize({ width, height: 900 });
+      await screenshot(page, `e2e-library-${width}`);
+    }
+    await page.setViewportSize({ width: 1280, height: 900 });
+    const sponsorTab = opened.context.waitForEvent('page', { timeout: 10000 });
+    await card.click();
+    const sponsor = await sponsorTab;
+    assert.equal(new URL(sponsor.url()).pathname, '/sponsor', 'opening a file shows the sponsor page first');
+    await leaveTab(page);
+    const fileTab = opened.context.waitForEvent('page', { timeout: 10000 });
+    await sponsor.close();
+    await returnToTab(page);
+    const file = await fileTab;
+    try {
+      assert.equal(file.url(), `${nuv.origin}/files/${encodeURIComponent(name)}`);
+      const seconds = await eventually('the saved video playing in its tab', () =>
+        file.evaluate(() => {
+          const video = document.querySelector('video');
+          return video && Number.isFinite(video.duration) && video.duration > 0 ? video.duration : undefined;
+        }),
+      );
+      assert.ok(seconds > 3.5 && seconds < 4.5, `the whole four seconds are there: ${seconds}`);
+    } finally {
+      await file.close();
+    }
+
+    const cardOf = shown(page).locator('.nuv-card').filter({ hasText: name });
+    await cardOf.getByRole('button', { name: 'File actions' }).click();
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Delete download?', { exact: true }).waitFor();
+    await dialog.getByText('This removes the saved file from this device.', { exact: true }).waitFor();
+    await dialog.getByRole('button', { name: 'Delete' }).click();
+    await cardOf.waitFor({ state: 'detached' });
+    assert.ok(!(await libraryFiles()).includes(name), 'the file is gone from the library folder');
+  }
 });
 
 /** Opens the chooser, picks the paired video-only row, closes the sponsor tab and follows the run. */
-async function downloadThroughChooser(page: Page, clip: FakeClip): Promise<void> {
+async function downloadThroughChooser(page: Page, { openSheet = true } = {}): Promise<void> {
+  // An earlier run's message must not be taken for this one's.
+  await page.getByText(SAVED, { exact: true }).waitFor({ state: 'detached' });
   await startTextLog(page);
-  const sponsorTab = page.context().waitForEvent('page', { timeout: 15000 });
-  await shown(page).getByRole('button', { name: 'Download', exact: true }).click();
+  if (openSheet) await shown(page).getByRole('button', { name: 'Download', exact: true }).click();
   const sheet = page.getByRole('dialog');
   await sheet.getByText('Choose download format', { exact: true }).waitFor();
+  const sponsorTab = page.context().waitForEvent('page', { timeout: 15000 });
   await sheet.getByText(PAIRED_ROW, { exact: true }).click();
   const sponsor = await sponsorTab;
-  console.log('sponsor', sponsor.url());
+  assert.equal(new URL(sponsor.url()).pathname, '/sponsor', 'the sponsored step opens the sponsor page');
+  await sponsor.getByText('This space is for a sponsor').waitFor();
   await sponsor.close();
   await page.getByText(SAVED, { exact: true }).waitFor({ timeout: 30000 });
+
   const lines = await seenLines(page);
-  console.log(lines.filter((l) => l.includes('%') || l.includes('…')));
+  const percents = lines.filter((line) => PROGRESS_LINE.test(line)).map((line) => Number(/(\d+)%/.exec(line)![1]));
+  assert.ok(new Set(percents).size >= 2, `the progress line moves: ${lines.join(' | ')}`);
+  assert.ok(percents.some((p, i) => i > 0 && p > percents[0]!), `the share received grows: ${percents.join(', ')}`);
+  assert.ok(lines.includes('Cancel download'), 'a download can be cancelled while it runs');
+  assert.ok(lines.includes(MERGING_LINE), `the two tracks are combined: ${lines.join(' | ')}`);
+  assert.ok(lines.indexOf(MERGING_LINE) > lines.findIndex((line) => PROGRESS_LINE.test(line)), 'combining comes after receiving');
 }

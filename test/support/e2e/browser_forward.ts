@@ -1,5 +1,5 @@
 // The page may reach only loopback. What a browser would load from YouTube's picture and media
-// hosts (the card's thumbnail, the preview player) is answered by the fake YouTube instead: the
+// hosts (the card's thumbnail, the preview player, the embedded player page) is answered by the fake YouTube instead: the
 // request goes to 127.0.0.1 with the Host header the page meant.
 import { request } from 'node:http';
 import type { BrowserContext, Route } from 'playwright-core';
@@ -31,10 +31,10 @@ async function forward(route: Route, fakeOrigin: string): Promise<void> {
   await route.fulfill(answer);
 }
 
-/** Sends the page's requests for these hosts to the fake; call after openPage (later routes win). */
-export async function forwardHostsToFake(context: BrowserContext, hosts: readonly string[], fakeOrigin: string): Promise<void> {
+/** Sends the page's requests that `matches` picks to the fake; call after openPage (later routes win). */
+export async function forwardToFake(context: BrowserContext, matches: (url: URL) => boolean, fakeOrigin: string): Promise<void> {
   await context.route(
-    (url) => hosts.includes(url.hostname),
+    matches,
     (route) => forward(route, fakeOrigin).catch(() => route.abort('failed').catch(() => {})),
   );
 }

@@ -25,8 +25,8 @@ export interface FakeWorld {
   files: MediaFiles;
   /** NUV_ORIGIN_MAP for the NUV process. */
   originMap: string;
-  /** Hosts a browser page loads from directly (pictures, preview media). */
-  browserHosts: string[];
+  /** What a browser page loads from YouTube directly: pictures, preview media, the embedded player. */
+  loadedByBrowser(url: URL): boolean;
   close(): Promise<void>;
 }
 
@@ -42,6 +42,15 @@ export async function startFakeWorld(pieceDelayMs = 8): Promise<FakeWorld> {
     res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': thumbnail.length });
     res.end(thumbnail);
   });
+  // The embedded player's stand-in: the video's picture and title, as the Home tab's view shows them.
+  yt.route('GET', { host: 'www.youtube.com', path: /^\/embed\/[\w-]{11}$/ }, (req, res) => {
+    const id = req.path.slice('/embed/'.length);
+    const title = yt.videos.get(id)?.title ?? 'Video unavailable';
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(`<!doctype html><title>${title}</title><body style="margin:0;background:#000;color:#fff;font:16px sans-serif">` +
+      `<img src="https://i.ytimg.com/vi/${id}/hqdefault.jpg" alt="" style="width:100%;height:100vh;object-fit:contain">` +
+      `<p style="position:absolute;top:8px;left:12px;margin:0">${title}</p></body>`);
+  });
   for (const clip of Object.values(CLIPS)) {
     media.add(clip.id, { itag: 18, kind: 'muxed', mimeType: 'video/mp4; codecs="avc1.42001E, mp4a.40.2"', file: files.muxedMp4, width: 256, height: 144, fps: 25, qualityLabel: '144p', bitrate: 300000 });
     media.add(clip.id, { itag: 135, kind: 'adaptive', mimeType: 'video/mp4; codecs="avc1.4d401e"', file: files.videoMp4, width: 854, height: 480, fps: 25, qualityLabel: '480p', bitrate: 1000000, chunkDelayMs: pieceDelayMs });
@@ -53,7 +62,7 @@ export async function startFakeWorld(pieceDelayMs = 8): Promise<FakeWorld> {
     media,
     files,
     originMap: yt.originMap,
-    browserHosts: ['i.ytimg.com', MEDIA_HOST],
+    loadedByBrowser: (url) => url.hostname === 'i.ytimg.com' || url.hostname === MEDIA_HOST || (url.hostname === 'www.youtube.com' && url.pathname.startsWith('/embed/')),
     close: async () => {
       await yt.close();
       await files.remove();

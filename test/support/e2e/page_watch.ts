@@ -43,3 +43,20 @@ export async function eventually<T>(what: string, check: () => Promise<T | undef
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+// Headless Chromium reports every tab as visible all the time, so the tab switch a person makes
+// (to the sponsor page and back) is played to the page the way a windowed browser reports it.
+const SET_VISIBILITY = (state: 'hidden' | 'visible') => `(() => {
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => '${state}' });
+  Object.defineProperty(document, 'hidden', { configurable: true, get: () => ${state === 'hidden'} });
+  document.dispatchEvent(new Event('visibilitychange'));
+})()`;
+
+export async function leaveTab(page: Page): Promise<void> {
+  await page.evaluate(SET_VISIBILITY('hidden'));
+}
+
+export async function returnToTab(page: Page): Promise<void> {
+  await page.bringToFront();
+  await page.evaluate(SET_VISIBILITY('visible'));
+}

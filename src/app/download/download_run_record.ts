@@ -1,6 +1,6 @@
 // What one download run shares with the track downloads it starts.
-import type { FileHandle } from 'node:fs/promises';
 import type { AudioOnlyStreamInfo, Video } from '../../youtube/vidquarry.ts';
+import type { FileSink } from './file_sink.ts';
 
 export interface DownloadRun {
   /** The video being saved; its id is used for every manifest resolution. */
@@ -12,7 +12,7 @@ export interface DownloadRun {
   /** Bytes received by the whole run so far. */
   received: number;
   /** Writer of the track file being written; the run closes it when it fails. */
-  openSink: FileHandle | null;
+  openSink: FileSink | null;
   /** The error that ended the run. */
   failure: unknown;
 }

@@ -1,6 +1,5 @@
 // One track into one file: every attempt resolves a fresh link first, the bytes come over the own
 // ranged transport or the client's stream reading, and a failed track gets three attempts in all.
-import { open } from 'node:fs/promises';
 import { AudioOnlyStreamInfo, VidquarryException, Vidquarry, type StreamInfo } from '../../youtube/vidquarry.ts';
 import { createHttpClient, type PlatformHttpClient } from '../../platform/http_client.ts';
 import { Logger } from '../../platform/logging.ts';
@@ -9,6 +8,7 @@ import { resolveManifest, sameFormat } from '../client_identity.ts';
 import { appTimeouts } from '../timeouts.ts';
 import { downloadMedia } from './download_transport.ts';
 import type { DownloadRun } from './download_run_record.ts';
+import { FileSink } from './file_sink.ts';
 import { HttpException, StateError, errorKind, isNetworkError, isTimeoutError, timeoutWithMessage } from './errors.ts';
 import { withSilenceLimit } from './silence_limit.ts';
 
@@ -74,7 +74,7 @@ export async function saveTrack(s: _DownloadPageState, run: DownloadRun, stream:
       if (s._cancelRequested) throw cancelled();
       redraw(s, () => { s._status = 'Connecting to download…'; });
 
-      run.openSink = await open(file, 'w');
+      run.openSink = await FileSink.open(file);
       if (usesOwnTransport(track.stream)) httpClient = createHttpClient();
       s._httpClient = httpClient;
       const source = httpClient

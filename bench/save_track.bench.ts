@@ -1,0 +1,108 @@
+// Saves a 500 MB track through saveTrack (the own ranged transport, a fresh link before every range,
+// each chunk written to disk and redrawn) from a loopback fake YouTube, next to curl -o /dev/null of
+// the same link; also the process's peak RSS and the frames the screen sent per second meanwhile.
+//   node --import tsx bench/save_track.bench.ts
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Vidquarry } from '../src/youtube/vidquarry.ts';
+import { ReelkeepApp } from '../src/app/reelkeep_app.ts';
+import type { _DownloadPageState } from '../src/app/download_page.ts';
+import { resolveManifest } from '../src/app/client_identity.ts';
+import { saveTrack } from '../src/app/download/track_download.ts';
+import { newDownloadRun } from '../src/app/download/download_run_record.ts';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { FakeHost, mount } from '../test/support/harness.ts';
+import { curlRead } from './curl_baseline.ts';
+import type { BenchResult } from './result.ts';
+
+const SIZE = 500 * 1024 * 1024;
+const VIDEO = 'savetrack50';
+
+interface Server {
+  child: ChildProcess;
+  origin: string;
+  originMap: string;
+}
+
+async function startServer(): Promise<Server> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'loopback_media_server.ts'), VIDEO, String(SIZE)], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout! });
+  const first = await new Promise<string>((resolve, reject) => {
+    lines.once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`the media server ended early (${code})`)));
+  });
+  lines.close();
+  const { origin, originMap } = JSON.parse(first) as { origin: string; originMap: string };
+  return { child, origin, originMap };
+}
+
+function stopServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    if (server.child.exitCode !== null) return resolve();
+    server.child.once('exit', () => resolve());
+    server.child.stdin!.end();
+  });
+}
+
+export async function run(): Promise<BenchResult[]> {
+  const server = await startServer();
+  const previousMap = process.env.NUV_ORIGIN_MAP;
+  process.env.NUV_ORIGIN_MAP = server.originMap;
+  const home = await mkdtemp(join(tmpdir(), 'nuv-bench-'));
+  const previousHome = process.env.NUV_HOME;
+  process.env.NUV_HOME = home;
+  const t = await mount<_DownloadPageState>(new ReelkeepApp(), { host: new FakeHost() });
+  try {
+    const lookup = new Vidquarry();
+    const video = await lookup.videos.get(VIDEO);
+    const manifest = await resolveManifest(lookup, VIDEO);
+    lookup.close();
+    const byTag = (tag: number) => manifest.audioOnly.find((a) => a.tag === tag)!;
+
+    const curl = await curlRead(byTag(140).url, server.origin, SIZE);
+    const results: BenchResult[] = [];
+    const paths: { tag: number; name: string }[] = [
+      { tag: 141, name: 'saveTrack through the client stream reading' },
+      { tag: 140, name: 'saveTrack on the own transport (fresh link per range)' },
+    ];
+    for (const path of paths) {
+      // like curl -o /dev/null: the disk's own speed is not what is measured
+      const file = existsSync('/dev/null') ? '/dev/null' : join(home, `track-${path.tag}.part`);
+      const record = newDownloadRun(video, null, SIZE);
+      const framesBefore = t.framesPublished;
+      const started = process.hrtime.bigint();
+      await saveTrack(t.state, record, byTag(path.tag), file);
+      const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+      const frames = t.framesPublished - framesBefore;
+      if (record.received !== SIZE) throw new Error(`saved ${record.received} bytes instead of ${SIZE}`);
+      if (file !== '/dev/null') await rm(file);
+      const mbPerSecond = SIZE / 1048576 / seconds;
+      results.push(
+        { name: `${path.name}, 500 MB`, value: Math.round(mbPerSecond), unit: 'MB/s' },
+        { name: `${path.name}, frames sent per second`, value: Math.round((frames / seconds) * 10) / 10, unit: 'frames/s' },
+      );
+      if (curl) results.push({ name: `${path.name} / curl`, value: Math.round((mbPerSecond / curl.mbPerSecond) * 100) / 100, unit: 'ratio' });
+    }
+    if (curl) results.push({ name: 'curl -o /dev/null throughput (same link)', value: Math.round(curl.mbPerSecond), unit: 'MB/s' });
+    results.push({ name: 'saveTrack peak RSS of the process', value: Math.round(process.resourceUsage().maxRSS / 1024), unit: 'MB' });
+    return results;
+  } finally {
+    t.unmount();
+    if (previousMap === undefined) delete process.env.NUV_ORIGIN_MAP;
+    else process.env.NUV_ORIGIN_MAP = previousMap;
+    if (previousHome === undefined) delete process.env.NUV_HOME;
+    else process.env.NUV_HOME = previousHome;
+    await stopServer(server);
+    await rm(home, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  for (const r of await run()) process.stdout.write(`${r.name}: ${r.value} ${r.unit}\n`);
+}

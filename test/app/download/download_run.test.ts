@@ -192,6 +192,37 @@ describe('download run failures', () => {
   });
 });
 
+describe('download notification', () => {
+  test('the timer sends the progress line during the run and stops before the last message', async () => {
+    const { nuv, served } = await start();
+    appTimeouts.notificationIntervalMs = 20;
+    let release!: () => void;
+    const held = new Promise<void>((r) => { release = r; });
+    served.hook = async (_req, res, track) => {
+      res.writeHead(206, { 'content-length': track.bytes.length }).write(track.bytes.subarray(0, track.bytes.length / 2));
+      await held;
+      res.end(track.bytes.subarray(track.bytes.length / 2));
+      return true;
+    };
+    const updates = () => nuv.host.callsTo('reelkeep/notifications', 'update').map((c) => c.args as { status: string; progress: number; active: boolean });
+    await nuv.t.tap('Download');
+    await nuv.t.settle(() => nuv.t.sheet() !== null);
+    await nuv.t.tap('Audio · 128 kbps · MP4');
+    await nuv.t.settle(() => updates().some((u) => u.status.startsWith('Downloading… ')));
+    const line = updates().find((u) => u.status.startsWith('Downloading… '))!;
+    assert.equal(line.status, 'Downloading… 50% · 0.0 MB');
+    assert.equal(line.progress, 50);
+    assert.equal(line.active, true);
+    release();
+    await nuv.t.settle(() => !nuv.s._busy);
+    const count = updates().length;
+    await nuv.t.pump(80);
+    assert.equal(updates().length, count, 'no timer line after the last message');
+    assert.deepEqual(updates().at(-1), { title: 'My clip', status: 'Download complete. Saved in your library.', active: false, progress: -1 });
+    assert.equal(nuv.s._notificationTimer, null);
+  });
+});
+
 describe('file names', () => {
   const names: { title: string; name: string }[] = [
     { title: '<>:"/\\|?*', name: '_________' },

@@ -1,6 +1,6 @@
 // Reads the subset of MPEG-DASH that YouTube serves: Representations with an absolute BaseURL and,
 // for segmented streams, a SegmentList with a SegmentTimeline.
-import { DOMParser, onErrorStopParsing, type Document, type Element } from '@xmldom/xmldom';
+import { DOMParser, onErrorStopParsing, type Document, type Element, type Node } from '@xmldom/xmldom';
 import { Fragment } from '../videos/streams/fragment.ts';
 import { MediaType } from '../videos/streams/media_type.ts';
 import { FormatException, StateError, UnimplementedError } from '../videos/streams/stream_errors.ts';
@@ -42,17 +42,18 @@ function child(element: Element, name: string): Element | null {
   return childElements(element).find((e) => e.localName === name) ?? null;
 }
 
+// Walks with its own stack: a document nested thousands of levels deep must not overflow the call stack.
 function descendants(element: Element | Document, name: string): Element[] {
   const out: Element[] = [];
-  const walk = (parent: Element | Document) => {
-    for (let node = parent.firstChild; node !== null; node = node.nextSibling) {
-      if (node.nodeType !== node.ELEMENT_NODE) continue;
-      const e = node as Element;
-      if (e.localName === name) out.push(e);
-      walk(e);
-    }
-  };
-  walk(element);
+  const pending: Node[] = [];
+  for (let node = element.lastChild; node !== null; node = node.previousSibling) pending.push(node);
+  while (pending.length > 0) {
+    const node = pending.pop()!;
+    if (node.nodeType !== node.ELEMENT_NODE) continue;
+    const e = node as Element;
+    if (e.localName === name) out.push(e);
+    for (let c = e.lastChild; c !== null; c = c.previousSibling) pending.push(c);
+  }
   return out;
 }
 

@@ -1,7 +1,7 @@
 import { test, describe, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { serveVideo, type ServedMedia, type Track } from './support/media.ts';
-import { startNuv, lookUp, type Nuv } from './support/nuv.ts';
+import { startNuv, lookUp, type Nuv, LIMIT_MS } from './support/nuv.ts';
 import { appTimeouts } from '../../src/app/timeouts.ts';
 import { visionOsClient } from '../../src/app/format_discovery.ts';
 
@@ -48,7 +48,7 @@ async function start(tracks: Track[], also?: { id: string; tracks: Track[] }): P
 
 async function openChooser(n: Nuv): Promise<void> {
   await n.t.tap('Download');
-  await n.t.settle(() => n.t.sheet() !== null);
+  await n.t.settle(() => n.t.sheet() !== null, LIMIT_MS);
 }
 
 describe('format discovery', () => {
@@ -168,7 +168,7 @@ describe('format choice', () => {
     await lookUp(nuv, ID);
     await openChooser(nuv);
     await nuv.host.deliver('reelkeep/share', 'sharedText', `look https://youtu.be/${OTHER}`);
-    await nuv.t.settle(() => !nuv!.s._busy && nuv!.s._video?.title === 'Another video');
+    await nuv.t.settle(() => !nuv!.s._busy && nuv!.s._video?.title === 'Another video', LIMIT_MS);
     await nuv.t.tap('Audio · 157 kbps · MP4');
     await nuv.t.settle();
     assert.equal(nuv.s._selectedFormat?.tag, 18);

@@ -4,7 +4,7 @@ import type { ServerResponse } from 'node:http';
 import { buildWatchPage, type FakeYoutube } from '../support/fake_youtube/index.ts';
 import { PlatformException } from '../../src/app/host/exceptions.ts';
 import { serveVideo, type ServedMedia, type Track } from './support/media.ts';
-import { startNuv, lookUp, downloadHost, type Nuv } from './support/nuv.ts';
+import { startNuv, lookUp, downloadHost, type Nuv, LIMIT_MS } from './support/nuv.ts';
 
 const A = 'aaaaaaaaaaa';
 const B = 'bbbbbbbbbbb';
@@ -47,7 +47,7 @@ describe('shared links', () => {
   test('a link shared while idle opens the Download tab with the watch link and looks it up', async () => {
     const { nuv } = await start();
     await nuv.host.deliver('reelkeep/share', 'sharedText', `Look at this: https://youtu.be/${A}?si=xyz`);
-    await nuv.t.settle(() => nuv!.s._video !== null);
+    await nuv.t.settle(() => nuv!.s._video !== null, LIMIT_MS);
     assert.equal(nuv.s._page, 1);
     assert.equal(nuv.s._linkController.text, watch(A));
     assert.equal(nuv.s._video?.title, 'Video A');
@@ -68,13 +68,13 @@ describe('shared links', () => {
     holdWatchPage(nuv.yt, A, held.wait);
     await nuv.t.enterText('YouTube link', A);
     await nuv.t.tap('Find video');
-    await nuv.t.settle(() => lookedUp(nuv!, A) === 1);
+    await nuv.t.settle(() => lookedUp(nuv!, A) === 1, LIMIT_MS);
     await nuv.host.deliver('reelkeep/share', 'sharedText', `https://youtu.be/${B}`);
     assert.equal(nuv.s._linkController.text, watch(B));
     assert.equal(nuv.s._video, null);
     assert.equal(lookedUp(nuv, B), 0, 'the second waits for the first');
     held.open();
-    await nuv.t.settle(() => nuv!.s._video !== null);
+    await nuv.t.settle(() => nuv!.s._video !== null, LIMIT_MS);
     assert.equal(titleOf(nuv), 'Video B');
     assert.equal(nuv.s._message, null);
     assert.equal(nuv.s._linkController.text, watch(B));
@@ -86,9 +86,9 @@ describe('shared links', () => {
     const held = gate();
     served.get(A)!.hook = async () => { await held.wait; return false; };
     await nuv.t.tap('Download');
-    await nuv.t.settle(() => nuv!.t.sheet() !== null);
+    await nuv.t.settle(() => nuv!.t.sheet() !== null, LIMIT_MS);
     await nuv.t.tap('Audio · 128 kbps · MP4');
-    await nuv.t.settle(() => served.get(A)!.gets.length === 1);
+    await nuv.t.settle(() => served.get(A)!.gets.length === 1, LIMIT_MS);
     await nuv.host.deliver('reelkeep/share', 'sharedText', `https://youtu.be/${B}`);
     await nuv.host.deliver('reelkeep/share', 'sharedText', `https://youtu.be/${C}`);
     assert.equal(nuv.s._linkController.text, A);
@@ -98,7 +98,7 @@ describe('shared links', () => {
     assert.equal(nuv.s._linkController.text, A, 'the hint keeps the field during a download');
     assert.equal(nuv.s._pendingShareUrl, watch(C));
     held.open();
-    await nuv.t.settle(() => nuv!.s._video?.title === 'Video C' && !nuv!.s._busy);
+    await nuv.t.settle(() => nuv!.s._video?.title === 'Video C' && !nuv!.s._busy, LIMIT_MS);
     assert.equal(nuv.s._linkController.text, watch(C));
     assert.equal(lookedUp(nuv, B), 0);
     assert.equal((await nuv.libraryNames()).length, 1);
@@ -110,16 +110,16 @@ describe('shared links', () => {
     const { nuv, served } = await start(host);
     await lookUp(nuv, A);
     await nuv.t.tap('Download');
-    await nuv.t.settle(() => nuv!.t.sheet() !== null);
+    await nuv.t.settle(() => nuv!.t.sheet() !== null, LIMIT_MS);
     await nuv.t.tap('Audio · 128 kbps · MP4');
-    await nuv.t.settle(() => nuv!.host.callsTo('reelkeep/ads', 'openSmartlink').length === 1);
+    await nuv.t.settle(() => nuv!.host.callsTo('reelkeep/ads', 'openSmartlink').length === 1, LIMIT_MS);
     assert.ok(nuv.t.exists('Finding available formats…'));
     await nuv.host.deliver('reelkeep/share', 'sharedText', `https://youtu.be/${B}`);
     assert.equal(nuv.s._linkController.text, watch(B));
     assert.equal(nuv.s._video, null);
     assert.equal(nuv.s._selectedFormat, null);
     held.open();
-    await nuv.t.settle(() => !nuv!.s._busy);
+    await nuv.t.settle(() => !nuv!.s._busy, LIMIT_MS);
     assert.equal(served.get(A)!.gets.length, 0);
     assert.equal(nuv.s._downloading, false);
   });
@@ -153,7 +153,7 @@ describe('launch share', () => {
       if (c.reply === 'error') host.answer('reelkeep/share', 'getInitialShare', { error: new PlatformException('share', 'broken') });
       if (c.reply === 'missing') host.missing('reelkeep/share');
       const { nuv } = await start(host);
-      await nuv.t.settle(() => !nuv!.s._busy);
+      await nuv.t.settle(() => !nuv!.s._busy, LIMIT_MS);
       assert.equal(nuv.s._message, c.message);
       assert.equal(nuv.s._video?.title ?? null, c.reply === 'text' ? 'Video A' : null);
     });
@@ -196,7 +196,7 @@ describe('the Home tab browser', () => {
     assert.equal(nuv.s._page, 1);
     assert.equal(nuv.s._linkController.text, watch(A));
     held.open();
-    await nuv.t.settle(() => nuv!.t.sheet() !== null);
+    await nuv.t.settle(() => nuv!.t.sheet() !== null, LIMIT_MS);
     assert.ok(nuv.t.exists('Audio · 128 kbps · MP4'));
     await nuv.t.dismissOverlay();
   });
@@ -207,7 +207,7 @@ describe('the Home tab browser', () => {
     await nuv.host.deliver('reelkeep/browser', 'pageChanged', watch(A));
     await nuv.t.pump();
     await nuv.t.tap('Download this video');
-    await nuv.t.settle(() => !nuv!.s._busy && !nuv!.s._browserDownloadStarting);
+    await nuv.t.settle(() => !nuv!.s._busy && !nuv!.s._browserDownloadStarting, LIMIT_MS);
     assert.equal(nuv.s._page, 1);
     assert.equal(nuv.s._message, LOOKUP_FAILED);
     assert.equal(nuv.t.sheet(), null);

@@ -24,6 +24,9 @@ export interface Nuv {
 
 const defaults = { ...appTimeouts };
 
+/** How long a test waits for the app to get somewhere; generous, because test files run side by side. */
+export const LIMIT_MS = 15_000;
+
 /** A host that answers what a download needs; tests change single answers afterwards. */
 export function downloadHost(): FakeHost {
   let merging: AbortController | null = null;
@@ -79,13 +82,13 @@ export async function startNuv(prepare: (yt: FakeYoutube) => void, host = downlo
 export async function lookUp(nuv: Nuv, link: string): Promise<void> {
   await nuv.t.enterText('YouTube link', link);
   await nuv.t.tap('Find video');
-  await nuv.t.settle(() => !nuv.s._busy);
+  await nuv.t.settle(() => !nuv.s._busy, LIMIT_MS);
 }
 
 /** Opens the chooser, taps the row with this label and waits for the download to end. */
 export async function downloadFormat(nuv: Nuv, rowLabel: string, timeoutMs = 10_000): Promise<void> {
   await nuv.t.tap('Download');
-  await nuv.t.settle(() => nuv.t.sheet() !== null);
+  await nuv.t.settle(() => nuv.t.sheet() !== null, LIMIT_MS);
   const ended = () => nuv.host.callsTo('reelkeep/notifications', 'update').filter((c) => (c.args as MessageMap).active === false).length;
   const before = ended();
   await nuv.t.tap(rowLabel);

@@ -90,12 +90,25 @@ describe('the whole flow in Chromium', { skip: chromiumPath ? false : CHROMIUM_S
     await page.getByRole('button', { name: 'Find video' }).click();
     await shown(page).getByText(clip.title, { exact: true }).waitFor();
     await shown(page).getByText(clip.author, { exact: true }).waitFor();
+    // The muxed format plays in the card until the download begins.
+    await shown(page).getByRole('button', { name: 'Stop preview' }).waitFor();
+    const preview = await eventually('the preview player', () =>
+      shown(page).locator('video').evaluate((v: HTMLVideoElement) => (v.duration > 0 ? v.duration : undefined)),
+    );
+    assert.ok(preview > 1.5 && preview < 2.5, `the preview is the two-second muxed file: ${preview}`);
     for (const width of WIDTHS) {
       await page.setViewportSize({ width, height: 900 });
+      await shown(page).getByText(clip.author, { exact: true }).scrollIntoViewIfNeeded();
       await screenshot(page, `e2e-download-card-${width}`);
     }
     await page.setViewportSize({ width: 1280, height: 900 });
     await downloadThroughChooser(page);
+    // Once a download ran, the card shows the video's picture instead of the player.
+    const picture = await eventually('the thumbnail in the card', () =>
+      shown(page).locator('img').first().evaluate((img: HTMLImageElement) => (img.complete && img.naturalWidth > 0 ? img.naturalWidth : undefined)),
+    );
+    assert.equal(picture, 480);
+    assert.equal(await shown(page).locator('video').count(), 0);
     const saved = await savedFile(clip);
     await openAndDelete(saved);
   });
@@ -126,6 +139,11 @@ describe('the whole flow in Chromium', { skip: chromiumPath ? false : CHROMIUM_S
     await downloadThroughChooser(page, { openSheet: false });
     await shown(page).getByText(clip.title, { exact: true }).waitFor();
     await openAndDelete(await savedFile(clip));
+  });
+
+  test('the page stayed on loopback and logged no errors', () => {
+    assert.deepEqual(opened.blocked, [], 'every address the page loaded was served on loopback');
+    assert.deepEqual(opened.errors, []);
   });
 
   /** The one finished file of the clip in the library: video and audio both inside. */

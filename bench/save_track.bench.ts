@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Vidquarry } from '../src/youtube/vidquarry.ts';
+import { createHttpClient } from '../src/platform/http_client.ts';
 import { ReelkeepApp } from '../src/app/reelkeep_app.ts';
 import type { _DownloadPageState } from '../src/app/download_page.ts';
 import { resolveManifest } from '../src/app/client_identity.ts';
@@ -66,6 +67,14 @@ export async function run(): Promise<BenchResult[]> {
     const byTag = (tag: number) => manifest.audioOnly.find((a) => a.tag === tag)!;
 
     const curl = await curlRead(byTag(140).url, server.origin, SIZE);
+    // the ceiling of a Node reader on this machine: undici alone, the body read and dropped
+    const plain = createHttpClient();
+    const plainStarted = process.hrtime.bigint();
+    const answer = await plain.request(byTag(140).url, { headers: { range: `bytes=0-${SIZE - 1}` } });
+    let plainBytes = 0;
+    for await (const chunk of answer.body as AsyncIterable<Uint8Array>) plainBytes += chunk.length;
+    const plainMbPerSecond = plainBytes / 1048576 / (Number(process.hrtime.bigint() - plainStarted) / 1e9);
+    await plain.close(true);
     const results: BenchResult[] = [];
     const paths: { tag: number; name: string }[] = [
       { tag: 141, name: 'saveTrack through the client stream reading' },
@@ -87,8 +96,10 @@ export async function run(): Promise<BenchResult[]> {
         { name: `${path.name}, 500 MB`, value: Math.round(mbPerSecond), unit: 'MB/s' },
         { name: `${path.name}, frames sent per second`, value: Math.round((frames / seconds) * 10) / 10, unit: 'frames/s' },
       );
+      results.push({ name: `${path.name} / plain undici`, value: Math.round((mbPerSecond / plainMbPerSecond) * 100) / 100, unit: 'ratio' });
       if (curl) results.push({ name: `${path.name} / curl`, value: Math.round((mbPerSecond / curl.mbPerSecond) * 100) / 100, unit: 'ratio' });
     }
+    results.push({ name: 'plain undici read throughput (same link)', value: Math.round(plainMbPerSecond), unit: 'MB/s' });
     if (curl) results.push({ name: 'curl -o /dev/null throughput (same link)', value: Math.round(curl.mbPerSecond), unit: 'MB/s' });
     results.push({ name: 'saveTrack peak RSS of the process', value: Math.round(process.resourceUsage().maxRSS / 1024), unit: 'MB' });
     return results;

@@ -16,7 +16,6 @@ const media = new MethodChannel(MEDIA_CHANNEL);
 const storage = new MethodChannel(STORAGE_CHANNEL);
 
 // Characters that no file system of the host accepts in a name, and every control character.
-// eslint-disable-next-line no-control-regex
 const UNSAFE_NAME_CHARACTERS = /[<>:"/\\|?*\x00-\x1F]/g;
 const MAX_NAME_LENGTH = 100;
 

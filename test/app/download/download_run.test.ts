@@ -192,6 +192,30 @@ describe('download run failures', () => {
   });
 });
 
+describe('tear-down', () => {
+  test('closing the screen during a download cancels it and leaves no file', async () => {
+    const { nuv, served } = await start();
+    served.hook = (_req, res, track) => {
+      res.writeHead(206, { 'content-length': track.bytes.length }).write(track.bytes.subarray(0, 100));
+      return true;
+    };
+    await nuv.t.tap('Download');
+    await nuv.t.settle(() => nuv.t.sheet() !== null, LIMIT_MS);
+    await nuv.t.tap('Video + audio · 1080p · MP4');
+    await nuv.t.settle(() => nuv.s._receivedBytes > 0, LIMIT_MS);
+    nuv.t.unmount();
+    const cancelledUpdates = () => nuv.host.callsTo('reelkeep/notifications', 'update').filter((c) => (c.args as { active: boolean }).active === false);
+    for (let i = 0; i < 500 && cancelledUpdates().length < 2; i++) await new Promise((r) => setTimeout(r, 10));
+    assert.deepEqual(cancelledUpdates().map((c) => c.args), [
+      { title: 'My clip', status: 'Download cancelled.', active: false, progress: -1 },
+      { title: 'My clip', status: 'Download cancelled.', active: false, progress: -1 },
+    ]);
+    for (let i = 0; i < 100 && (await nuv.libraryNames()).length > 0; i++) await new Promise((r) => setTimeout(r, 10));
+    assert.deepEqual(await nuv.libraryNames(), []);
+    assert.equal(nuv.host.callsTo('reelkeep/media', 'cancelMerge').length, 0, 'no merge was running');
+  });
+});
+
 describe('download notification', () => {
   test('the timer sends the progress line during the run and stops before the last message', async () => {
     const { nuv, served } = await start();

@@ -129,7 +129,9 @@ describe('saveTrack on the own transport', () => {
       stop();
     }
     assert.deepEqual(lines, ['Download attempt 1: TimeoutException No download data received']);
+    // the second attempt starts the count and the file again from the track's first byte
     assert.deepEqual(await readFile(file), t.bytes);
+    assert.equal(run.received, t.bytes.length);
   });
 
   test('a format missing from the fresh manifest fails at once', async () => {

@@ -36,7 +36,8 @@ describe('the whole flow in Chromium', { skip: chromiumPath ? false : CHROMIUM_S
 
   before(async () => {
     [browser, world] = await Promise.all([launchBrowser(chromiumPath!), startFakeWorld()]);
-    nuv = await startNuv({ env: { NUV_ORIGIN_MAP: world.originMap } });
+    // An empty sponsor setting keeps NUV's own sponsor page, whatever the calling shell has set.
+    nuv = await startNuv({ env: { NUV_ORIGIN_MAP: world.originMap, NUV_SPONSOR_URL: '' } });
     opened = await openPage(browser, nuv.url, { width: 1280, height: 900 });
     page = opened.page;
     await forwardToFake(opened.context, world.loadedByBrowser, world.yt.origin);
@@ -102,7 +103,7 @@ describe('the whole flow in Chromium', { skip: chromiumPath ? false : CHROMIUM_S
       await screenshot(page, `e2e-download-card-${width}`);
     }
     await page.setViewportSize({ width: 1280, height: 900 });
-    await downloadThroughChooser(page);
+    await downloadThroughChooser(page, { pairedSize: world.pairedSizeLine });
     // Once a download ran, the card shows the video's picture instead of the player.
     const picture = await eventually('the thumbnail in the card', () =>
       shown(page).locator('img').first().evaluate((img: HTMLImageElement) => (img.complete && img.naturalWidth > 0 ? img.naturalWidth : undefined)),
@@ -136,7 +137,7 @@ describe('the whole flow in Chromium', { skip: chromiumPath ? false : CHROMIUM_S
     await sponsor.close();
     assert.equal(await visibleTab(page), 1, 'the Download tab takes over');
     assert.equal(await page.getByRole('textbox', { name: 'YouTube link' }).inputValue(), `https://www.youtube.com/watch?v=${clip.id}`);
-    await downloadThroughChooser(page, { openSheet: false });
+    await downloadThroughChooser(page, { openSheet: false, pairedSize: world.pairedSizeLine });
     await shown(page).getByText(clip.title, { exact: true }).waitFor();
     await openAndDelete(await savedFile(clip));
   });
@@ -149,8 +150,7 @@ describe('the whole flow in Chromium', { skip: chromiumPath ? false : CHROMIUM_S
   /** The one finished file of the clip in the library: video and audio both inside. */
   async function savedFile(clip: FakeClip): Promise<string> {
     const names = await libraryFiles();
-    const prefix = clip.title.replace(/ /g, ' ');
-    const mine = names.filter((name) => name.startsWith(prefix));
+    const mine = names.filter((name) => name.startsWith(`${clip.title}_`));
     assert.equal(mine.length, 1, `one file of "${clip.title}" in ${names.join(', ')}`);
     assert.match(mine[0]!, /_\d{13}\.mp4$/);
     assert.ok(!names.some((name) => name.endsWith('.part')), `no partial files left: ${names.join(', ')}`);
@@ -198,20 +198,24 @@ describe('the whole flow in Chromium', { skip: chromiumPath ? false : CHROMIUM_S
     await dialog.getByText('This removes the saved file from this device.', { exact: true }).waitFor();
     await dialog.getByRole('button', { name: 'Delete' }).click();
     await cardOf.waitFor({ state: 'detached' });
+    await shown(page).getByText('0 saved files', { exact: true }).waitFor();
+    await shown(page).getByText('Your next favorite belongs here.', { exact: true }).waitFor();
     assert.ok(!(await libraryFiles()).includes(name), 'the file is gone from the library folder');
   }
 });
 
 /** Opens the chooser, picks the paired video-only row, closes the sponsor tab and follows the run. */
-async function downloadThroughChooser(page: Page, { openSheet = true } = {}): Promise<void> {
+async function downloadThroughChooser(page: Page, { openSheet = true, pairedSize }: { openSheet?: boolean; pairedSize: string }): Promise<void> {
   // An earlier run's message must not be taken for this one's.
   await page.getByText(SAVED, { exact: true }).waitFor({ state: 'detached' });
   await startTextLog(page);
   if (openSheet) await shown(page).getByRole('button', { name: 'Download', exact: true }).click();
   const sheet = page.getByRole('dialog');
   await sheet.getByText('Choose download format', { exact: true }).waitFor();
+  const row = sheet.getByRole('button').filter({ hasText: PAIRED_ROW });
+  await row.getByText(pairedSize, { exact: true }).waitFor();
   const sponsorTab = page.context().waitForEvent('page', { timeout: 15000 });
-  await sheet.getByText(PAIRED_ROW, { exact: true }).click();
+  await row.click();
   const sponsor = await sponsorTab;
   assert.equal(new URL(sponsor.url()).pathname, '/sponsor', 'the sponsored step opens the sponsor page');
   await sponsor.getByText('This space is for a sponsor').waitFor();

@@ -1,6 +1,6 @@
 // The fake YouTube as the whole-flow tests see it: two videos, each with a muxed preview format, a
 // video-only format and its audio partner, all real files served by the fake's media routes.
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { startFakeYoutube, type FakeYoutube } from '../fake_youtube/index.ts';
 import { FakeMedia, MEDIA_HOST } from '../fake_youtube/media.ts';
 import { makeMediaFiles, type MediaFiles } from './media_files.ts';
@@ -23,6 +23,8 @@ export interface FakeWorld {
   yt: FakeYoutube;
   media: FakeMedia;
   files: MediaFiles;
+  /** The chooser's size line of the paired row: both tracks' megabytes and the video codec. */
+  pairedSizeLine: string;
   /** NUV_ORIGIN_MAP for the NUV process. */
   originMap: string;
   /** What a browser page loads from YouTube directly: pictures, preview media, the embedded player. */
@@ -57,10 +59,12 @@ export async function startFakeWorld(pieceDelayMs = 8): Promise<FakeWorld> {
     media.add(clip.id, { itag: 140, kind: 'adaptive', mimeType: 'audio/mp4; codecs="mp4a.40.2"', file: files.audioM4a, bitrate: 131072, audioTrack: { displayName: 'English original', id: 'en.4', audioIsDefault: true } });
     yt.addVideo({ id: clip.id, title: clip.title, author: clip.author, lengthSeconds: 4, streamingData: media.streamingData(clip.id) });
   }
+  const paired = statSync(files.videoMp4).size + statSync(files.audioM4a).size;
   return {
     yt,
     media,
     files,
+    pairedSizeLine: `${(paired / 1048576).toFixed(1)} MB · avc1.4d401e`,
     originMap: yt.originMap,
     loadedByBrowser: (url) => url.hostname === 'i.ytimg.com' || url.hostname === MEDIA_HOST || (url.hostname === 'www.youtube.com' && url.pathname.startsWith('/embed/')),
     close: async () => {

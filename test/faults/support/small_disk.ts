@@ -1,0 +1,32 @@
+// A tiny tmpfs mounted over a test folder, so "disk full" and "read-only" are the kernel's own
+// answers rather than simulated ones. Mounting needs root (and a sandbox that allows it); when it
+// is refused, `mountSmallDisk` answers null and the caller says what it does instead.
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+export interface SmallDisk {
+  readonly dir: string;
+  /** Remounts the disk read-only; files already on it stay readable. */
+  readOnly(): Promise<void>;
+  unmount(): Promise<void>;
+}
+
+export async function mountSmallDisk(dir: string, bytes: number): Promise<SmallDisk | null> {
+  try {
+    await run('mount', ['-t', 'tmpfs', '-o', `size=${bytes},mode=0755`, 'tmpfs', dir]);
+  } catch {
+    return null;
+  }
+  let mounted = true;
+  return {
+    dir,
+    readOnly: async () => { await run('mount', ['-o', 'remount,ro', dir]); },
+    unmount: async () => {
+      if (!mounted) return;
+      mounted = false;
+      await run('umount', [dir]).catch(() => run('umount', ['-l', dir]));
+    },
+  };
+}

@@ -8,7 +8,6 @@ import { StreamSource } from '../videos/streams/stream_source.ts';
 
 const log = Logger.get('Vidquarry.HLSManifest');
 
-const ATTRIBUTE = /([^,]+)=("[^"]*"|[^,]*)/g;
 const INTEGER = /^[+-]?\d+$/;
 const DOUBLE = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 const SUPPORTED_VERSIONS = new Set([3, 6]);
@@ -26,10 +25,35 @@ function linesOf(text: string): string[] {
   return text.trim().split('\n').map((line) => (line.endsWith('\r') ? line.slice(0, -1) : line));
 }
 
+/**
+ * The NAME=value pairs of a tag line, read as the pattern `([^,]+)=("[^"]*"|[^,]*)` applied again and
+ * again would read them (the name runs to the last "=" before the next comma; a quoted value may hold
+ * commas), in one pass. The pattern itself backtracks over every position of a long run without "=",
+ * which takes minutes on a line of a few hundred kilobytes.
+ */
 function attributesOf(line: string): Map<string, string> {
-  const colon = line.indexOf(':');
+  const text = line.slice(line.indexOf(':') + 1);
   const params = new Map<string, string>();
-  for (const match of line.slice(colon + 1).matchAll(ATTRIBUTE)) params.set(match[1]!, match[2]!);
+  let at = 0;
+  while (at < text.length) {
+    if (text[at] === ',') {
+      at++;
+      continue;
+    }
+    const comma = text.indexOf(',', at);
+    const runEnd = comma < 0 ? text.length : comma;
+    let equals = -1;
+    for (let i = at; i < runEnd; i++) if (text.charCodeAt(i) === 0x3d) equals = i;
+    if (equals <= at) {
+      at = runEnd;
+      continue;
+    }
+    const name = text.slice(at, equals);
+    const closing = text[equals + 1] === '"' ? text.indexOf('"', equals + 2) : -1;
+    const valueEnd = closing < 0 ? runEnd : closing + 1;
+    params.set(name, text.slice(equals + 1, valueEnd));
+    at = valueEnd;
+  }
   return params;
 }
 

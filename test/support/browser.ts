@@ -73,13 +73,15 @@ export async function openPage(browser: Browser, url: string, opts: { width?: nu
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text());
   });
-  await page.goto(url);
+  // The icon font is large; screenshots wait for fonts, the tests need only the page's script.
+  await page.goto(url, { waitUntil: 'domcontentloaded' });
   return { context, page, blocked, errors };
 }
 
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(OUTPUT_DIR, { recursive: true });
   const path = join(OUTPUT_DIR, `${name}.png`);
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
   await page.screenshot({ path });
   return path;
 }

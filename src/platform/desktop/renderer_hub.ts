@@ -108,6 +108,7 @@ export class RendererHub implements RendererLink {
     const tab = this.activeTab();
     if (!tab) return Promise.reject(new RendererCallError('no_renderer', `No browser tab is connected to do "${method}".`));
     const id = this.nextCallId++;
+    log.finer(`renderer call ${id}: ${method}`);
     return new Promise<JsonValue>((resolve, reject) => {
       this.pending.set(id, { tab, resolve, reject });
       this.send(tab, JSON.stringify({ t: 'call', id, method, args } satisfies ServerMessage));
@@ -191,6 +192,7 @@ export class RendererHub implements RendererLink {
         const call = this.pending.get(message.id);
         if (!call || call.tab !== tab) return;
         this.pending.delete(message.id);
+        log.finer(`renderer call ${message.id} answered (${message.ok ? 'ok' : message.error?.code})`);
         if (message.ok) call.resolve(message.value ?? null);
         else call.reject(new RendererCallError(message.error?.code ?? 'renderer', message.error?.message ?? 'The browser could not do it.'));
         return;

@@ -334,25 +334,29 @@ function ListTileView({ p, ctx }: { p: Props; ctx: RenderContext }): ComponentCh
   const handler = isHandler(p.onTap) && p.enabled !== false ? p.onTap : null;
   const interactive = p.onTap !== undefined;
   const activate = () => handler && ctx.event(handler, 'tap');
+  // The trailing control stays outside the tile's own button: no button inside a button.
   return h(
     'div',
-    {
-      class: `nuv-tile${interactive ? ' nuv-tile-button' : ''}${interactive && !handler ? ' nuv-disabled' : ''}`,
-      role: interactive ? 'button' : undefined,
-      tabIndex: handler ? 0 : interactive ? -1 : undefined,
-      'aria-disabled': interactive && !handler ? 'true' : undefined,
-      onClick: activate,
-      onKeyDown: (event: KeyboardEvent) => {
-        if (event.target !== event.currentTarget) return;
-        if (event.key === 'Enter' || event.key === ' ') {
-          event.preventDefault();
-          activate();
-        }
+    { class: `nuv-tile${interactive && !handler ? ' nuv-disabled' : ''}` },
+    h(
+      'div',
+      {
+        class: `nuv-tile-main${interactive ? ' nuv-tile-button' : ''}`,
+        role: interactive ? 'button' : undefined,
+        tabIndex: handler ? 0 : interactive ? -1 : undefined,
+        'aria-disabled': interactive && !handler ? 'true' : undefined,
+        onClick: activate,
+        onKeyDown: (event: KeyboardEvent) => {
+          if (event.key === 'Enter' || event.key === ' ') {
+            event.preventDefault();
+            activate();
+          }
+        },
       },
-    },
-    isWire(p.leading) ? h('div', { class: 'nuv-tile-leading' }, one(p.leading, ctx)) : null,
-    h('div', { class: 'nuv-tile-text' }, one(p.title, ctx), isWire(p.subtitle) ? h('div', { class: 'nuv-tile-subtitle' }, one(p.subtitle, ctx)) : null),
-    isWire(p.trailing) ? h('div', { class: 'nuv-tile-trailing', onClick: (e: Event) => e.stopPropagation() }, one(p.trailing, ctx)) : null,
+      isWire(p.leading) ? h('div', { class: 'nuv-tile-leading' }, one(p.leading, ctx)) : null,
+      h('div', { class: 'nuv-tile-text' }, one(p.title, ctx), isWire(p.subtitle) ? h('div', { class: 'nuv-tile-subtitle' }, one(p.subtitle, ctx)) : null),
+    ),
+    isWire(p.trailing) ? h('div', { class: 'nuv-tile-trailing' }, one(p.trailing, ctx)) : null,
   );
 }
 

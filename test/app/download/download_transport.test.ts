@@ -120,6 +120,15 @@ describe('downloadMedia', () => {
     await assert.rejects(collect(downloadMedia(client, `${base}/nohead`, 0, 9, 10)), TimeoutException);
   });
 
+  test('a request that cannot be opened fails with a timeout', async () => {
+    client = createHttpClient();
+    // every connection the client may open to this origin is taken by an unanswered request
+    const busy = Array.from({ length: 16 }, () => downloadMedia(client, `${base}/nohead`, 0, 9, 10));
+    for (const b of busy) void b.next().catch(() => {});
+    appTimeouts.openMs = 80;
+    await assert.rejects(collect(downloadMedia(client, `${base}/media`, 0, 9, 10)), (e: unknown) => e instanceof TimeoutException && /Opening/.test(e.message));
+  });
+
   test('stopping early stops the response', async () => {
     client = createHttpClient();
     closedEarly.length = 0;

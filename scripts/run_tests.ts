@@ -14,9 +14,12 @@ function findTests(dir: string, out: string[] = []): string[] {
   return out;
 }
 
+// A hung test fails on its own instead of holding the whole run.
+const TEST_TIMEOUT_MS = 180_000;
+
 const only = process.argv.slice(2);
 const files = only.length > 0 ? only : findTests('test');
-const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=8', ...files], {
+const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=8', `--test-timeout=${TEST_TIMEOUT_MS}`, ...files], {
   stdio: 'inherit',
   env: { ...process.env, NUV_TEST: '1' },
 });

@@ -10,6 +10,7 @@ import { FakeMedia, type FakeStreamOptions } from '../../support/fake_youtube/me
 import { ReelkeepApp } from '../../../src/app/reelkeep_app.ts';
 import type { _DownloadPageState } from '../../../src/app/download_page.ts';
 import type { MessageMap, MessageValue } from '../../../src/app/host/message_value.ts';
+import { PlatformException } from '../../../src/app/host/exceptions.ts';
 import { appTimeouts } from '../../../src/app/timeouts.ts';
 import { retryTimings, streamRetrievalTimings } from '../../../src/youtube/vidquarry.ts';
 import { createHostServices, type HostServices } from '../../../src/platform/desktop/services/host_services.ts';
@@ -42,6 +43,8 @@ export interface FaultApp {
   media: FakeMedia;
   host: FakeHost;
   services: HostServices;
+  /** Host errors of the real services, in order (notification calls without a tab never fail). */
+  hostFailures: HostFailure[];
   t: Tester<_DownloadPageState>;
   s: _DownloadPageState;
   home: string;
@@ -82,12 +85,26 @@ function noTabContext(home: string): HostContext {
   };
 }
 
+/** A host error the real services answered: which call, its code and its message. */
+export interface HostFailure {
+  call: string;
+  code: string;
+  message: string | null;
+}
+
 /** A FakeHost that records every call and hands each one to the real desktop service behind it. */
-function realHost(services: HostServices): FakeHost {
+function realHost(services: HostServices, failures: HostFailure[]): FakeHost {
   const host = new FakeHost();
   for (const [channel, methods] of services.messenger._served) {
     for (const method of Object.keys(methods)) {
-      host.answer(channel, method, (args: MessageValue) => services.messenger.invoke(channel, method, args));
+      host.answer(channel, method, async (args: MessageValue) => {
+        try {
+          return await services.messenger.invoke(channel, method, args);
+        } catch (error) {
+          if (error instanceof PlatformException) failures.push({ call: `${channel}#${method}`, code: error.code, message: error.hostMessage });
+          throw error;
+        }
+      });
     }
   }
   return host;
@@ -113,7 +130,8 @@ export async function startFaultApp(options: FaultAppOptions): Promise<FaultApp>
   const previousHome = process.env.NUV_HOME;
   process.env.NUV_HOME = home;
   const services = createHostServices(noTabContext(home), { initialShare: null, sponsorUrl: undefined, terminal: { write: () => true } });
-  const host = realHost(services);
+  const hostFailures: HostFailure[] = [];
+  const host = realHost(services, hostFailures);
   const t = await mount<_DownloadPageState>(new ReelkeepApp(), { host });
   const onClose: (() => Promise<void>)[] = [];
   return {
@@ -121,6 +139,7 @@ export async function startFaultApp(options: FaultAppOptions): Promise<FaultApp>
     media,
     host,
     services,
+    hostFailures,
     t,
     s: t.state,
     home,

@@ -1,0 +1,112 @@
+// Whole downloads cancelled while a request runs, and merges that ffmpeg fails or that are killed.
+import { test, describe, before, after, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { watch } from 'node:fs';
+import { basename, dirname } from 'node:path';
+import { makeMedia, type MadeMedia } from '../app/support/media.ts';
+import { PlatformException } from '../../src/app/host/exceptions.ts';
+import { appTimeouts } from '../../src/app/timeouts.ts';
+import type { FakeStreamOptions } from '../support/fake_youtube/media.ts';
+import type { MessageMap, MessageValue } from '../../src/app/host/message_value.ts';
+import { startFaultApp, lookUp, download, startDownload, runsEnded, outcome, leftovers, newFiles, assertEarlierUntouched, type FaultApp } from './support/fault_app.ts';
+import { faultStreams, MUXED_ROW, PAIRED_ROW } from './support/streams.ts';
+
+let media: MadeMedia;
+before(async () => { media = await makeMedia(); });
+after(async () => { await media.remove(); });
+let app: FaultApp | null = null;
+afterEach(async () => { await app?.close(); app = null; });
+
+const CANCELLED = { message: 'Download cancelled.', notification: 'Download cancelled.', snackbars: [] };
+
+async function assertNothingLeft(a: FaultApp): Promise<void> {
+  assert.deepEqual(await newFiles(a), []);
+  assert.deepEqual(await leftovers(a.library), []);
+  await assertEarlierUntouched(a);
+}
+
+describe('a cancel while a request runs', () => {
+  // Bodies arrive in 16 KiB pieces a while apart, so the cancel lands inside a body.
+  const slow: Partial<FakeStreamOptions> = { chunkDelayMs: 400 };
+  const cases: { name: string; row: string; change: Parameters<typeof faultStreams>[1]; during: (a: FaultApp) => boolean }[] = [
+    { name: 'on the own transport', row: MUXED_ROW, change: { 18: slow }, during: (a) => a.s._receivedBytes > 0 },
+    { name: 'in the client read', row: MUXED_ROW, change: { 18: { ...slow, c: null } }, during: (a) => a.s._receivedBytes > 0 },
+    { name: 'in the audio track after the video track was saved', row: PAIRED_ROW, change: { 140: { silenceAfterBytes: 2000 } }, during: (a) => a.s._status === 'Downloading audio…' },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      app = await startFaultApp({ streams: faultStreams(media, c.change) });
+      // The cancel, not the silence limit, must end a body that stops.
+      appTimeouts.silenceMs = 20_000;
+      await lookUp(app);
+      await startDownload(app, c.row);
+      await app.t.settle(() => c.during(app!), 10_000);
+      await app.t.tap('Cancel download');
+      await app.t.settle(() => runsEnded(app!) > 0 && !app!.s._busy, 10_000);
+      assert.deepEqual(outcome(app), CANCELLED);
+      assert.equal(app.s._client, null);
+      assert.equal(app.s._httpClient, null);
+      assert.equal(app.host.callsTo('reelkeep/media', 'merge').length, 0);
+      await assertNothingLeft(app);
+    });
+  }
+});
+
+/** Resolves true once a file named `name` appears in `dir` (inotify, so no polling), false after `ms`. */
+function appears(dir: string, name: string, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const watcher = watch(dir, (_event, file) => {
+      if (file !== name) return;
+      finish(true);
+    });
+    const timer = setTimeout(() => finish(false), ms);
+    function finish(seen: boolean): void {
+      clearTimeout(timer);
+      watcher.close();
+      resolve(seen);
+    }
+  });
+}
+
+describe('the merge', () => {
+  test('ffmpeg failing on a broken video track shows that the format cannot be combined', async () => {
+    const broken = Buffer.alloc(media.videoMp4.length, 0x41);
+    app = await startFaultApp({ streams: faultStreams(media, { 137: { data: broken } }) });
+    await lookUp(app);
+    await download(app, PAIRED_ROW);
+    assert.deepEqual(outcome(app), {
+      message: 'This device could not combine this format. Try another video format.',
+      notification: 'Download failed. Open NUV to retry.',
+      snackbars: [],
+    });
+    assert.deepEqual(app.hostFailures.filter((f) => f.call === 'reelkeep/media#merge').map((f) => f.code), ['merge']);
+    await assertNothingLeft(app);
+  });
+
+  test('a cancel kills the running ffmpeg and leaves no file', async () => {
+    app = await startFaultApp({ streams: faultStreams(media) });
+    const a = app;
+    let outputSeen = false;
+    let mergeEnd: string | null = 'done';
+    // The real merge; the person cancels as soon as ffmpeg has created its output, while it still writes.
+    a.host.answer('reelkeep/media', 'merge', async (args: MessageValue) => {
+      const output = String((args as MessageMap).output);
+      const created = appears(dirname(output), basename(output), 5000);
+      const merging = a.services.messenger.invoke('reelkeep/media', 'merge', args);
+      outputSeen = await created;
+      a.s._cancelDownload();
+      return merging.catch((error: unknown) => {
+        mergeEnd = error instanceof PlatformException ? error.hostMessage : String(error);
+        throw error;
+      });
+    });
+    await lookUp(a);
+    await download(a, PAIRED_ROW);
+    assert.ok(outputSeen, 'ffmpeg never created its output');
+    assert.deepEqual(outcome(a), CANCELLED);
+    assert.equal(a.host.callsTo('reelkeep/media', 'cancelMerge').length, 1);
+    // The abort reached ffmpeg while it ran: the host's merge ended as cancelled, not as done.
+    assert.equal(mergeEnd, 'Merge cancelled');
+    await assertNothingLeft(a);
+  });
+});

@@ -201,6 +201,7 @@ describe('renderer', { skip: chromiumPath ? false : CHROMIUM_SKIP }, () => {
       const { page } = await open(width);
       await tab(page, 'Form').click();
       await text(page, 'Choice: none').or(page.getByText(/^Choice: /)).first().waitFor();
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
       const sizes = await page.evaluate(() => ({
         scroll: document.documentElement.scrollWidth,
         body: document.querySelector('.nuv-constrained')!.getBoundingClientRect().width,

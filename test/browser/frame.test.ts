@@ -27,7 +27,8 @@ describe('the frame in Chromium', { skip: chromiumPath ? false : CHROMIUM_SKIP }
   let page: Page;
 
   before(async () => {
-    [browser, nuv] = await Promise.all([launchBrowser(chromiumPath!), startNuv()]);
+    // Every log level on: the token must still show only in the one running line.
+    [browser, nuv] = await Promise.all([launchBrowser(chromiumPath!), startNuv({ env: { NUV_LOG: 'finer' } })]);
     opened = await openPage(browser, nuv.url);
     page = opened.page;
     await page.waitForSelector('.nuv-scaffold');
@@ -37,6 +38,9 @@ describe('the frame in Chromium', { skip: chromiumPath ? false : CHROMIUM_SKIP }
     await browser?.close();
     const code = await nuv?.stop();
     assert.equal(code, 0, `NUV exits cleanly on SIGTERM; stderr: ${nuv?.stderr()}`);
+    assert.equal(nuv.stdout().split(nuv.token).length - 1, 1, 'the token is printed once');
+    assert.ok(nuv.stderr().length > 0, 'the logs were on');
+    assert.equal(nuv.stderr().includes(nuv.token), false, 'no log line carries the token');
   });
 
   test('the page opens with the token dropped from the address and shows the frame', async () => {

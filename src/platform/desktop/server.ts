@@ -134,7 +134,7 @@ export class NuvServer {
       return plain(res, 403, 'Forbidden');
     }
     try {
-      if (verdict.source === 'query' && req.method === 'GET' && url.pathname === '/') {
+      if (url.pathname === '/' && req.method === 'GET' && url.searchParams.has('token')) {
         // Keep the token out of the address bar and the history from here on.
         res.writeHead(303, { ...SECURITY_HEADERS, 'Set-Cookie': tokenCookie(this.port, this.token), Location: '/', 'Cache-Control': 'no-store' });
         res.end();

@@ -100,6 +100,8 @@ describe('server security', () => {
     assert.match(setCookie, /HttpOnly/);
     assert.match(setCookie, /SameSite=Strict/);
     assert.doesNotMatch(reply.body, /NUV/);
+    const again = await send(port, { path: `/?token=${token}`, headers: { cookie } });
+    assert.equal(again.status, 303, 'a bookmarked address with the token is cleaned up too');
   });
 
   const refused: [string, { method?: string; path?: string; headers?: (port: number, cookie: string, token: string) => Record<string, string> }][] = [

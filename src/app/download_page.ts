@@ -5,6 +5,7 @@ import type { PlatformHttpClient } from '../platform/http_client.ts';
 import { State, StatefulWidget, type AppLifecycleState, type BuildContext } from '../platform/toolkit/framework.ts';
 import { TextEditingController } from '../platform/toolkit/text_editing_controller.ts';
 import type { Widget } from '../platform/toolkit/widgets.ts';
+import { Logger } from '../platform/logging.ts';
 import { BROWSER_CHANNEL, MEDIA_CHANNEL, SHARE_CHANNEL } from './host/channels.ts';
 import { MethodChannel } from './host/method_channel.ts';
 import { buildFrame } from './frame.ts';
@@ -25,6 +26,13 @@ import { download } from './download/download_run.ts';
 import { notifyDownload } from './download/progress.ts';
 import { deleteFile, directory, libraryView, openFile, refreshFiles, shareFile } from './library/library.ts';
 import { chooseDownloadFolder, loadDownloadFolder, resetDownloadFolder } from './library/download_folder.ts';
+
+const log = Logger.get('NUV.App');
+
+/** Runs an operation nobody waits for; a failure it lets through is logged instead of ending the process. */
+function detached(what: string, operation: Promise<unknown>): void {
+  operation.catch((error: unknown) => log.warning(`${what} failed`, error));
+}
 
 export class DownloadPage extends StatefulWidget<_DownloadPageState> {
   createState(): _DownloadPageState {
@@ -68,18 +76,18 @@ export class _DownloadPageState extends State<DownloadPage> {
   readonly _mediaChannel = new MethodChannel(MEDIA_CHANNEL);
 
   private readonly _lifecycleObserver = (state: AppLifecycleState): void => {
-    if (state === 'resumed') void this._refreshOverlayPermission();
+    if (state === 'resumed') detached('overlay permission check', this._refreshOverlayPermission());
   };
 
   override initState(): void {
     this.context.addPostFrameCallback(() => {
-      if (this.mounted) void this._requestStartupPermissions();
+      if (this.mounted) detached('start-up permission request', this._requestStartupPermissions());
     });
     this.context.addLifecycleObserver(this._lifecycleObserver);
-    void this._refreshOverlayPermission();
-    void this._refreshFiles();
-    void this._loadDownloadFolder();
-    void this._receiveShares();
+    detached('overlay permission check', this._refreshOverlayPermission());
+    detached('library listing', this._refreshFiles());
+    detached('download folder query', this._loadDownloadFolder());
+    detached('share intake', this._receiveShares());
     this._browserChannel.setMethodCallHandler((call) => handleBrowserCall(this, call));
   }
 
@@ -89,11 +97,11 @@ export class _DownloadPageState extends State<DownloadPage> {
     if (this._notificationTimer) clearInterval(this._notificationTimer);
     this._notificationTimer = null;
     if (this._downloading && this._video) {
-      void this._notifyDownload(this._video.title, 'Download cancelled.', false).catch(() => {});
+      detached('last notification', this._notifyDownload(this._video.title, 'Download cancelled.', false));
     }
     this._client?.close();
-    void this._httpClient?.close(true).catch(() => {});
-    if (this._merging) void this._mediaChannel.invokeMethod('cancelMerge').catch(() => {});
+    if (this._httpClient) detached('closing the transfer', this._httpClient.close(true));
+    if (this._merging) detached('cancelMerge', this._mediaChannel.invokeMethod('cancelMerge'));
     this._linkController.dispose();
     this._shareChannel.setMethodCallHandler(null);
     this._browserChannel.setMethodCallHandler(null);

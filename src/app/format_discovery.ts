@@ -119,4 +119,6 @@ export async function chooseFormat(s: _DownloadPageState): Promise<void> {
   if (!s.mounted) return;
   s.setState(() => { s._busy = false; });
   await s._download();
+  // A link shared during the sponsored step cleared the card, so no download ran to pick it up.
+  s._loadPendingShare();
 }

@@ -104,7 +104,7 @@ describe('shared links', () => {
     assert.equal((await nuv.libraryNames()).length, 1);
   });
 
-  test('a link shared during the sponsored step clears the card and the download does not start', async () => {
+  test('a link shared during the sponsored step clears the card; the download does not start and the link is looked up', async () => {
     const held = gate();
     const host = downloadHost().answer('reelkeep/ads', 'openSmartlink', async () => { await held.wait; return null; });
     const { nuv, served } = await start(host);
@@ -119,9 +119,10 @@ describe('shared links', () => {
     assert.equal(nuv.s._video, null);
     assert.equal(nuv.s._selectedFormat, null);
     held.open();
-    await nuv.t.settle(() => !nuv!.s._busy, LIMIT_MS);
+    await nuv.t.settle(() => nuv!.s._video?.title === 'Video B' && !nuv!.s._busy, LIMIT_MS);
     assert.equal(served.get(A)!.gets.length, 0);
     assert.equal(nuv.s._downloading, false);
+    assert.equal(nuv.s._pendingShareUrl, null);
   });
 
   test('"copiedLinkMissing" outside a download resets the field and card; "openDownload" only switches tabs', async () => {

@@ -13,7 +13,9 @@ export interface SmallDisk {
   unmount(): Promise<void>;
 }
 
+/** NUV_FAULTS_NO_MOUNT=1 takes the path of a machine that refuses mounts, to check the fallbacks. */
 export async function mountSmallDisk(dir: string, bytes: number): Promise<SmallDisk | null> {
+  if (process.env.NUV_FAULTS_NO_MOUNT === '1') return null;
   try {
     await run('mount', ['-t', 'tmpfs', '-o', `size=${bytes},mode=0755`, 'tmpfs', dir]);
   } catch {

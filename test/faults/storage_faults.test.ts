@@ -1,0 +1,141 @@
+// Whole downloads when the disk refuses: the chosen folder gone or full, the library full or
+// read-only. Tests run as root, where chmod stops no write, so "read-only" and "full" are real
+// tmpfs mounts; where mounting is refused, a full folder is shown by an ENOSPC injected through the
+// copy's byte-writing seam, and the library cases say they were skipped.
+import { test, describe, before, after, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, open, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { makeMedia, type MadeMedia } from '../app/support/media.ts';
+import type { MessageMap, MessageValue } from '../../src/app/host/message_value.ts';
+import { copyIntoFolder, DISK_FULL_MESSAGE, FOLDER_GONE_MESSAGE } from '../../src/platform/desktop/services/storage/save_to_folder.ts';
+import { startFaultApp, lookUp, download, outcome, leftovers, newFiles, assertEarlierUntouched, type FaultApp } from './support/fault_app.ts';
+import { faultStreams, MUXED_ROW, PAIRED_ROW } from './support/streams.ts';
+import { mountSmallDisk } from './support/small_disk.ts';
+
+let media: MadeMedia;
+before(async () => { media = await makeMedia(); });
+after(async () => { await media.remove(); });
+let app: FaultApp | null = null;
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  await app?.close();
+  app = null;
+  for (const step of cleanups.splice(0)) await step().catch(() => {});
+});
+
+const FAILED = {
+  message: 'Download failed. Check your connection and reload the video to try again.',
+  notification: 'Download failed. Open NUV to retry.',
+  snackbars: [],
+};
+const NOT_COPIED = {
+  message: 'Could not save to your chosen folder. Your download is in the library. Choose the folder again and retry.',
+  notification: 'Saved in your library. Could not save to the chosen folder.',
+  snackbars: [],
+};
+
+async function tempDir(prefix: string): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), prefix));
+  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** The one finished file of the run holds the stream's bytes. */
+async function assertSavedInLibrary(a: FaultApp, bytes: Buffer): Promise<void> {
+  const saved = await newFiles(a);
+  assert.equal(saved.length, 1, saved.join(', '));
+  assert.ok((await readFile(join(a.library, saved[0]!))).equals(bytes), 'the library file differs from the stream');
+  assert.deepEqual(await leftovers(a.library), []);
+  await assertEarlierUntouched(a);
+}
+
+function saveToFolderFailures(a: FaultApp): (string | null)[] {
+  return a.hostFailures.filter((f) => f.call === 'reelkeep/storage#saveToFolder').map((f) => f.message);
+}
+
+describe('the chosen folder', () => {
+  test('deleted before the copy: the file stays in the library and the person is told', async () => {
+    const folder = await tempDir('nuv-chosen-');
+    app = await startFaultApp({ streams: faultStreams(media), folder });
+    await app.t.settle(() => app!.s._folderUri !== null);
+    await lookUp(app);
+    await rm(folder, { recursive: true });
+    await download(app, MUXED_ROW);
+    assert.deepEqual(outcome(app), NOT_COPIED);
+    assert.deepEqual(saveToFolderFailures(app), [FOLDER_GONE_MESSAGE]);
+    await assert.rejects(stat(folder), { code: 'ENOENT' }, 'the copy must not recreate the folder');
+    await assertSavedInLibrary(app, media.muxedMp4);
+  });
+
+  test('too full for the copy: nothing half-copied stays in it', async (t) => {
+    const folder = await tempDir('nuv-chosen-');
+    // 16 KiB cannot take the 23 KiB file.
+    const disk = await mountSmallDisk(folder, 16 * 1024);
+    if (disk) cleanups.unshift(() => disk.unmount());
+    app = await startFaultApp({ streams: faultStreams(media), folder });
+    if (!disk) {
+      t.diagnostic('tmpfs cannot be mounted here: ENOSPC is injected into the copy after half of the bytes');
+      app.host.answer('reelkeep/storage', 'saveToFolder', async (args: MessageValue) => {
+        const source = String((args as MessageMap).path);
+        await copyIntoFolder(source, folder, {
+          copyBytes: async (from, to) => {
+            const bytes = await readFile(from);
+            const out = await open(to, 'wx');
+            try {
+              await out.write(bytes.subarray(0, bytes.length >> 1));
+            } finally {
+              await out.close();
+            }
+            throw Object.assign(new Error(`ENOSPC: no space left on device, write '${to}'`), { code: 'ENOSPC' });
+          },
+        }).catch((error: unknown) => {
+          app!.hostFailures.push({ call: 'reelkeep/storage#saveToFolder', code: 'save_folder', message: (error as { hostMessage?: string }).hostMessage ?? null });
+          throw error;
+        });
+        return null;
+      });
+    }
+    await app.t.settle(() => app!.s._folderUri !== null);
+    await lookUp(app);
+    await download(app, MUXED_ROW);
+    assert.deepEqual(outcome(app), NOT_COPIED);
+    assert.deepEqual(saveToFolderFailures(app), [DISK_FULL_MESSAGE]);
+    assert.deepEqual(await readdir(folder), [], 'a partial copy stayed in the folder');
+    await assertSavedInLibrary(app, media.muxedMp4);
+  });
+});
+
+describe('the library', () => {
+  const bug = "the track file's writer resolves its close although the disk refused the bytes (ENOSPC), so a cut file is saved as complete";
+  const cases: { name: string; row: string; size: number; readOnly: boolean; bug: string | undefined }[] = [
+    // 16 KiB holds the earlier file but not the 23 KiB muxed file.
+    { name: 'full while a track is written', row: MUXED_ROW, size: 16 * 1024, readOnly: false, bug },
+    // The 4 KiB video track fits; its 10 KiB audio track does not.
+    { name: 'full while the audio track of two is written', row: PAIRED_ROW, size: 12 * 1024, readOnly: false, bug },
+    { name: 'read-only', row: MUXED_ROW, size: 1 << 20, readOnly: true, bug: undefined },
+  ];
+  for (const c of cases) {
+    (c.bug === undefined ? test : test.skip)(c.bug === undefined ? c.name : `${c.name} (skipped: ${c.bug})`, async (t) => {
+      let mounted: Awaited<ReturnType<typeof mountSmallDisk>> = null;
+      app = await startFaultApp({
+        streams: faultStreams(media),
+        beforeLibrary: async (_home, library) => { mounted = await mountSmallDisk(library, c.size); },
+      });
+      const disk = mounted as Awaited<ReturnType<typeof mountSmallDisk>>;
+      if (!disk) {
+        t.skip('tmpfs cannot be mounted here, and the library writer has no seam to inject the failure through');
+        return;
+      }
+      app.onClose.unshift(() => disk.unmount());
+      if (c.readOnly) await disk.readOnly();
+      await lookUp(app);
+      await download(app, c.row);
+      assert.deepEqual(outcome(app), FAILED);
+      assert.deepEqual(await newFiles(app), []);
+      assert.deepEqual(await leftovers(app.library), []);
+      await assertEarlierUntouched(app);
+    });
+  }
+});

@@ -97,6 +97,8 @@ describe('renderer', { skip: chromiumPath ? false : CHROMIUM_SKIP }, () => {
     for (const [opener, act, expected] of cases) {
       await page.getByRole('button', { name: opener, exact: true }).click();
       await page.getByRole('dialog').waitFor();
+      for (let i = 0; i < 4; i++) await page.keyboard.press('Tab');
+      assert.equal(await page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]')), true, 'Tab stays in the modal');
       await act(page);
       await text(page, expected).waitFor();
       await page.getByRole('dialog').waitFor({ state: 'detached' });

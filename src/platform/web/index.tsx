@@ -77,7 +77,10 @@ function App(): ComponentChild {
   return h(
     'div',
     { class: 'nuv-root', 'data-frame': frame?.n ?? 0 },
-    frame ? h(WidgetView, { wire: frame.root, ctx }) : h('div', { class: 'nuv-connecting' }, 'Connecting…'),
+    // Under a modal sheet or dialog the screen takes no focus or clicks, so Tab stays in the modal.
+    frame
+      ? h('div', { class: 'nuv-screen', inert: frame.overlays.some((o) => o.type !== 'snackbar') }, h(WidgetView, { wire: frame.root, ctx }))
+      : h('div', { class: 'nuv-connecting' }, 'Connecting…'),
     frame ? h(Overlays, { overlays: frame.overlays, ctx }) : null,
     !connected && frame ? h('div', { class: 'nuv-reconnecting', role: 'status' }, 'Reconnecting…') : null,
   );

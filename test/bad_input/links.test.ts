@@ -4,6 +4,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { findSharedVideoId, youtubeVideoId } from '../../src/app/link_recognition.ts';
+import { Rng } from '../support/fuzz.ts';
 
 const ID = 'dQw4w9WgXcQ';
 const OTHER = 'abcdefghijk';
@@ -100,4 +101,48 @@ describe('huge texts', () => {
   for (const [name, make, recognise, expected] of cases) {
     test(name, { timeout: 20000 }, () => assert.equal(recognise(make()), expected));
   }
+});
+
+// Whatever the text, an ID comes only from a bare ID or from a link whose host is YouTube's.
+describe('random link-shaped texts', () => {
+  const schemes = ['https://', 'http://', 'HTTPS://', 'hTtP://', 'ftp://', 'javascript:', '//', ''];
+  const userInfo = ['', '', '', 'youtube.com@', 'www.youtube.com:443@', 'user:pass@', 'youtu.be%40'];
+  const hosts = ['youtube.com', 'www.youtube.com', 'm.youtube.com', 'youtu.be', 'evil.example', 'youtube.com.evil.example', 'evil-youtube.com', 'youtu.be.example', '[::1]', '127.0.0.1', 'WWW.YOUTUBE.COM', 'www.youtube.com.'];
+  const ports = ['', '', ':443', ':8080', ':99999'];
+  const paths = ['/watch?v=', '/shorts/', '/embed/', '/live/', '/', '\\watch?v=', '/#', '/?u=https://youtu.be/', '%2Fwatch%3Fv%3D'];
+  const tails = ['', '', '&t=1', '?feature=share', '/', '.', '"', '\u0000', ' trailing words', ' https://youtu.be/' + OTHER];
+  const noise = ['@', '\\', '%2F', '\u0000', '\n', '\u3002', '\uff0e', 'xn--', '#', '?', ' '];
+  const youtubeHost = (host: string) => host === 'youtu.be' || host === 'youtube.com' || host.endsWith('.youtube.com');
+  const hostOf = (text: string) => {
+    try {
+      return new URL(text).hostname.toLowerCase();
+    } catch {
+      return '';
+    }
+  };
+
+  test('an ID is only ever taken from a bare ID or a link to a YouTube host', () => {
+    const rng = new Rng(2024);
+    let found = 0;
+    for (let i = 0; i < 20000; i++) {
+      let text = rng.pick(schemes) + rng.pick(userInfo) + rng.pick(hosts) + rng.pick(ports) + rng.pick(paths) + rng.pick([ID, OTHER, 'short']) + rng.pick(tails);
+      if (rng.chance(0.3)) {
+        const at = rng.int(text.length + 1);
+        text = text.slice(0, at) + rng.pick(noise) + text.slice(at);
+      }
+      const id = youtubeVideoId(text);
+      if (id !== null) {
+        found++;
+        assert.match(id, /^[A-Za-z0-9_-]{11}$/, JSON.stringify(text));
+        assert.ok(text.trim() === id || youtubeHost(hostOf(text.trim())), JSON.stringify(text));
+      }
+      const shared = findSharedVideoId(text);
+      if (shared !== null) {
+        const links = [...text.matchAll(/https?:\/\/[^\s<>]+/g)].map((m) => m[0]);
+        assert.ok(links.some((link) => youtubeHost(hostOf(link)) && youtubeVideoId(link) === shared), JSON.stringify(text));
+      }
+    }
+    // The generator must reach the accepting paths, or the property says nothing.
+    assert.ok(found > 200, `only ${found} texts gave an ID`);
+  });
 });

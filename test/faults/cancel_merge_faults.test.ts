@@ -52,6 +52,34 @@ describe('a cancel while a request runs', () => {
   }
 });
 
+/** Waits until `check` holds, or fails after `ms`. */
+async function until(check: () => Promise<boolean>, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`still not so after ${ms} ms: ${check.toString()}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe('closing the screen while a body arrives', () => {
+  test('ends the run, tells the notification and leaves no partial file', async () => {
+    app = await startFaultApp({ streams: faultStreams(media, { 18: { silenceAfterBytes: 2000 } }) });
+    appTimeouts.silenceMs = 20_000;
+    await lookUp(app);
+    await startDownload(app, MUXED_ROW);
+    await app.t.settle(() => app!.s._receivedBytes > 0, 10_000);
+    app.t.unmount();
+    // The screen is gone, so the run's end shows only in the host calls and on disk.
+    const ended = (): string[] => app!.host.callsTo('reelkeep/notifications', 'update').map((c) => c.args as MessageMap).filter((u) => u.active === false).map((u) => String(u.status));
+    await app.t.settle(() => ended().length >= 2, 10_000);
+    await until(async () => app!.s._client === null && (await leftovers(app!.library)).length === 0, 5000);
+    // One from the tear-down, one from the run itself.
+    assert.deepEqual(ended(), ['Download cancelled.', 'Download cancelled.']);
+    assert.equal(app.s._httpClient, null);
+    await assertNothingLeft(app);
+  });
+});
+
 /** Resolves true once a file named `name` appears in `dir` (inotify, so no polling), false after `ms`. */
 function appears(dir: string, name: string, ms: number): Promise<boolean> {
   return new Promise((resolve) => {

@@ -80,6 +80,7 @@ const cases: Case[] = [
   { name: 'a body longer than the range once is rewritten on the next attempt', stream: OWN, fault: (yt, m) => { sendMoreThanAsked(yt, m, 777, 1); }, expect: SAVED, failedAttempts: ['StateError'] },
   { name: 'bodies longer than the range every time fail the run', stream: OWN, fault: (yt, m) => { sendMoreThanAsked(yt, m, 777); }, expect: FAILED, failedAttempts: Array(3).fill('StateError') },
   { name: 'a client read that runs past the size is not saved as the track', stream: CLIENT, fault: (yt, m) => { sendMoreThanAsked(yt, m, 777, 1); }, expect: SAVED, failedAttempts: ['StateError'] },
+  { name: 'client reads that run past the size every time fail the run', stream: CLIENT, fault: (yt, m) => { sendMoreThanAsked(yt, m, 777); }, expect: FAILED, failedAttempts: Array(3).fill('StateError') },
   { name: 'silence past the limit is retried', stream: { ...OWN, silenceAfterBytes: 4000 }, expect: SAVED, failedAttempts: ['TimeoutException'] },
   { name: 'silence past the limit in the client read is retried', stream: { ...CLIENT, silenceAfterBytes: 4000 }, expect: SAVED, failedAttempts: ['TimeoutException'] },
   { name: 'silence on every attempt shows the stall', stream: OWN, fault: (yt, m) => { silenceEveryBody(yt, m, 4000); }, expect: STALLED, failedAttempts: Array(3).fill('TimeoutException') },

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeMedia, type MadeMedia } from '../app/support/media.ts';
 import type { MessageMap, MessageValue } from '../../src/app/host/message_value.ts';
-import { copyIntoFolder, DISK_FULL_MESSAGE, FOLDER_GONE_MESSAGE } from '../../src/platform/desktop/services/storage/save_to_folder.ts';
+import { copyIntoFolder, DISK_FULL_MESSAGE, FOLDER_GONE_MESSAGE, FOLDER_NOT_WRITABLE_MESSAGE } from '../../src/platform/desktop/services/storage/save_to_folder.ts';
 import { startFaultApp, lookUp, download, outcome, leftovers, newFiles, assertEarlierUntouched, type FaultApp } from './support/fault_app.ts';
 import { faultStreams, MUXED_ROW, PAIRED_ROW } from './support/streams.ts';
 import { mountSmallDisk } from './support/small_disk.ts';
@@ -66,6 +66,38 @@ describe('the chosen folder', () => {
     assert.deepEqual(outcome(app), NOT_COPIED);
     assert.deepEqual(saveToFolderFailures(app), [FOLDER_GONE_MESSAGE]);
     await assert.rejects(stat(folder), { code: 'ENOENT' }, 'the copy must not recreate the folder');
+    await assertSavedInLibrary(app, media.muxedMp4);
+  });
+
+  test('healthy: the copy lands whole under the file\'s own name', async () => {
+    const folder = await tempDir('nuv-chosen-');
+    app = await startFaultApp({ streams: faultStreams(media), folder });
+    await app.t.settle(() => app!.s._folderUri !== null);
+    await lookUp(app);
+    await download(app, MUXED_ROW);
+    assert.deepEqual(outcome(app), {
+      message: null,
+      notification: 'Download complete. Saved to your chosen folder and library.',
+      snackbars: ['Download saved to your chosen folder and library.'],
+    });
+    await assertSavedInLibrary(app, media.muxedMp4);
+    assert.deepEqual(await readdir(folder), await newFiles(app));
+    assert.ok((await readFile(join(folder, (await newFiles(app))[0]!))).equals(media.muxedMp4));
+  });
+
+  test('read-only: the file stays in the library and nothing lands in the folder', async (t) => {
+    const folder = await tempDir('nuv-chosen-');
+    const disk = await mountSmallDisk(folder, 1 << 20);
+    if (!disk) return t.skip('tmpfs cannot be mounted here; as root, chmod would not stop the copy');
+    cleanups.unshift(() => disk.unmount());
+    await disk.readOnly();
+    app = await startFaultApp({ streams: faultStreams(media), folder });
+    await app.t.settle(() => app!.s._folderUri !== null);
+    await lookUp(app);
+    await download(app, MUXED_ROW);
+    assert.deepEqual(outcome(app), NOT_COPIED);
+    assert.deepEqual(saveToFolderFailures(app), [FOLDER_NOT_WRITABLE_MESSAGE]);
+    assert.deepEqual(await readdir(folder), []);
     await assertSavedInLibrary(app, media.muxedMp4);
   });
 

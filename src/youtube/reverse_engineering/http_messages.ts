@@ -101,6 +101,23 @@ export interface StreamedResponse {
   readonly statusCode: number;
   readonly headers: ResponseHeaders;
   readonly body: Dispatcher.ResponseData['body'];
+  /** Every URL asked for on the way, the requested one first and the one that answered last. */
+  readonly urlHistory?: readonly URL[];
+}
+
+/** The URLs the redirect handler walked through, as undici reports them on the answer's context. */
+export function redirectHistory(context: unknown): URL[] {
+  const history = (context as { history?: unknown } | null | undefined)?.history;
+  if (!Array.isArray(history)) return [];
+  const out: URL[] = [];
+  for (const entry of history) {
+    try {
+      out.push(entry instanceof URL ? entry : new URL(String(entry)));
+    } catch {
+      // not a URL: nothing to check
+    }
+  }
+  return out;
 }
 
 /** An answer read whole. */
@@ -110,6 +127,8 @@ export class VidquarryResponse {
     readonly statusCode: number,
     readonly headers: ResponseHeaders,
     readonly bodyBytes: Uint8Array,
+    /** As on StreamedResponse; empty when unknown. */
+    readonly urlHistory: readonly URL[] = [],
   ) {}
 
   /** The body decoded by the charset that the answer declares (UTF-8 when it declares none or an unknown one). */

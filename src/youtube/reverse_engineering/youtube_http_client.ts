@@ -10,6 +10,7 @@ import {
 } from '../exceptions/index.ts';
 import {
   joinResponseHeaders,
+  redirectHistory,
   VidquarryRequest,
   VidquarryResponse,
   type HeadersInit,
@@ -35,6 +36,10 @@ export const DEFAULT_HEADERS: readonly (readonly [string, string])[] = [
 
 function toUrl(url: URL | string): URL {
   return typeof url === 'string' ? new URL(url) : url;
+}
+
+function isRateLimitPage(url: URL): boolean {
+  return url.hostname.toLowerCase().endsWith(`.${GOOGLE_DOMAIN}`) && url.pathname.startsWith('/sorry/');
 }
 
 export class YoutubeHttpClient {
@@ -65,13 +70,19 @@ export class YoutubeHttpClient {
       headersTimeout: request.options.headersTimeout,
       bodyTimeout: request.options.bodyTimeout,
     });
-    return { request, statusCode: answer.statusCode, headers: joinResponseHeaders(answer.headers), body: answer.body };
+    return {
+      request,
+      statusCode: answer.statusCode,
+      headers: joinResponseHeaders(answer.headers),
+      body: answer.body,
+      urlHistory: redirectHistory(answer.context),
+    };
   }
 
   async _sendWhole(request: VidquarryRequest): Promise<VidquarryResponse> {
     const streamed = await this.send(request);
     const bytes = new Uint8Array(await streamed.body.arrayBuffer());
-    return new VidquarryResponse(request, streamed.statusCode, streamed.headers, bytes);
+    return new VidquarryResponse(request, streamed.statusCode, streamed.headers, bytes, streamed.urlHistory);
   }
 
   async get(url: URL | string, headers?: HeadersInit, validate = false, options?: RequestOptions): Promise<VidquarryResponse> {
@@ -112,8 +123,8 @@ export class YoutubeHttpClient {
 
   _validateResponse(response: VidquarryResponse | StreamedResponse, statusCode: number): void {
     if (this._closed) return;
-    const asked = response.request.url;
-    if (asked.hostname.toLowerCase().endsWith(`.${GOOGLE_DOMAIN}`) && asked.pathname.startsWith('/sorry/')) {
+    // A redirect to the rate-limit page ends in a 200 HTML answer, so every URL on the way counts too.
+    if ([response.request.url, ...(response.urlHistory ?? [])].some(isRateLimitPage)) {
       throw RequestLimitExceededException.httpRequest(response);
     }
     if (statusCode >= 500) throw TransientFailureException.httpRequest(response);

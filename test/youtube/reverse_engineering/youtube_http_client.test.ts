@@ -29,6 +29,15 @@ before(async () => {
     res.writeHead(200, { 'content-type': 'text/plain; charset=ISO-8859-1' });
     res.end(Buffer.from([0x63, 0x61, 0x66, 0xe9]));
   });
+  yt.route('GET', /^\/to-sorry\//, (req, res) => {
+    const target = req.path === '/to-sorry/google' ? 'https://www.google.com/sorry/index?continue=x' : '/sorry/index';
+    res.writeHead(302, { location: target });
+    res.end();
+  });
+  yt.route('GET', '/sorry/index', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end('<html>not a rate limit on this host</html>');
+  });
   yt.route('GET', '/hang', () => {
     // never answers: the test closes the client while this request is in flight
   });
@@ -152,6 +161,26 @@ describe('_validateResponse', () => {
       await assert.rejects(client.getString('https://www.google.com/sorry/index?continue=x'), RequestLimitExceededException);
       const onYoutube = new VidquarryRequest('GET', new URL('https://www.youtube.com/sorry/index'));
       client._validateResponse({ request: onYoutube, statusCode: 200, headers: {}, body: null as never }, 200);
+    } finally {
+      client.close();
+    }
+  });
+
+  test("a redirect to Google's /sorry/ page is a rate limit, a redirect to YouTube's /sorry/ path is not", async () => {
+    const client = httpClientFor(yt);
+    try {
+      await assert.rejects(client.getString('https://www.youtube.com/to-sorry/google'), RequestLimitExceededException);
+      const unchecked = await client.get('https://www.youtube.com/to-sorry/google');
+      assert.equal(unchecked.statusCode, 200);
+      assert.deepEqual(unchecked.urlHistory.map((u) => u.href), [
+        'https://www.youtube.com/to-sorry/google',
+        'https://www.google.com/sorry/index?continue=x',
+      ]);
+      await assert.rejects(client.get('https://www.youtube.com/to-sorry/google', {}, true), RequestLimitExceededException);
+      const streamed = await client.send(new VidquarryRequest('GET', new URL('https://www.youtube.com/to-sorry/google')));
+      streamed.body.resume();
+      assert.throws(() => client._validateResponse(streamed, streamed.statusCode), RequestLimitExceededException);
+      assert.match(await client.getString('https://www.youtube.com/to-sorry/youtube'), /not a rate limit/);
     } finally {
       client.close();
     }

@@ -1,6 +1,12 @@
 // Reduces typed, pasted, shared or browsed text to one YouTube video identifier, or to nothing.
 import { SHORT_LINK_HOST, VideoId, YOUTUBE_DOMAIN, YOUTUBE_WEB_HOST } from '../youtube/vidquarry.ts';
 
+/**
+ * Longer texts are no link anyone shares. The identifier patterns backtrack over long runs of
+ * "youtube." or "/watch", and the screen's one loop must not stall on a crafted text.
+ */
+export const MAX_LINK_LENGTH = 4096;
+
 function parseLenient(text: string): URL | null {
   try {
     return new URL(text);
@@ -32,6 +38,7 @@ function pathSegments(url: URL): string[] {
 export function youtubeVideoId(text: string): string | null {
   const trimmed = text.trim();
   if (VideoId.validateVideoId(trimmed)) return trimmed;
+  if (trimmed.length > MAX_LINK_LENGTH) return null;
   const url = parseLenient(trimmed);
   if (url === null) return null;
   const scheme = url.protocol.slice(0, -1).toLowerCase();

@@ -36,13 +36,25 @@ describe('fileBaseName on hostile titles', () => {
   }
 });
 
+describe('long titles in scripts of several bytes a character', () => {
+  test('the name is cut to fit the file system, on a character boundary', () => {
+    for (const [title, kept] of [['\u3042'.repeat(80), 66], ['\u{1F600}'.repeat(60), 50]] as const) {
+      const name = fileBaseName(title, ID);
+      assert.ok(Buffer.byteLength(name, 'utf8') <= 200, `${Buffer.byteLength(name)} bytes`);
+      assert.equal([...name].length, kept);
+      assert.ok(title.startsWith(name));
+    }
+    assert.equal(fileBaseName('a'.repeat(150), ID), 'a'.repeat(100));
+  });
+});
+
 describe('names written to a real library directory', () => {
   test('every finished name and partial name stays inside the directory and is kept as written', async () => {
     const root = await mkdtemp(join(tmpdir(), 'nuv-names-'));
     try {
       const library = join(root, 'downloads');
       await mkdir(library);
-      const titles = [...table.map(([, title]) => title), 'a'.repeat(99) + '\u{1F600}', '\u00e9'.repeat(150)];
+      const titles = [...table.map(([, title]) => title), 'a'.repeat(99) + '\u{1F600}', '\u00e9'.repeat(150), '\u3042'.repeat(80), '\u{1F600}'.repeat(60)];
       for (const title of titles) {
         const finished = `${fileBaseName(title, ID)}_${TIME}.webm`;
         const path = `${library}/${finished}`;

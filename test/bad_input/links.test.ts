@@ -3,7 +3,7 @@
 // ID comes from the usual link forms, matched case-sensitively.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { findSharedVideoId, youtubeVideoId } from '../../src/app/link_recognition.ts';
+import { MAX_LINK_LENGTH, findSharedVideoId, youtubeVideoId } from '../../src/app/link_recognition.ts';
 import { Rng } from '../support/fuzz.ts';
 
 const ID = 'dQw4w9WgXcQ';
@@ -90,7 +90,10 @@ describe('huge texts', () => {
   const cases: [string, () => string, (text: string) => string | null, string | null][] = [
     ['5 MB of letters', () => 'a'.repeat(5 * MB), youtubeVideoId, null],
     ['a link in 4 MB of white space', () => `${' '.repeat(2 * MB)}https://youtu.be/${ID}${'\n'.repeat(2 * MB)}`, youtubeVideoId, ID],
-    ['a watch link with a 2 MB query', () => `https://www.youtube.com/watch?v=${ID}&${'x=1&'.repeat(MB / 2)}`, youtubeVideoId, ID],
+    ['a watch link with a 2 MB query is no link anyone shares', () => `https://www.youtube.com/watch?v=${ID}&${'x=1&'.repeat(MB / 2)}`, youtubeVideoId, null],
+    ['a watch link at the length limit', () => `https://www.youtube.com/watch?v=${ID}&`.padEnd(MAX_LINK_LENGTH, 'x'), youtubeVideoId, ID],
+    ['runs of "youtube." that make the link patterns backtrack', () => `https://youtube.com/${'youtube.'.repeat(16000)}`, youtubeVideoId, null],
+    ['the same run inside a shared text', () => `look https://youtube.com/${'youtube.'.repeat(16000)} and https://youtu.be/${ID}`, findSharedVideoId, ID],
     ['a Shorts link with a 2 MB segment', () => `https://www.youtube.com/shorts/${'A'.repeat(2 * MB)}`, youtubeVideoId, null],
     ['a YouTube link 3 MB long without an ID', () => `https://www.youtube.com/${'a/'.repeat(1.5 * MB)}`, youtubeVideoId, null],
     ['5 MB of foreign links before a YouTube link', () => `${'look https://evil.example/x '.repeat((5 * MB) / 28)}https://youtu.be/${ID}`, findSharedVideoId, ID],

@@ -140,16 +140,15 @@ describe('the chosen folder', () => {
 });
 
 describe('the library', () => {
-  const bug = "the track file's writer resolves its close although the disk refused the bytes (ENOSPC), so a cut file is saved as complete";
-  const cases: { name: string; row: string; size: number; readOnly: boolean; bug: string | undefined }[] = [
+  const cases: { name: string; row: string; size: number; readOnly: boolean }[] = [
     // 16 KiB holds the earlier file but not the 23 KiB muxed file.
-    { name: 'full while a track is written', row: MUXED_ROW, size: 16 * 1024, readOnly: false, bug },
+    { name: 'full while a track is written', row: MUXED_ROW, size: 16 * 1024, readOnly: false },
     // The 4 KiB video track fits; its 10 KiB audio track does not.
-    { name: 'full while the audio track of two is written', row: PAIRED_ROW, size: 12 * 1024, readOnly: false, bug },
-    { name: 'read-only', row: MUXED_ROW, size: 1 << 20, readOnly: true, bug: undefined },
+    { name: 'full while the audio track of two is written', row: PAIRED_ROW, size: 12 * 1024, readOnly: false },
+    { name: 'read-only', row: MUXED_ROW, size: 1 << 20, readOnly: true },
   ];
   for (const c of cases) {
-    (c.bug === undefined ? test : test.skip)(c.bug === undefined ? c.name : `${c.name} (skipped: ${c.bug})`, async (t) => {
+    test(c.name, async (t) => {
       let mounted: Awaited<ReturnType<typeof mountSmallDisk>> = null;
       app = await startFaultApp({
         streams: faultStreams(media),

@@ -18,12 +18,30 @@ const storage = new MethodChannel(STORAGE_CHANNEL);
 // Characters that no file system of the host accepts in a name, and every control character.
 const UNSAFE_NAME_CHARACTERS = /[<>:"/\\|?*\x00-\x1F]/g;
 const MAX_NAME_LENGTH = 100;
+const MAX_NAME_BYTES = 200;
 
 /** The cleaned title that names the file; the video's id when nothing is left of it. */
 export function fileBaseName(title: string, videoId: string): string {
   let name = title.replace(UNSAFE_NAME_CHARACTERS, '_').trim();
   if (name.length > MAX_NAME_LENGTH) name = name.slice(0, MAX_NAME_LENGTH);
+  name = cutToBytes(name, MAX_NAME_BYTES);
   return name === '' ? videoId : name;
+}
+
+/**
+ * File systems allow 255 bytes per name, and 100 characters of most scripts outside Latin take more;
+ * the cut leaves room for "_<time>.<ext>.video.part" and never splits a character.
+ */
+function cutToBytes(name: string, limit: number): string {
+  if (Buffer.byteLength(name, 'utf8') <= limit) return name;
+  let bytes = 0;
+  let end = 0;
+  for (const ch of name) {
+    bytes += Buffer.byteLength(ch, 'utf8');
+    if (bytes > limit) break;
+    end += ch.length;
+  }
+  return name.slice(0, end);
 }
 
 /** An audio-only mp4 is saved as m4a; every other format by its container's name. */

@@ -47,7 +47,9 @@ export class FileSink {
         else resolve();
         return;
       }
-      this.stream.end(() => {
+      // end() reports a failed last write to its callback before any 'error' event.
+      this.stream.end((error?: Error | null) => {
+        this.failure ??= error ?? null;
         if (this.failure) reject(this.failure);
         else resolve();
       });

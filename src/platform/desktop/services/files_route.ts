@@ -16,9 +16,13 @@ export function fileUrl(name: string, download = false): string {
   return `${FILES_PREFIX}${encodeURIComponent(name)}${download ? '?download=1' : ''}`;
 }
 
-/** A name is refused when it, or any further decoding of it, could leave the folder. */
+/**
+ * A name is refused when it, or any further decoding of it, could leave the folder. Names may
+ * begin with a dot: a title such as "...And Justice for All" makes one, and the real path is
+ * checked before anything is served.
+ */
 function unsafe(text: string): boolean {
-  return /[/\\\0]/.test(text) || text === '.' || text === '..' || text.startsWith('.');
+  return /[/\\\0]/.test(text) || text === '.' || text === '..';
 }
 
 /** The file name of a raw request path under /files/, or null when it must be refused. */
@@ -62,7 +66,7 @@ async function serve(req: IncomingMessage, res: ServerResponse, libraryDir: stri
     return sendError(res, 404, 'No such file in the library.');
   }
   const download = url.searchParams.get('download') === '1';
-  const stream = send(req, '/' + encodeURIComponent(name), { root, dotfiles: 'deny', index: false, cacheControl: false });
+  const stream = send(req, '/' + encodeURIComponent(name), { root, dotfiles: 'allow', index: false, cacheControl: false });
   stream.on('headers', (response: ServerResponse) => {
     response.setHeader('X-Content-Type-Options', 'nosniff');
     if (download) response.setHeader('Content-Disposition', attachmentHeader(name));

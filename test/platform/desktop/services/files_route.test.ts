@@ -18,7 +18,7 @@ describe('GET /files/<name>', () => {
     await symlink(join(host.root, 'secret.txt'), join(host.ctx.libraryDir, 'escape.mp4'));
     await mkdir(join(host.ctx.libraryDir, 'sub'));
     await writeFile(join(host.ctx.libraryDir, 'sub', 'inner.mp4'), 'inner');
-    await writeFile(join(host.ctx.libraryDir, '.hidden'), 'hidden');
+    await writeFile(join(host.ctx.libraryDir, '...And Justice for All_1.mp4'), 'dotted');
     server = await serveRoutes([filesRoute(host.ctx.libraryDir)]);
   });
   after(async () => {
@@ -75,8 +75,8 @@ describe('GET /files/<name>', () => {
     '/files/..%252f..%252fetc%252fpasswd',
     '/files/sub/inner.mp4',
     '/files/sub%2finner.mp4',
-    '/files/.hidden',
-    '/files/%2ehidden',
+    '/files/.',
+    '/files/%2e',
     '/files/escape.mp4',
     '/files/%00',
   ];
@@ -87,6 +87,12 @@ describe('GET /files/<name>', () => {
       assert.doesNotMatch(answer.body.toString(), /outside|\{\}/);
     });
   }
+
+  test('a saved file whose title began with dots is served', async () => {
+    const answer = await rawRequest(server.port, 'GET', '/files/' + encodeURIComponent('...And Justice for All_1.mp4'));
+    assert.equal(answer.status, 200);
+    assert.equal(answer.body.toString(), 'dotted');
+  });
 
   test('a missing file or a folder is 404, a write is 405', async () => {
     assert.equal((await rawRequest(server.port, 'GET', '/files/nothing.mp4')).status, 404);

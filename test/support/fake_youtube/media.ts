@@ -273,12 +273,21 @@ export class FakeMedia {
     }
 
     let sent = 0;
+    let flushed: Promise<void> = Promise.resolve();
     const step = opts.chunkDelayMs !== undefined ? 16384 : TILE_EXTRA;
     while (sent < cutAt && !res.destroyed) {
       const piece = stream.piece(from + sent, Math.min(step, cutAt - sent));
       sent += piece.length;
       if (link !== null) stream.servedByLink.set(link, (stream.servedByLink.get(link) ?? 0) + piece.length);
-      if (!res.write(piece)) await waitDrain(res);
+      let more = true;
+      flushed = new Promise((resolve) => {
+        res.once('close', resolve);
+        more = res.write(piece, () => {
+          res.off('close', resolve);
+          resolve();
+        });
+      });
+      if (!more) await waitDrain(res);
       if (opts.chunkDelayMs !== undefined) await new Promise((r) => setTimeout(r, opts.chunkDelayMs));
     }
     if (sent >= length) {
@@ -286,6 +295,9 @@ export class FakeMedia {
       return;
     }
     // Silence keeps the socket open until the client gives up or the server closes.
-    if (!silent) res.socket?.destroy();
+    if (silent) return;
+    // Cut only once the bytes are on the socket, so the client really gets the first cutAt bytes.
+    await flushed;
+    res.socket?.destroy();
   }
 }

@@ -70,15 +70,13 @@ suite('ranged download', () => {
   });
 
   test('a dropped body is resumed from the byte count without a failure counted', async () => {
-    const { vq, stream } = await setUp({ dropAfterBytes: 30_000 });
+    const { vq, stream } = await setUp({ dropAfterBytes: 5_000 });
     const bytes = await read(vq, stream);
     assert.ok(bytes.equals(f.media.get(VIDEO, 18).bytes()));
     const ranges = mediaGets().map(rangeOf);
     assert.equal(ranges[0], 'bytes=0-99999');
-    assert.match(ranges[1]!, /^bytes=(\d+)-99999$/);
-    // Resumed where the first body stopped (the whole content matching proves it was the byte count).
-    const resumedAt = Number(/=(\d+)/.exec(ranges[1]!)![1]);
-    assert.ok(resumedAt > 0 && resumedAt <= 30_000, String(resumedAt));
+    // Every byte before the cut arrived, so the second request starts exactly there.
+    assert.equal(ranges[1], 'bytes=5000-99999');
     assert.equal(ranges.length, 2);
     assert.deepEqual(f.pauses, []);
   });

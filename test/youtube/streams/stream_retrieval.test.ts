@@ -4,6 +4,7 @@ import { onRecord, type LogRecord } from '../../../src/platform/logging.ts';
 import {
   FatalFailureException,
   FormatException,
+  RequestLimitExceededException,
   THROTTLED_REQUEST_SIZE,
   TransientFailureException,
   type StreamInfo,
@@ -105,8 +106,10 @@ suite('ranged download', () => {
 
   test('five failed runs in a row are survived, the sixth ends the sequence with its failure', async () => {
     // A 503 fails a run at once; a cut connection is first retried five times (four pauses) within the run.
-    const cases: [string, { status?: number; drop?: boolean }, (e: unknown) => boolean, number, number][] = [
+    const cases: [string, { status?: number; drop?: boolean; headers?: Record<string, string> }, (e: unknown) => boolean, number, number][] = [
       ['503', { status: 503 }, (e) => e instanceof TransientFailureException, 6, 5],
+      ['redirect to the rate-limit page', { status: 302, headers: { location: 'https://www.google.com/sorry/index?continue=x' } },
+        (e) => e instanceof RequestLimitExceededException, 6, 5],
       ['drop', { drop: true }, (e) => !(e instanceof TransientFailureException) && e instanceof Error, 30, 6 * 4 + 5],
     ];
     for (const [name, failure, check, requests, pauses] of cases) {

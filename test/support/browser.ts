@@ -58,8 +58,21 @@ export interface OpenedPage {
   errors: string[];
 }
 
-export async function openPage(browser: Browser, url: string, opts: { width?: number; height?: number } = {}): Promise<OpenedPage> {
-  const context = await browser.newContext({ viewport: { width: opts.width ?? 1280, height: opts.height ?? 860 } });
+export interface PageOptions {
+  width?: number;
+  height?: number;
+  /**
+   * Browser permissions granted up front. Notifications by default: a person answers the
+   * browser's prompt, but headless Chromium may leave it open for ever. @default ['notifications']
+   */
+  permissions?: string[];
+}
+
+export async function openPage(browser: Browser, url: string, opts: PageOptions = {}): Promise<OpenedPage> {
+  const context = await browser.newContext({
+    viewport: { width: opts.width ?? 1280, height: opts.height ?? 860 },
+    permissions: opts.permissions ?? ['notifications'],
+  });
   const blocked: string[] = [];
   const errors: string[] = [];
   await context.route('**/*', (route) => {

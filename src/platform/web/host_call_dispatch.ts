@@ -1,8 +1,6 @@
 // Answers the server's calls for browser work: the clipboard here, the rest by the host calls.
-import type { JsonValue } from '../toolkit/protocol.ts';
+import { CLIPBOARD_READ, type JsonValue } from '../toolkit/protocol.ts';
 import { hostCalls } from './host_calls/index.ts';
-
-export const CLIPBOARD_READ = 'clipboard.readText';
 
 type CallHandler = (args: JsonValue) => Promise<JsonValue>;
 

@@ -13,14 +13,24 @@ export function permissionAnswer(value: unknown): boolean | null {
   return null;
 }
 
+/** How long a request waits for the person to answer the browser's prompt before it answers null. */
+export const PERMISSION_WAIT_MS = 3000;
+
 export class NotificationPermission {
   /** The answer once a renderer has asked; undefined until then. */
   _answer: boolean | null | undefined = undefined;
   _pending: Promise<boolean | null> | null = null;
 
-  constructor(readonly ctx: Pick<HostContext, 'callRenderer'>) {}
+  constructor(
+    readonly ctx: Pick<HostContext, 'callRenderer'>,
+    readonly waitMs = PERMISSION_WAIT_MS,
+  ) {}
 
-  /** True, false or null (undecided, or no tab to ask in); never fails. */
+  /**
+   * True, false or null (undecided, no tab to ask in, or no answer yet); never fails. A prompt that
+   * nobody answers must not hold back what waits for this (a download asks before it starts); the
+   * question stays open and a later answer is remembered.
+   */
   request(): Promise<boolean | null> {
     if (this._answer !== undefined) return Promise.resolve(this._answer);
     this._pending ??= this.ctx.callRenderer(REQUEST_PERMISSION_CALL, null).then(
@@ -36,6 +46,12 @@ export class NotificationPermission {
     ).finally(() => {
       this._pending = null;
     });
-    return this._pending;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(null), this.waitMs);
+      void this._pending!.then((answer) => {
+        clearTimeout(timer);
+        resolve(answer);
+      });
+    });
   }
 }

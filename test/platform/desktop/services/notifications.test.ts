@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import { PlatformException, type MessageValue } from '../../../../src/app/host/index.ts';
 import { createHostServices, type HostServices } from '../../../../src/platform/desktop/services/index.ts';
 import { progressLine, TerminalProgress } from '../../../../src/platform/desktop/services/terminal_progress.ts';
+import { NotificationPermission } from '../../../../src/platform/desktop/services/notification_permission.ts';
+import type { JsonValue } from '../../../../src/platform/toolkit/protocol.ts';
 import { RendererCallError } from '../../../../src/platform/toolkit/protocol.ts';
 import { fakeHost, type FakeHost } from './fake_host.ts';
 
@@ -58,6 +60,21 @@ describe('permissions and notifications', () => {
     host.renderer = () => 'granted';
     assert.equal(await invoke('reelkeep/notifications', 'requestPermission'), true);
     assert.equal(host.calls.length, 3);
+  });
+
+  test('a prompt nobody answers does not hold the request; the later answer is remembered', async () => {
+    let answer: (value: JsonValue) => void = () => {};
+    let asked = 0;
+    const permission = new NotificationPermission(
+      { callRenderer: () => { asked++; return new Promise<JsonValue>((resolve) => { answer = resolve; }); } },
+      20,
+    );
+    assert.equal(await permission.request(), null);
+    assert.equal(await permission.request(), null, 'still open');
+    assert.equal(asked, 1, 'the browser is not asked twice while its prompt is open');
+    answer('granted');
+    await settle();
+    assert.equal(await permission.request(), true);
   });
 
   test('update shows one tagged notification, the percentage in the title and the terminal line', async () => {

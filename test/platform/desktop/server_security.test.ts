@@ -116,6 +116,12 @@ describe('server security', () => {
     ['a change from a foreign Origin', { method: 'POST', path: '/share', headers: (p, _c, t) => ({ authorization: `Bearer ${t}`, origin: 'http://evil.example' }) }],
     ['a change from a look-alike Origin', { method: 'POST', path: '/share', headers: (p, c) => ({ cookie: c, origin: `http://127.0.0.1:${p}.evil.example` }) }],
     ['assets without a token', { path: '/assets/app.js' }],
+    ['a library file without a token', { path: '/files/clip.mp4' }],
+    ['the folder listing without a token', { path: '/api/folders?path=/' }],
+    ['a folder created without a token', { method: 'POST', path: '/api/folders' }],
+    ['the sponsor banner without a token', { path: '/sponsor/banner' }],
+    ['a share without a token', { method: 'POST', path: '/share' }],
+    ['the WebSocket path as plain GET without a token', { path: '/ws' }],
   ];
   for (const [name, opts] of refused) {
     test(`refuses ${name} with 403 and no page`, async () => {

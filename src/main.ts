@@ -52,6 +52,12 @@ async function run(options: CliOptions): Promise<void> {
   process.on('SIGTERM', () => void stop());
 }
 
+// A failure that no operation caught must not take the whole app down with a download running.
+process.on('unhandledRejection', (error: unknown) => {
+  log.severe('an operation failed and nobody handled it', error);
+  process.stderr.write(`NUV: an operation failed unexpectedly: ${error instanceof Error ? error.message : String(error)}\n`);
+});
+
 let options: CliOptions;
 try {
   options = parseArgs(process.argv.slice(2));

@@ -52,7 +52,7 @@ describe('host calls in the browser', { skip: chromium ? false : CHROMIUM_SKIP }
     ]);
     // With the browser's popup blocker on, as a person's browser has it.
     browser = await playwright.launch({ executablePath: chromium!, args: ['--disable-gpu', '--no-first-run'], ignoreDefaultArgs: ['--disable-popup-blocking'] });
-    opened = await openPage(browser, `http://127.0.0.1:${server.port}/`);
+    opened = await openPage(browser, `http://127.0.0.1:${server.port}/`, { permissions: [] });
   });
   after(async () => {
     await opened?.context.close();

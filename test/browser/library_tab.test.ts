@@ -1,0 +1,88 @@
+// The Library tab in Chromium with a file put into the library folder by hand: it shows after a
+// pull to refresh, opens and plays in a tab of its own, and is gone after "Delete".
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { copyFile, mkdir, readdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { CHROMIUM_SKIP, findChromium, launchBrowser, openPage, startNuv, type OpenedPage, type RunningNuv } from '../support/browser.ts';
+import { makeMediaFiles, type MediaFiles } from '../support/e2e/media_files.ts';
+import { eventually, leaveTab, returnToTab } from '../support/e2e/page_watch.ts';
+
+const chromiumPath = findChromium();
+if (!chromiumPath) console.log(CHROMIUM_SKIP);
+
+const NAME = 'Put here by hand_1766100000000.mp4';
+const shown = (page: Page): Locator => page.locator('.nuv-indexed-page:not([hidden])');
+
+describe('the Library tab', { skip: chromiumPath ? false : CHROMIUM_SKIP }, () => {
+  let browser: Browser;
+  let media: MediaFiles;
+  let nuv: RunningNuv;
+  let opened: OpenedPage;
+  let page: Page;
+  const library = () => join(nuv.home, 'downloads');
+
+  before(async () => {
+    [browser, media] = await Promise.all([launchBrowser(chromiumPath!), makeMediaFiles()]);
+    nuv = await startNuv({ env: { NUV_SPONSOR_URL: '' } });
+    opened = await openPage(browser, nuv.url, { width: 390, height: 844 });
+    page = opened.page;
+    await page.waitForSelector('.nuv-scaffold');
+  });
+  after(async () => {
+    await opened?.context.close();
+    await browser?.close();
+    const code = await nuv?.stop();
+    await media?.remove();
+    assert.equal(code, 0, `NUV exits cleanly; stderr: ${nuv?.stderr()}`);
+  });
+
+  test('a file put into the library shows after a refresh, plays in its own tab and is deleted', async () => {
+    await page.locator('.nuv-navbar').getByRole('button', { name: 'Library' }).click();
+    await shown(page).getByText('0 saved files', { exact: true }).waitFor();
+
+    await mkdir(library(), { recursive: true });
+    await copyFile(media.muxedMp4, join(library(), NAME));
+    await copyFile(media.muxedMp4, join(library(), `${NAME}.part`));
+    await shown(page).getByRole('button', { name: 'Refresh' }).click();
+    const card = shown(page).locator('.nuv-card').filter({ hasText: NAME });
+    await card.waitFor();
+    await shown(page).getByText('1 saved files', { exact: true }).waitFor();
+
+    const sponsorTab = opened.context.waitForEvent('page', { timeout: 10000 });
+    await card.getByText(NAME, { exact: true }).click();
+    const sponsor = await sponsorTab;
+    await leaveTab(page);
+    const fileTab = opened.context.waitForEvent('page', { timeout: 10000 });
+    await sponsor.close();
+    await returnToTab(page);
+    const file = await fileTab;
+    try {
+      assert.equal(file.url(), `${nuv.origin}/files/${encodeURIComponent(NAME)}`);
+      const seconds = await eventually('the file playing in its tab', () =>
+        file.evaluate(() => {
+          const video = document.querySelector('video');
+          return video && Number.isFinite(video.duration) && video.duration > 0 ? video.duration : undefined;
+        }),
+      );
+      assert.ok(seconds > 1, `duration ${seconds}`);
+      const outside = await file.evaluate(async () => (await fetch('/files/..%2f..%2fetc%2fpasswd')).status);
+      assert.equal(outside, 403, 'a path out of the library is refused, even from our own page');
+    } finally {
+      await file.close();
+    }
+
+    await card.getByRole('button', { name: 'File actions' }).click();
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Keep' }).click();
+    await shown(page).getByText('1 saved files', { exact: true }).waitFor();
+    await card.getByRole('button', { name: 'File actions' }).click();
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+    await card.waitFor({ state: 'detached' });
+    await shown(page).getByText('0 saved files', { exact: true }).waitFor();
+    assert.deepEqual(await readdir(library()), [`${NAME}.part`], 'only the file itself was deleted');
+    await rm(join(library(), `${NAME}.part`));
+  });
+});

@@ -148,7 +148,21 @@ class RefusedLink {
   constructor(readonly failure: unknown) {}
 }
 
-export async function* getFragmentedStream(httpClient: YoutubeHttpClient, streamInfo: StreamInfo): AsyncGenerator<Uint8Array> {
+/** Like the ranged download, a sequence whose client was closed ends without an error, possibly early. */
+async function* endingOnClose(httpClient: YoutubeHttpClient, chunks: AsyncGenerator<Uint8Array>): AsyncGenerator<Uint8Array> {
+  try {
+    yield* chunks;
+  } catch (e) {
+    if (e instanceof HttpClientClosedException || httpClient._closed) return;
+    throw e;
+  }
+}
+
+export function getFragmentedStream(httpClient: YoutubeHttpClient, streamInfo: StreamInfo): AsyncGenerator<Uint8Array> {
+  return endingOnClose(httpClient, fragmentBodies(httpClient, streamInfo));
+}
+
+async function* fragmentBodies(httpClient: YoutubeHttpClient, streamInfo: StreamInfo): AsyncGenerator<Uint8Array> {
   for (const fragment of streamInfo.fragments) {
     const url = new URL(streamInfo.url.href + fragment.path);
     const response = await retry(httpClient, () => httpClient.get(url));
@@ -156,7 +170,11 @@ export async function* getFragmentedStream(httpClient: YoutubeHttpClient, stream
   }
 }
 
-export async function* getHlsStream(httpClient: YoutubeHttpClient, streamInfo: StreamInfo): AsyncGenerator<Uint8Array> {
+export function getHlsStream(httpClient: YoutubeHttpClient, streamInfo: StreamInfo): AsyncGenerator<Uint8Array> {
+  return endingOnClose(httpClient, segmentBodies(httpClient, streamInfo));
+}
+
+async function* segmentBodies(httpClient: YoutubeHttpClient, streamInfo: StreamInfo): AsyncGenerator<Uint8Array> {
   const playlist = await httpClient.getString(streamInfo.url);
   for (const segment of HlsManifest.parseVideoSegments(playlist)) {
     // Absolute segment links stay as they are; a relative one is read against its playlist.

@@ -205,6 +205,39 @@ suite('fragments and HLS segments', () => {
   });
 });
 
+suite('closing during fragments and HLS segments', () => {
+  async function readUntilClosed(vq: Vidquarry, stream: StreamInfo): Promise<number> {
+    let chunks = 0;
+    for await (const _chunk of vq.httpClient.getStream(stream, vq.videos.streamClient)) {
+      chunks++;
+      vq.close();
+    }
+    return chunks;
+  }
+
+  test('a fragmented stream ends without an error after the fragment before the close', async () => {
+    const docs = FakeManifests.install(f.yt);
+    f.media.add(VIDEO, { itag: 137, kind: 'adaptive', mimeType: 'video/mp4; codecs="avc1.640028"', length: 10_000 });
+    const dashUrl = docs.setDash(VIDEO, buildDash(f.media, VIDEO, [{ itag: 137, mimeType: 'video/mp4', fragments: 3 }]));
+    f.yt.addVideo({ id: VIDEO, streamingData: f.media.streamingData(VIDEO, [], { dashManifestUrl: dashUrl }) });
+    const vq = f.client();
+    const stream = (await vq.videos.streamClient.getManifest(VIDEO)).streams[0]!;
+    assert.equal(await readUntilClosed(vq, stream), 1);
+  });
+
+  test('an HLS stream ends without an error after the segment before the close', async () => {
+    const docs = FakeManifests.install(f.yt);
+    f.media.add(VIDEO, { itag: 137, kind: 'adaptive', mimeType: 'video/mp4; codecs="avc1.640028"', length: 8_000 });
+    const variant = { itag: 229, videoItag: 137, codecs: 'avc1.4D4015', bandwidth: 300000, resolution: '426x240', audioGroup: '233' };
+    const hlsUrl = docs.setHls(VIDEO, buildHlsMaster(f.media, VIDEO, [variant]));
+    f.yt.addVideo({ id: VIDEO, streamingData: f.media.streamingData(VIDEO, [137], { hlsManifestUrl: hlsUrl }) });
+    const vq = f.client();
+    const hls = (await vq.videos.streamClient.getManifest(VIDEO)).streams.find((s) => s.tag === 229)!;
+    docs.setPlaylist(hlsVariantUrl(f.media, VIDEO, variant), buildHlsMediaPlaylist(VIDEO, 137, 3));
+    assert.equal(await readUntilClosed(vq, hls), 1);
+  });
+});
+
 test('getContentLength reads the HEAD answer\'s length whatever its status', async () => {
   const vq = f.client();
   f.media.add(VIDEO, { itag: 18, kind: 'muxed', mimeType: AVC_MUXED, length: 1234 });

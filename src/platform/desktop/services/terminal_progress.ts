@@ -13,7 +13,8 @@ export function progressLine(title: string, status: string, progress: number, co
   const bar = progress >= 0
     ? `[${'#'.repeat(Math.round((progress / 100) * BAR_WIDTH)).padEnd(BAR_WIDTH, '-')}] ${String(progress).padStart(3)}%`
     : `[${'-'.repeat(BAR_WIDTH)}]     `;
-  const line = `${bar} ${title} · ${status}`.replace(/[\r\n\t]/g, ' ');
+  // Every control character goes, not only line breaks: a title could otherwise drive the terminal.
+  const line = `${bar} ${title} · ${status}`.replace(/[\x00-\x1f\x7f-\x9f]/g, ' ');
   const room = Math.max(10, columns - 1);
   return line.length > room ? line.slice(0, room - 1) + '…' : line;
 }

@@ -134,4 +134,11 @@ describe('the terminal progress line', () => {
     assert.equal(progressLine('A very long title indeed', 'Downloading…', 100, 40).length, 39);
     assert.ok(progressLine('Tab\there', 'x\ny', 5, 80).includes('Tab here · x y'));
   });
+
+  test('a title cannot send escape sequences to the terminal', () => {
+    // A title is YouTube's text: it must not set the window title, write the clipboard or move the cursor.
+    const line = progressLine('Cats\x1b]52;c;ZXZpbA==\x07\x1b[2J\x9b1A\x7f\bend', 'Downloading…', 5, 200);
+    assert.doesNotMatch(line, /[\x00-\x1f\x7f-\x9f]/);
+    assert.ok(line.includes('Cats ]52;c;ZXZpbA==  [2J 1A  end · Downloading…'), line);
+  });
 });

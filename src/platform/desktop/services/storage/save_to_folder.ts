@@ -2,7 +2,7 @@
 // go to a hidden temporary name first and are linked to the first free name only when complete.
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { copyFile, link, open, stat, unlink } from 'node:fs/promises';
+import { copyFile, link, open, rename, stat, unlink } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { PlatformException, SAVE_FOLDER_ERROR_CODE } from '../../../../app/host/index.ts';
 
@@ -56,14 +56,28 @@ async function flushed(path: string): Promise<void> {
   }
 }
 
+/**
+ * Without hard links the name is first taken by an empty file of our own, which the complete copy
+ * then replaces by a rename: the name never holds part of the bytes, and no second copy is made.
+ */
+async function reserveAndMove(temp: string, target: string): Promise<void> {
+  await (await open(target, 'wx')).close();
+  try {
+    await rename(temp, target);
+  } catch (error) {
+    await unlink(target).catch(() => {});
+    throw error;
+  }
+}
+
 /** Gives `temp` the first free copy name in `folder`, never replacing a file; answers that path. */
-async function publish(temp: string, folder: string, name: string): Promise<string> {
+async function publish(temp: string, folder: string, name: string, linkFile: (from: string, to: string) => Promise<void>): Promise<string> {
   let linking = true;
   for (let n = 0; n < MAX_CLASHES; n++) {
     const target = join(folder, copyName(name, n));
     try {
-      if (linking) await link(temp, target);
-      else await copyFile(temp, target, constants.COPYFILE_EXCL);
+      if (linking) await linkFile(temp, target);
+      else await reserveAndMove(temp, target);
       return target;
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code ?? '';
@@ -73,7 +87,6 @@ async function publish(temp: string, folder: string, name: string): Promise<stri
         n--;
         continue;
       }
-      if (!linking) await unlink(target).catch(() => {});
       throw error;
     }
   }
@@ -83,6 +96,8 @@ async function publish(temp: string, folder: string, name: string): Promise<stri
 export interface CopyOptions {
   /** Writes the bytes of `from` into the new file `to`. @default an exclusive copyFile */
   copyBytes?: (from: string, to: string) => Promise<void>;
+  /** Gives the finished copy its name as a second link. @default fs link */
+  linkFile?: (from: string, to: string) => Promise<void>;
 }
 
 const exclusiveCopy = (from: string, to: string): Promise<void> => copyFile(from, to, constants.COPYFILE_EXCL);
@@ -106,7 +121,7 @@ export async function copyIntoFolder(source: string, folder: string, options: Co
   try {
     await (options.copyBytes ?? exclusiveCopy)(source, temp);
     await flushed(temp);
-    return await publish(temp, folder, name);
+    return await publish(temp, folder, name, options.linkFile ?? link);
   } catch (error) {
     throw saveFolderError(error);
   } finally {

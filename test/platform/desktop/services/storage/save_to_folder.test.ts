@@ -1,6 +1,7 @@
 import { describe, test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmod, mkdir, readdir, readFile, rm, stat, writeFile, open } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { chmod, copyFile, mkdir, readdir, readFile, rm, stat, writeFile, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PlatformException } from '../../../../../src/app/host/index.ts';
@@ -97,6 +98,23 @@ describe('saveToFolder on reelkeep/storage', () => {
     await assert.rejects(copyIntoFolder(source, folder, { copyBytes: failing }), (error: unknown) =>
       error instanceof PlatformException && error.code === 'save_folder' && error.hostMessage === DISK_FULL_MESSAGE);
     assert.deepEqual(await readdir(folder), []);
+  });
+
+  test('without hard links the complete copy is moved under the free name, never written there', async () => {
+    await writeFile(join(folder, 'clip_17.mp4'), 'an older file of the same name');
+    let written: { path: string; ino: number } | null = null;
+    const copied = await copyIntoFolder(source, folder, {
+      copyBytes: async (from, to) => {
+        await copyFile(from, to, constants.COPYFILE_EXCL);
+        written = { path: to, ino: (await stat(to)).ino };
+      },
+      linkFile: async () => { throw errno('EPERM'); },
+    });
+    assert.equal(copied, join(folder, 'clip_17 (1).mp4'));
+    assert.equal(await readFile(copied, 'utf8'), 'finished bytes');
+    assert.equal((await stat(copied)).ino, written!.ino, 'the bytes were moved into place, not copied a second time');
+    assert.equal(await readFile(join(folder, 'clip_17.mp4'), 'utf8'), 'an older file of the same name');
+    assert.deepEqual((await readdir(folder)).sort(), ['clip_17 (1).mp4', 'clip_17.mp4']);
   });
 
   test('a folder that cannot be written fails with the message that it is not writable', async (t) => {

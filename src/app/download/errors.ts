@@ -49,6 +49,18 @@ export function isTimeoutError(error: unknown): boolean {
   return code !== undefined && timeoutCodes.has(code);
 }
 
+// What undici raises for an answer that breaks HTTP: a body cut short of its announced length (a
+// server that closes the connection mid-body), an unreadable status line or oversized headers.
+const httpProtocolCodes = new Set(['UND_ERR_RES_CONTENT_LENGTH_MISMATCH', 'UND_ERR_HEADERS_OVERFLOW']);
+
+/** An HTTP error: a rejected status, or an answer that the HTTP client could not read as HTTP. */
+export function isHttpError(error: unknown): boolean {
+  if (error instanceof HttpException) return true;
+  if (error instanceof Error && error.name === 'HTTPParserError') return true;
+  const code = codeOf(error);
+  return code !== undefined && httpProtocolCodes.has(code);
+}
+
 export function isNetworkError(error: unknown): boolean {
   const code = codeOf(error);
   if (code !== undefined && networkCodes.has(code)) return true;

@@ -9,7 +9,7 @@ import { appTimeouts } from '../timeouts.ts';
 import { downloadMedia } from './download_transport.ts';
 import type { DownloadRun } from './download_run_record.ts';
 import { FileSink } from './file_sink.ts';
-import { HttpException, StateError, errorKind, isNetworkError, isTimeoutError, timeoutWithMessage } from './errors.ts';
+import { StateError, errorKind, isHttpError, isNetworkError, isTimeoutError, timeoutWithMessage } from './errors.ts';
 import { withSilenceLimit } from './silence_limit.ts';
 
 export const ATTEMPTS_PER_TRACK = 3;
@@ -40,7 +40,7 @@ export function isRetryable(error: unknown): boolean {
   return (
     isTimeoutError(error) ||
     isNetworkError(error) ||
-    error instanceof HttpException ||
+    isHttpError(error) ||
     error instanceof VidquarryException ||
     (error instanceof StateError && error.message === 'Incomplete download')
   );
@@ -106,7 +106,7 @@ export async function saveTrack(s: _DownloadPageState, run: DownloadRun, stream:
       if (count === 0 || (size > 0 && size !== count)) throw new StateError('Incomplete download');
       return;
     } catch (error) {
-      log.fine(`Download attempt ${attempt + 1}: ${errorKind(error)}${error instanceof HttpException ? `: ${error.message}` : ''}`, error);
+      log.fine(`Download attempt ${attempt + 1}: ${errorKind(error)}${isHttpError(error) ? `: ${(error as Error).message}` : ''}`, error);
       if (s._cancelRequested || !isRetryable(error) || attempt === ATTEMPTS_PER_TRACK - 1) throw error;
       const sink = run.openSink;
       run.openSink = null;

@@ -112,6 +112,27 @@ describe('saveTrack on the own transport', () => {
     assert.equal(run.received, t.bytes.length);
   });
 
+  test('a body cut short by a server that closes the connection is retried', async () => {
+    const { t, served, s, run, stream, file } = await setUp({ bytes: bytes(2000) });
+    served.hook = (_req, res) => {
+      if (served.gets.length > 1) return false;
+      res.writeHead(206, { 'content-length': t.bytes.length, connection: 'close' });
+      res.write(t.bytes.subarray(0, 500), () => res.socket?.end());
+      return true;
+    };
+    const lines: string[] = [];
+    const stop = onRecord((r: LogRecord) => { if (r.logger === 'NUV.Download') lines.push(r.message); });
+    try {
+      await saveTrack(s, run, stream, file);
+    } finally {
+      stop();
+    }
+    assert.equal(lines.length, 1);
+    assert.match(lines[0]!, /^Download attempt 1: \w+: .+/);
+    assert.equal(served.gets.length, 2);
+    assert.deepEqual(await readFile(file), t.bytes);
+  });
+
   test('silence fails the attempt with "No download data received" and the next one starts at once', async () => {
     const { t, served, s, run, stream, file } = await setUp({ bytes: bytes(2000) });
     appTimeouts.silenceMs = 100;

@@ -74,6 +74,13 @@ describe('the Library tab', { skip: chromiumPath ? false : CHROMIUM_SKIP }, () =
     }
 
     await card.getByRole('button', { name: 'File actions' }).click();
+    for (const name of ['Share / export', 'Delete']) {
+      const hit = await page.getByRole('menuitem', { name }).evaluate((item) => {
+        const box = item.getBoundingClientRect();
+        return item.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
+      });
+      assert.equal(hit, true, `the menu entry ${name} shows in full over the card, where a person can tap it`);
+    }
     await page.getByRole('menuitem', { name: 'Delete' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Keep' }).click();
     await shown(page).getByText('1 saved files', { exact: true }).waitFor();

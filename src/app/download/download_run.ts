@@ -17,12 +17,15 @@ const storage = new MethodChannel(STORAGE_CHANNEL);
 
 // Characters that no file system of the host accepts in a name, and every control character.
 const UNSAFE_NAME_CHARACTERS = /[<>:"/\\|?*\x00-\x1F]/g;
+// White space at the ends of the name: every Unicode white-space character, which includes the next-line
+// character U+0085 that the language's own trim keeps.
+const OUTER_WHITE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
 const MAX_NAME_LENGTH = 100;
 const MAX_NAME_BYTES = 200;
 
 /** The cleaned title that names the file; the video's id when nothing is left of it. */
 export function fileBaseName(title: string, videoId: string): string {
-  let name = title.replace(UNSAFE_NAME_CHARACTERS, '_').trim();
+  let name = title.replace(UNSAFE_NAME_CHARACTERS, '_').replace(OUTER_WHITE_SPACE, '');
   if (name.length > MAX_NAME_LENGTH) name = name.slice(0, MAX_NAME_LENGTH);
   name = cutToBytes(name, MAX_NAME_BYTES);
   return name === '' ? videoId : name;

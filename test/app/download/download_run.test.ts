@@ -253,6 +253,7 @@ describe('file names', () => {
     { title: '   ', name: ID },
     { title: '\t\n', name: '__' },
     { title: '\tLeading tab ', name: '_Leading tab' },
+    { title: '\u0085\u3000Next line\u0085', name: 'Next line' },
     { title: 'x'.repeat(150), name: 'x'.repeat(100) },
     { title: `${'y'.repeat(99)} z`, name: `${'y'.repeat(99)} ` },
   ];

@@ -43,8 +43,8 @@ export function createHostServices(ctx: HostContext, options: HostServiceOptions
     messenger,
     routes: [shareRoute(messenger), filesRoute(ctx.libraryDir), foldersRoute, ads.route],
     async close() {
-      media.close();
       notifications.close();
+      await media.close();
     },
   };
 }

@@ -8,6 +8,7 @@ import { libraryPath } from './paths.ts';
 
 export class MediaService {
   readonly _running = new Set<AbortController>();
+  readonly _merges = new Set<Promise<void>>();
 
   constructor(
     readonly ctx: Pick<HostContext, 'libraryDir'>,
@@ -28,10 +29,13 @@ export class MediaService {
     // Registered before the checks, so a cancel that arrives while they run still counts.
     const controller = new AbortController();
     this._running.add(controller);
+    const merging = this._merge(args, controller.signal);
+    this._merges.add(merging);
     try {
-      await this._merge(args, controller.signal);
+      await merging;
     } finally {
       this._running.delete(controller);
+      this._merges.delete(merging);
     }
   }
 
@@ -57,7 +61,9 @@ export class MediaService {
     for (const controller of this._running) controller.abort();
   }
 
-  close(): void {
+  /** Kills every running merge and completes once each has ended and removed its output. */
+  async close(): Promise<void> {
     this.cancelMerge();
+    await Promise.allSettled([...this._merges]);
   }
 }

@@ -1,6 +1,6 @@
 // Combining a video-only and an audio-only track into one file by ffmpeg's stream copy.
 import { spawn } from 'node:child_process';
-import { stat } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
 import { PlatformException, MERGE_ERROR_CODE } from '../../../app/host/index.ts';
 import { Logger } from '../../logging.ts';
 import { ffmpegPath } from './ffmpeg_path.ts';
@@ -72,6 +72,11 @@ export function mergeTracks(request: MergeRequest, options: MergeOptions = {}): 
       if (error) reject(error);
       else resolve();
     };
+    // What ffmpeg wrote before it failed or was killed is no file anyone can use.
+    const discard = (error: PlatformException): void => {
+      if (settled) return;
+      void rm(request.output, { force: true }).catch(() => {}).then(() => finish(error));
+    };
     const onAbort = (): void => {
       cancelled = true;
       child.kill('SIGKILL');
@@ -86,14 +91,14 @@ export function mergeTracks(request: MergeRequest, options: MergeOptions = {}): 
       finish(fail(`${reason}. Install ffmpeg or set NUV_FFMPEG.`));
     });
     child.once('close', (code, exitSignal) => {
-      if (cancelled) return finish(fail('Merge cancelled'));
+      if (cancelled) return discard(fail('Merge cancelled'));
       if (code !== 0) {
         const line = lastLine(tail) ?? `ffmpeg ended with ${exitSignal ? `signal ${exitSignal}` : `exit code ${String(code)}`}`;
         log.warning(`merge into ${request.output} failed: ${line}`);
-        return finish(fail(line));
+        return discard(fail(line));
       }
       stat(request.output).then(
-        (info) => finish(info.isFile() && info.size > 0 ? null : fail('ffmpeg wrote no output file.')),
+        (info) => (info.isFile() && info.size > 0 ? finish(null) : discard(fail('ffmpeg wrote no output file.'))),
         () => finish(fail('ffmpeg wrote no output file.')),
       );
     });

@@ -1,7 +1,7 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { writeFile, readdir, rm } from 'node:fs/promises';
+import { open, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { MissingPluginException, PlatformException, type MessageValue } from '../../../../src/app/host/index.ts';
 import { createHostServices, mergeTracks, type HostServices } from '../../../../src/platform/desktop/services/index.ts';
@@ -107,6 +107,39 @@ describe('merge on reelkeep/media', { skip }, () => {
     assert.equal(error.code, 'merge');
     assert.equal(error.hostMessage, 'Merge cancelled');
     await rm(fifo);
+  });
+
+  test('a merge killed while ffmpeg writes leaves no output, and closing the host waits for that', async () => {
+    // ffmpeg gets most of a long video track (its index first) through a FIFO, starts the output, then waits.
+    const lib = host.ctx.libraryDir;
+    const video = join(lib, 'long.video.part');
+    const audio = join(lib, 'long.audio.part');
+    run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x90:rate=10', '-t', '20', '-an', '-c:v', 'libx264', '-movflags', '+faststart', '-f', 'mp4', '-y', video]);
+    run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=20', '-vn', '-c:a', 'aac', '-f', 'mp4', '-y', audio]);
+    const bytes = await readFile(video);
+    await rm(video);
+    run('mkfifo', [video]);
+    const output = join(lib, 'long.mp4.part');
+    const own = createHostServices(host.ctx, { initialShare: null, ffmpegPath: 'ffmpeg' });
+    const merging = own.messenger.invoke('reelkeep/media', 'merge', { video, audio, output, container: 'mp4' });
+    const settled = merging.then(() => 'resolved', (error: unknown) => error);
+    const fifo = await open(video, 'w');
+    try {
+      await fifo.write(bytes.subarray(0, Math.floor(bytes.length * 0.9)));
+      const end = Date.now() + 5000;
+      while (((await stat(output).catch(() => null))?.size ?? 0) === 0) {
+        assert.ok(Date.now() < end, 'ffmpeg never wrote its output');
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      await own.close();
+      await assert.rejects(stat(output), { code: 'ENOENT' });
+      const error = await settled;
+      assert.ok(error instanceof PlatformException, String(error));
+      assert.equal(error.hostMessage, 'Merge cancelled');
+    } finally {
+      await fifo.close();
+      await rm(video);
+    }
   });
 
   test('cancelMerge with no merge running answers null', async () => {

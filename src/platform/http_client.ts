@@ -4,6 +4,8 @@
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
 
 export const MAX_REDIRECTS = 5;
+/** Time allowed for name lookup and connecting, in ms. */
+export const CONNECT_TIMEOUT_MS = 30_000;
 
 export interface HttpClientOptions {
   /** Follow redirects, at most MAX_REDIRECTS per request. @default true */
@@ -73,7 +75,8 @@ export class PlatformHttpClient {
   private _closed = false;
 
   constructor(options: HttpClientOptions = {}) {
-    this.agent = new Agent({ connections: 16, keepAliveTimeout: 10_000 });
+    // Opening a connection may take as long as the media transport allows for opening a request.
+    this.agent = new Agent({ connections: 16, keepAliveTimeout: 10_000, connect: { timeout: CONNECT_TIMEOUT_MS } });
     const map = options.originMap ?? parseOriginMap(process.env.NUV_ORIGIN_MAP);
     const chain: Dispatcher.DispatcherComposeInterceptor[] = [];
     if (map.size > 0) chain.push(originMapInterceptor(map));

@@ -75,6 +75,20 @@ describe('the frame in Chromium', { skip: chromiumPath ? false : CHROMIUM_SKIP }
     await page.getByRole('menu').waitFor({ state: 'detached' });
   });
 
+  test('the open-folder icon at the end of the Download folder row opens the folder picker', async () => {
+    await tab(page, 'Download').click();
+    const row = page.locator('.nuv-tile').filter({ hasText: 'Download folder' });
+    const icon = row.locator('.nuv-tile-trailing');
+    const box = (await icon.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    const picker = page.getByRole('dialog');
+    await picker.waitFor({ timeout: 5000 });
+    await picker.getByRole('button', { name: 'Cancel' }).last().click();
+    await picker.waitFor({ state: 'detached' });
+    await page.getByText('App storage (default)', { exact: true }).waitFor();
+    await tab(page, 'Home').click();
+  });
+
   test('tapping a tab shows it', async () => {
     for (const [index, name] of [[2, 'Library'], [1, 'Download'], [0, 'Home']] as const) {
       await tab(page, name).click();

@@ -334,7 +334,10 @@ function ListTileView({ p, ctx }: { p: Props; ctx: RenderContext }): ComponentCh
   const handler = isHandler(p.onTap) && p.enabled !== false ? p.onTap : null;
   const interactive = p.onTap !== undefined;
   const activate = () => handler && ctx.event(handler, 'tap');
-  // The trailing control stays outside the tile's own button: no button inside a button.
+  // A trailing control stays outside the tile's own button: no button inside a button. A plain
+  // trailing icon is part of the tile, so tapping it taps the tile.
+  const trailingInside = isWire(p.trailing) && p.trailing.kind === 'Icon';
+  const trailing = isWire(p.trailing) ? h('div', { class: 'nuv-tile-trailing' }, one(p.trailing, ctx)) : null;
   return h(
     'div',
     { class: `nuv-tile${interactive && !handler ? ' nuv-disabled' : ''}` },
@@ -355,8 +358,9 @@ function ListTileView({ p, ctx }: { p: Props; ctx: RenderContext }): ComponentCh
       },
       isWire(p.leading) ? h('div', { class: 'nuv-tile-leading' }, one(p.leading, ctx)) : null,
       h('div', { class: 'nuv-tile-text' }, one(p.title, ctx), isWire(p.subtitle) ? h('div', { class: 'nuv-tile-subtitle' }, one(p.subtitle, ctx)) : null),
+      trailingInside ? trailing : null,
     ),
-    isWire(p.trailing) ? h('div', { class: 'nuv-tile-trailing' }, one(p.trailing, ctx)) : null,
+    trailingInside ? null : trailing,
   );
 }
 

@@ -11,6 +11,9 @@ import { isWithin } from './paths.ts';
 
 export const FILES_PREFIX = '/files/';
 
+/** Media and pictures show in their tab; no script of a file ever runs. */
+export const FILE_POLICY = "default-src 'none'; media-src 'self'; img-src 'self'; connect-src 'self'";
+
 /** The link the browser opens for a library file. */
 export function fileUrl(name: string, download = false): string {
   return `${FILES_PREFIX}${encodeURIComponent(name)}${download ? '?download=1' : ''}`;
@@ -69,6 +72,9 @@ async function serve(req: IncomingMessage, res: ServerResponse, libraryDir: stri
   const stream = send(req, '/' + encodeURIComponent(name), { root, dotfiles: 'allow', index: false, cacheControl: false });
   stream.on('headers', (response: ServerResponse) => {
     response.setHeader('X-Content-Type-Options', 'nosniff');
+    // A page or drawing put into the library must not run scripts as NUV itself. (A sandbox would
+    // also stop the media: its own requests then leave without the SameSite token cookie.)
+    response.setHeader('Content-Security-Policy', FILE_POLICY);
     if (download) response.setHeader('Content-Disposition', attachmentHeader(name));
   });
   stream.on('error', (error: { status?: number; message: string }) => {

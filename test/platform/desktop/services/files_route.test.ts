@@ -47,6 +47,16 @@ describe('GET /files/<name>', () => {
     assert.equal((await rawRequest(server.port, 'GET', path, { Range: 'bytes=5000-6000' })).status, 416);
   });
 
+  test('a page put into the library cannot run scripts as NUV', async () => {
+    await writeFile(join(host.ctx.libraryDir, 'page.html'), '<script>fetch("/api/folders")</script>');
+    const answer = await rawRequest(server.port, 'GET', '/files/page.html');
+    assert.equal(answer.status, 200);
+    const policy = String(answer.headers['content-security-policy']);
+    assert.match(policy, /default-src 'none'/);
+    assert.doesNotMatch(policy, /script-src|unsafe/);
+    assert.equal((await rawRequest(server.port, 'GET', path)).headers['content-security-policy'], policy, 'media is served under the same policy');
+  });
+
   test('HEAD answers the length without a body', async () => {
     const head = await rawRequest(server.port, 'HEAD', path);
     assert.equal(head.status, 200);

@@ -15,8 +15,34 @@ export function progressLine(title: string, status: string, progress: number, co
     : `[${'-'.repeat(BAR_WIDTH)}]     `;
   // Every control character goes, not only line breaks: a title could otherwise drive the terminal.
   const line = `${bar} ${title} · ${status}`.replace(/[\x00-\x1f\x7f-\x9f]/g, ' ');
-  const room = Math.max(10, columns - 1);
-  return line.length > room ? line.slice(0, room - 1) + '…' : line;
+  return fitColumns(line, Math.max(10, columns - 1));
+}
+
+/** East Asian wide characters and emoji take two columns of a terminal, combining marks none. */
+const WIDE = /[\u1100-\u115f\u2e80-\u303e\u3041-\u33ff\u3400-\u4dbf\u4e00-\u9fff\ua000-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6\u{1f300}-\u{1f64f}\u{1f900}-\u{1f9ff}\u{20000}-\u{3fffd}]/u;
+const ZERO_WIDTH = /[\p{Mn}\p{Me}\u200b-\u200f\ufe00-\ufe0f]/u;
+
+function columnsOf(ch: string): number {
+  return ZERO_WIDTH.test(ch) ? 0 : WIDE.test(ch) ? 2 : 1;
+}
+
+/**
+ * Cuts by what the terminal shows, whole characters only: a line wider than the terminal wraps,
+ * and the next rewrite would then start on the wrapped row and leave a pile of old lines.
+ */
+function fitColumns(line: string, room: number): string {
+  let width = 0;
+  for (const ch of line) width += columnsOf(ch);
+  if (width <= room) return line;
+  let kept = '';
+  width = 0;
+  for (const ch of line) {
+    const w = columnsOf(ch);
+    if (width + w > room - 1) break;
+    kept += ch;
+    width += w;
+  }
+  return kept + '…';
 }
 
 export class TerminalProgress {

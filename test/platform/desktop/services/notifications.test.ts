@@ -135,6 +135,13 @@ describe('the terminal progress line', () => {
     assert.ok(progressLine('Tab\there', 'x\ny', 5, 80).includes('Tab here · x y'));
   });
 
+  test('a title of wide characters or emoji is cut to the columns it takes, never inside a character', () => {
+    const wide = progressLine('東京の夜景を歩く長い散歩の記録です', 'Downloading…', 5, 40);
+    assert.equal(wide, '[#-------------------]   5% 東京の夜景…');
+    const emoji = progressLine('🎸'.repeat(30), 'Downloading…', 5, 40);
+    assert.equal(emoji, `[#-------------------]   5% ${'🎸'.repeat(5)}…`);
+  });
+
   test('a title cannot send escape sequences to the terminal', () => {
     // A title is YouTube's text: it must not set the window title, write the clipboard or move the cursor.
     const line = progressLine('Cats\x1b]52;c;ZXZpbA==\x07\x1b[2J\x9b1A\x7f\bend', 'Downloading…', 5, 200);

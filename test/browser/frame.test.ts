@@ -75,6 +75,19 @@ describe('the frame in Chromium', { skip: chromiumPath ? false : CHROMIUM_SKIP }
     await page.getByRole('menu').waitFor({ state: 'detached' });
   });
 
+  test('on a narrow phone the menu shows in full inside the window', async () => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    try {
+      await page.getByRole('button', { name: 'Floating button' }).click();
+      const box = (await page.getByRole('menu').boundingBox())!;
+      assert.ok(box.x >= 0 && box.x + box.width <= 320, `menu from ${box.x} to ${box.x + box.width}`);
+      await page.keyboard.press('Escape');
+      await page.getByRole('menu').waitFor({ state: 'detached' });
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 860 });
+    }
+  });
+
   test('the open-folder icon at the end of the Download folder row opens the folder picker', async () => {
     await tab(page, 'Download').click();
     const row = page.locator('.nuv-tile').filter({ hasText: 'Download folder' });

@@ -129,6 +129,8 @@ function pressHandler(p: Props, name: string, ctx: RenderContext): { onClick?: (
   return { disabled: false, onClick: () => ctx.event(handler, 'tap') };
 }
 
+const MENU_MARGIN = 8;
+
 function PopupMenu({ p, ctx }: { p: Props; ctx: RenderContext }): ComponentChild {
   const [open, setOpen] = useState(false);
   const root = useRef<HTMLDivElement>(null);
@@ -143,6 +145,15 @@ function PopupMenu({ p, ctx }: { p: Props; ctx: RenderContext }): ComponentChild
     };
     document.addEventListener('pointerdown', outside, true);
     return () => document.removeEventListener('pointerdown', outside, true);
+  }, [open]);
+  // On a narrow screen the menu, aligned to its button's right edge, would start left of the
+  // window: move it right so that all of it shows.
+  useLayoutEffect(() => {
+    const menu = root.current?.querySelector<HTMLElement>('.nuv-menu');
+    if (!menu) return;
+    menu.style.right = '';
+    const left = menu.getBoundingClientRect().left;
+    if (left < MENU_MARGIN) menu.style.right = `${left - MENU_MARGIN}px`;
   }, [open]);
   const icon = iconOf(p.icon) ?? { name: 'more_vert', filled: false };
   const tooltip = str(p.tooltip) ?? '';

@@ -120,7 +120,7 @@ describe('renderer hub', () => {
     const events: [string, string, JsonValue][] = [];
     hub.onHostEvent((channel, method, args) => events.push([channel, method, args]));
     const a = await open();
-    for (const junk of ['not json', '[]', '{"t":"event","frame":"1","h":"x","kind":"tap"}', '{"t":"event","frame":1,"h":"x","kind":"explode"}', '{"t":"text","field":"f1","text":5,"v":1}', '{"t":"unknown"}']) a.send(junk);
+    for (const junk of ['not json', '[]', '{"t":"event","frame":"1","h":"x","kind":"tap"}', '{"t":"event","frame":1,"h":"x","kind":"shake"}', '{"t":"text","field":"f1","text":5,"v":1}', '{"t":"unknown"}']) a.send(junk);
     a.send({ t: 'hostEvent', channel: 'reelkeep/browser', method: 'pageChanged', args: 'https://www.youtube.com/watch?v=dQw4w9WgXcQ' });
     a.send({ t: 'lifecycle', state: 'resumed' });
     await until(() => messages.length === 1 && events.length === 1);

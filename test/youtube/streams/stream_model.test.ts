@@ -10,6 +10,7 @@ import {
   Fragment,
   Framerate,
   HlsAudioStreamInfo,
+  HlsMuxedStreamInfo,
   HlsVideoStreamInfo,
   MediaType,
   MuxedStreamInfo,
@@ -115,6 +116,10 @@ suite('stream kinds', () => {
     assert.equal(String(hlsVideo), '[HLS] Video-only (229 | 426x240p30 | mp4)');
     const muxed = new MuxedStreamInfo({ ...video(18, 640, 360), audioCodec: 'mp4a.40.2' });
     assert.equal(String(muxed), 'Muxed (18 | 640x360p30 | mp4)');
+    const hlsMuxed = new HlsMuxedStreamInfo({ ...video(96, 1920, 1080), audioCodec: 'mp4a.40.2' });
+    assert.ok(!(hlsMuxed instanceof MuxedStreamInfo) && !(muxed instanceof HlsMuxedStreamInfo));
+    assert.deepEqual(Object.keys(hlsMuxed.toJson()), Object.keys(muxed.toJson()));
+    assert.equal(String(hlsMuxed), '[HLS] Muxed (96 | 1920x1080p30 | mp4)');
     const audio = new AudioOnlyStreamInfo({ ...common(251, 1, 'audio/webm'), audioCodec: 'opus', fragments: [], qualityLabel: '', audioTrack: null });
     assert.equal(String(audio), 'Audio-only (251 | mp4 | null)');
     assert.equal(String(new HlsAudioStreamInfo({ ...common(233, 1, 'audio/mp4'), audioCodec: '', qualityLabel: '' })), '[HLS] Audio-only (233 | mp4)');

@@ -43,7 +43,7 @@ function videoPart(s: { tag: number; videoResolution: VideoResolution; framerate
   return `${s.tag} | ${s.videoResolution}p${s.framerate.framesPerSecond} | ${s.container}`;
 }
 
-function muxedJson(s: MuxedStreamInfo | HlsMuxedStreamInfo): Record<string, unknown> {
+function muxedJson(s: MuxedBase): Record<string, unknown> {
   return {
     videoId: videoIdJson(s.videoId), tag: s.tag, url: s.url.toString(), container: s.container.toJson(),
     size: s.size.toJson(), bitrate: s.bitrate.toJson(), audioCodec: s.audioCodec, videoCodec: s.videoCodec,
@@ -76,7 +76,8 @@ abstract class Base {
   get isThrottled(): boolean { return urlIsThrottled(this.url); }
 }
 
-export class MuxedStreamInfo extends Base implements AudioStreamInfo, VideoStreamInfo {
+/** What the two muxed kinds share; neither is a kind of the other. */
+abstract class MuxedBase extends Base implements AudioStreamInfo, VideoStreamInfo {
   readonly hasAudio = true as const;
   readonly hasVideo = true as const;
   readonly audioCodec: string;
@@ -96,8 +97,11 @@ export class MuxedStreamInfo extends Base implements AudioStreamInfo, VideoStrea
 
   get fragments(): readonly Fragment[] { return NO_FRAGMENTS; }
   get audioTrack(): null { return null; }
-  override toString(): string { return `Muxed (${videoPart(this)})`; }
   toJson(): Record<string, unknown> { return muxedJson(this); }
+}
+
+export class MuxedStreamInfo extends MuxedBase {
+  override toString(): string { return `Muxed (${videoPart(this)})`; }
 }
 
 export class VideoOnlyStreamInfo extends Base implements VideoStreamInfo {
@@ -156,29 +160,9 @@ export class AudioOnlyStreamInfo extends Base implements AudioStreamInfo {
   }
 }
 
-export class HlsMuxedStreamInfo extends Base implements AudioStreamInfo, VideoStreamInfo, HlsStreamInfo {
-  readonly hasAudio = true as const;
-  readonly hasVideo = true as const;
+export class HlsMuxedStreamInfo extends MuxedBase implements HlsStreamInfo {
   readonly isHls = true as const;
-  readonly audioCodec: string;
-  readonly videoCodec: string;
-  readonly videoQuality: VideoQuality;
-  readonly videoResolution: VideoResolution;
-  readonly framerate: Framerate;
-
-  constructor(f: MuxedStreamFields) {
-    super(f);
-    this.audioCodec = f.audioCodec;
-    this.videoCodec = f.videoCodec;
-    this.videoQuality = f.videoQuality;
-    this.videoResolution = f.videoResolution;
-    this.framerate = f.framerate;
-  }
-
-  get fragments(): readonly Fragment[] { return NO_FRAGMENTS; }
-  get audioTrack(): null { return null; }
   override toString(): string { return `[HLS] Muxed (${videoPart(this)})`; }
-  toJson(): Record<string, unknown> { return muxedJson(this); }
 }
 
 export class HlsVideoStreamInfo extends Base implements VideoStreamInfo, HlsStreamInfo {

@@ -9,7 +9,7 @@ import { CHROMIUM_SKIP, findChromium, launchBrowser, openPage, screenshot, start
 import { forwardToFake } from '../support/e2e/browser_forward.ts';
 import { CLIPS, PAIRED_ROW, startFakeWorld, type FakeClip, type FakeWorld } from '../support/e2e/fake_world.ts';
 import { streamTypes } from '../support/e2e/media_files.ts';
-import { eventually, leaveTab, returnToTab, seenLines, startTextLog } from '../support/e2e/page_watch.ts';
+import { eventually, openFromLibrary, seenLines, startTextLog } from '../support/e2e/page_watch.ts';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) console.log(CHROMIUM_SKIP);
@@ -168,23 +168,10 @@ describe('the whole flow in Chromium', { skip: chromiumPath ? false : CHROMIUM_S
       await screenshot(page, `e2e-library-${width}`);
     }
     await page.setViewportSize({ width: 1280, height: 900 });
-    const sponsorTab = opened.context.waitForEvent('page', { timeout: 10000 });
-    await card.click();
-    const sponsor = await sponsorTab;
-    assert.equal(new URL(sponsor.url()).pathname, '/sponsor', 'opening a file shows the sponsor page first');
-    await leaveTab(page);
-    const fileTab = opened.context.waitForEvent('page', { timeout: 10000 });
-    await sponsor.close();
-    await returnToTab(page);
-    const file = await fileTab;
+    const { file, sponsor, seconds } = await openFromLibrary(opened.context, page, card);
     try {
+      assert.equal(new URL(sponsor).pathname, '/sponsor', 'opening a file shows the sponsor page first');
       assert.equal(file.url(), `${nuv.origin}/files/${encodeURIComponent(name)}`);
-      const seconds = await eventually('the saved video playing in its tab', () =>
-        file.evaluate(() => {
-          const video = document.querySelector('video');
-          return video && Number.isFinite(video.duration) && video.duration > 0 ? video.duration : undefined;
-        }),
-      );
       assert.ok(seconds > 3.5 && seconds < 4.5, `the whole four seconds are there: ${seconds}`);
     } finally {
       await file.close();

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { CHROMIUM_SKIP, findChromium, launchBrowser, openPage, startNuv, type OpenedPage, type RunningNuv } from '../support/browser.ts';
 import { makeMediaFiles, type MediaFiles } from '../support/e2e/media_files.ts';
-import { eventually, leaveTab, returnToTab } from '../support/e2e/page_watch.ts';
+import { openFromLibrary } from '../support/e2e/page_watch.ts';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) console.log(CHROMIUM_SKIP);
@@ -50,22 +50,9 @@ describe('the Library tab', { skip: chromiumPath ? false : CHROMIUM_SKIP }, () =
     await card.waitFor();
     await shown(page).getByText('1 saved files', { exact: true }).waitFor();
 
-    const sponsorTab = opened.context.waitForEvent('page', { timeout: 10000 });
-    await card.getByText(NAME, { exact: true }).click();
-    const sponsor = await sponsorTab;
-    await leaveTab(page);
-    const fileTab = opened.context.waitForEvent('page', { timeout: 10000 });
-    await sponsor.close();
-    await returnToTab(page);
-    const file = await fileTab;
+    const { file, seconds } = await openFromLibrary(opened.context, page, card.getByText(NAME, { exact: true }));
     try {
       assert.equal(file.url(), `${nuv.origin}/files/${encodeURIComponent(NAME)}`);
-      const seconds = await eventually('the file playing in its tab', () =>
-        file.evaluate(() => {
-          const video = document.querySelector('video');
-          return video && Number.isFinite(video.duration) && video.duration > 0 ? video.duration : undefined;
-        }),
-      );
       assert.ok(seconds > 1, `duration ${seconds}`);
       const outside = await file.evaluate(async () => (await fetch('/files/..%2f..%2fetc%2fpasswd')).status);
       assert.equal(outside, 403, 'a path out of the library is refused, even from our own page');

@@ -1,6 +1,6 @@
 // What a person sees change on the page: every line of text that shows up, however briefly,
 // collected by an observer inside the page (progress lines live only a few frames).
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 // Sent as text: functions compiled by the test runner carry helpers the page does not have.
 const TEXT_LOG = `(() => {
@@ -59,4 +59,28 @@ export async function leaveTab(page: Page): Promise<void> {
 export async function returnToTab(page: Page): Promise<void> {
   await page.bringToFront();
   await page.evaluate(SET_VISIBILITY('visible'));
+}
+
+/**
+ * Taps a library entry as a person does: the sponsor page opens first, the person closes it and
+ * comes back, and the file opens in a tab of its own. Returns that tab and the length of the video
+ * it plays; the caller closes the tab.
+ */
+export async function openFromLibrary(context: BrowserContext, page: Page, entry: Locator): Promise<{ file: Page; sponsor: string; seconds: number }> {
+  const sponsorTab = context.waitForEvent('page', { timeout: 10000 });
+  await entry.click();
+  const sponsor = await sponsorTab;
+  const sponsorUrl = sponsor.url();
+  await leaveTab(page);
+  const fileTab = context.waitForEvent('page', { timeout: 10000 });
+  await sponsor.close();
+  await returnToTab(page);
+  const file = await fileTab;
+  const seconds = await eventually('the file playing in its tab', () =>
+    file.evaluate(() => {
+      const video = document.querySelector('video');
+      return video && Number.isFinite(video.duration) && video.duration > 0 ? video.duration : undefined;
+    }),
+  );
+  return { file, sponsor: sponsorUrl, seconds };
 }

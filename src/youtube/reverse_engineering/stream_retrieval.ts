@@ -165,7 +165,8 @@ export function getFragmentedStream(httpClient: YoutubeHttpClient, streamInfo: S
 async function* fragmentBodies(httpClient: YoutubeHttpClient, streamInfo: StreamInfo): AsyncGenerator<Uint8Array> {
   for (const fragment of streamInfo.fragments) {
     const url = new URL(streamInfo.url.href + fragment.path);
-    const response = await retry(httpClient, () => httpClient.get(url));
+    // The answer's status is checked: an error page must never become part of the media.
+    const response = await retry(httpClient, () => httpClient.get(url, undefined, true));
     yield response.bodyBytes;
   }
 }
@@ -178,7 +179,7 @@ async function* segmentBodies(httpClient: YoutubeHttpClient, streamInfo: StreamI
   const playlist = await httpClient.getString(streamInfo.url);
   for (const segment of HlsManifest.parseVideoSegments(playlist)) {
     // Absolute segment links stay as they are; a relative one is read against its playlist.
-    const response = await httpClient.get(new URL(segment.url, streamInfo.url));
+    const response = await httpClient.get(new URL(segment.url, streamInfo.url), undefined, true);
     yield response.bodyBytes;
   }
 }

@@ -205,6 +205,34 @@ suite('fragments and HLS segments', () => {
   });
 });
 
+suite('failing fragments and HLS segments', () => {
+  test('a fragment answered with an error is read again, never delivered as media', async () => {
+    const docs = FakeManifests.install(f.yt);
+    f.media.add(VIDEO, { itag: 137, kind: 'adaptive', mimeType: 'video/mp4; codecs="avc1.640028"', length: 10_000 });
+    const dashUrl = docs.setDash(VIDEO, buildDash(f.media, VIDEO, [{ itag: 137, mimeType: 'video/mp4', fragments: 3 }]));
+    f.yt.addVideo({ id: VIDEO, streamingData: f.media.streamingData(VIDEO, [], { dashManifestUrl: dashUrl }) });
+    const vq = f.client();
+    const stream = (await vq.videos.streamClient.getManifest(VIDEO)).streams[0]!;
+    f.yt.fail(/\/range\/100-3399$/, { status: 503, times: 2, body: '<html>busy</html>' });
+    const bytes = await read(vq, stream);
+    assert.ok(bytes.equals(f.media.get(VIDEO, 137).bytes()));
+    assert.equal(mediaGets().filter((r) => r.path.endsWith('/range/100-3399')).length, 3);
+  });
+
+  test('an HLS segment answered with an error ends the read with the failure', async () => {
+    const docs = FakeManifests.install(f.yt);
+    f.media.add(VIDEO, { itag: 137, kind: 'adaptive', mimeType: 'video/mp4; codecs="avc1.640028"', length: 8_000 });
+    const variant = { itag: 229, videoItag: 137, codecs: 'avc1.4D4015', bandwidth: 300000, resolution: '426x240', audioGroup: '233' };
+    const hlsUrl = docs.setHls(VIDEO, buildHlsMaster(f.media, VIDEO, [variant]));
+    f.yt.addVideo({ id: VIDEO, streamingData: f.media.streamingData(VIDEO, [137], { hlsManifestUrl: hlsUrl }) });
+    const vq = f.client();
+    const hls = (await vq.videos.streamClient.getManifest(VIDEO)).streams.find((s) => s.tag === 229)!;
+    docs.setPlaylist(hlsVariantUrl(f.media, VIDEO, variant), buildHlsMediaPlaylist(VIDEO, 137, 3));
+    f.yt.fail((r) => r.host === MEDIA_HOST && r.method === 'GET', { status: 404, times: 1, body: '<html>gone</html>' });
+    await assert.rejects(collect(vq.httpClient.getStream(hls, vq.videos.streamClient)), FatalFailureException);
+  });
+});
+
 suite('closing during fragments and HLS segments', () => {
   async function readUntilClosed(vq: Vidquarry, stream: StreamInfo): Promise<number> {
     let chunks = 0;

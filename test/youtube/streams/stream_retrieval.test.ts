@@ -38,6 +38,28 @@ async function setUp(opts: Partial<FakeStreamOptions>): Promise<{ vq: Vidquarry;
 
 const read = (vq: Vidquarry, stream: StreamInfo) => collect(vq.httpClient.getStream(stream, vq.videos.streamClient));
 
+/** A video-only stream of 10000 bytes in three fragments of a DASH manifest, and a first manifest of it. */
+async function fragmentedStream(): Promise<{ vq: Vidquarry; stream: StreamInfo }> {
+  const docs = FakeManifests.install(f.yt);
+  f.media.add(VIDEO, { itag: 137, kind: 'adaptive', mimeType: 'video/mp4; codecs="avc1.640028"', length: 10_000 });
+  const dashUrl = docs.setDash(VIDEO, buildDash(f.media, VIDEO, [{ itag: 137, mimeType: 'video/mp4', fragments: 3 }]));
+  f.yt.addVideo({ id: VIDEO, streamingData: f.media.streamingData(VIDEO, [], { dashManifestUrl: dashUrl }) });
+  const vq = f.client();
+  return { vq, stream: (await vq.videos.streamClient.getManifest(VIDEO)).streams[0]! };
+}
+
+/** An HLS variant over 8000 bytes of itag 137; its media playlist is set by the test at `variantUrl`. */
+async function hlsStream(): Promise<{ vq: Vidquarry; hls: StreamInfo; docs: FakeManifests; variantUrl: string }> {
+  const docs = FakeManifests.install(f.yt);
+  f.media.add(VIDEO, { itag: 137, kind: 'adaptive', mimeType: 'video/mp4; codecs="avc1.640028"', length: 8_000 });
+  const variant = { itag: 229, videoItag: 137, codecs: 'avc1.4D4015', bandwidth: 300000, resolution: '426x240', audioGroup: '233' };
+  const hlsUrl = docs.setHls(VIDEO, buildHlsMaster(f.media, VIDEO, [variant]));
+  f.yt.addVideo({ id: VIDEO, streamingData: f.media.streamingData(VIDEO, [137], { hlsManifestUrl: hlsUrl }) });
+  const vq = f.client();
+  const hls = (await vq.videos.streamClient.getManifest(VIDEO)).streams.find((s) => s.tag === 229)!;
+  return { vq, hls, docs, variantUrl: hlsVariantUrl(f.media, VIDEO, variant) };
+}
+
 suite('ranged download', () => {
   test('range in the "Range" header for c=ANDROID, in the "range" parameter otherwise', async () => {
     const cases: [string | null, string, string | undefined][] = [
@@ -167,12 +189,7 @@ suite('ranged download', () => {
 
 suite('fragments and HLS segments', () => {
   test('a fragmented stream takes one request per fragment, in order, without any range', async () => {
-    const docs = FakeManifests.install(f.yt);
-    f.media.add(VIDEO, { itag: 137, kind: 'adaptive', mimeType: 'video/mp4; codecs="avc1.640028"', length: 10_000 });
-    const dashUrl = docs.setDash(VIDEO, buildDash(f.media, VIDEO, [{ itag: 137, mimeType: 'video/mp4', fragments: 3 }]));
-    f.yt.addVideo({ id: VIDEO, streamingData: f.media.streamingData(VIDEO, [], { dashManifestUrl: dashUrl }) });
-    const vq = f.client();
-    const stream = (await vq.videos.streamClient.getManifest(VIDEO)).streams[0]!;
+    const { vq, stream } = await fragmentedStream();
     f.yt.clearRequests();
     const chunks: Uint8Array[] = [];
     for await (const chunk of vq.httpClient.getStream(stream, vq.videos.streamClient)) chunks.push(chunk);
@@ -184,14 +201,7 @@ suite('fragments and HLS segments', () => {
   });
 
   test('an HLS stream is read segment by segment; a playlist of version 7 is refused', async () => {
-    const docs = FakeManifests.install(f.yt);
-    f.media.add(VIDEO, { itag: 137, kind: 'adaptive', mimeType: 'video/mp4; codecs="avc1.640028"', length: 8_000 });
-    const variant = { itag: 229, videoItag: 137, codecs: 'avc1.4D4015', bandwidth: 300000, resolution: '426x240', audioGroup: '233' };
-    const hlsUrl = docs.setHls(VIDEO, buildHlsMaster(f.media, VIDEO, [variant]));
-    f.yt.addVideo({ id: VIDEO, streamingData: f.media.streamingData(VIDEO, [137], { hlsManifestUrl: hlsUrl }) });
-    const vq = f.client();
-    const hls = (await vq.videos.streamClient.getManifest(VIDEO)).streams.find((s) => s.tag === 229)!;
-    const variantUrl = hlsVariantUrl(f.media, VIDEO, variant);
+    const { vq, hls, docs, variantUrl } = await hlsStream();
 
     docs.setPlaylist(variantUrl, buildHlsMediaPlaylist(VIDEO, 137, 3));
     const chunks: Uint8Array[] = [];
@@ -207,12 +217,7 @@ suite('fragments and HLS segments', () => {
 
 suite('failing fragments and HLS segments', () => {
   test('a fragment answered with an error is read again, never delivered as media', async () => {
-    const docs = FakeManifests.install(f.yt);
-    f.media.add(VIDEO, { itag: 137, kind: 'adaptive', mimeType: 'video/mp4; codecs="avc1.640028"', length: 10_000 });
-    const dashUrl = docs.setDash(VIDEO, buildDash(f.media, VIDEO, [{ itag: 137, mimeType: 'video/mp4', fragments: 3 }]));
-    f.yt.addVideo({ id: VIDEO, streamingData: f.media.streamingData(VIDEO, [], { dashManifestUrl: dashUrl }) });
-    const vq = f.client();
-    const stream = (await vq.videos.streamClient.getManifest(VIDEO)).streams[0]!;
+    const { vq, stream } = await fragmentedStream();
     f.yt.fail(/\/range\/100-3399$/, { status: 503, times: 2, body: '<html>busy</html>' });
     const bytes = await read(vq, stream);
     assert.ok(bytes.equals(f.media.get(VIDEO, 137).bytes()));
@@ -220,14 +225,8 @@ suite('failing fragments and HLS segments', () => {
   });
 
   test('an HLS segment answered with an error ends the read with the failure', async () => {
-    const docs = FakeManifests.install(f.yt);
-    f.media.add(VIDEO, { itag: 137, kind: 'adaptive', mimeType: 'video/mp4; codecs="avc1.640028"', length: 8_000 });
-    const variant = { itag: 229, videoItag: 137, codecs: 'avc1.4D4015', bandwidth: 300000, resolution: '426x240', audioGroup: '233' };
-    const hlsUrl = docs.setHls(VIDEO, buildHlsMaster(f.media, VIDEO, [variant]));
-    f.yt.addVideo({ id: VIDEO, streamingData: f.media.streamingData(VIDEO, [137], { hlsManifestUrl: hlsUrl }) });
-    const vq = f.client();
-    const hls = (await vq.videos.streamClient.getManifest(VIDEO)).streams.find((s) => s.tag === 229)!;
-    docs.setPlaylist(hlsVariantUrl(f.media, VIDEO, variant), buildHlsMediaPlaylist(VIDEO, 137, 3));
+    const { vq, hls, docs, variantUrl } = await hlsStream();
+    docs.setPlaylist(variantUrl, buildHlsMediaPlaylist(VIDEO, 137, 3));
     f.yt.fail((r) => r.host === MEDIA_HOST && r.method === 'GET', { status: 404, times: 1, body: '<html>gone</html>' });
     await assert.rejects(collect(vq.httpClient.getStream(hls, vq.videos.streamClient)), FatalFailureException);
   });
@@ -244,24 +243,13 @@ suite('closing during fragments and HLS segments', () => {
   }
 
   test('a fragmented stream ends without an error after the fragment before the close', async () => {
-    const docs = FakeManifests.install(f.yt);
-    f.media.add(VIDEO, { itag: 137, kind: 'adaptive', mimeType: 'video/mp4; codecs="avc1.640028"', length: 10_000 });
-    const dashUrl = docs.setDash(VIDEO, buildDash(f.media, VIDEO, [{ itag: 137, mimeType: 'video/mp4', fragments: 3 }]));
-    f.yt.addVideo({ id: VIDEO, streamingData: f.media.streamingData(VIDEO, [], { dashManifestUrl: dashUrl }) });
-    const vq = f.client();
-    const stream = (await vq.videos.streamClient.getManifest(VIDEO)).streams[0]!;
+    const { vq, stream } = await fragmentedStream();
     assert.equal(await readUntilClosed(vq, stream), 1);
   });
 
   test('an HLS stream ends without an error after the segment before the close', async () => {
-    const docs = FakeManifests.install(f.yt);
-    f.media.add(VIDEO, { itag: 137, kind: 'adaptive', mimeType: 'video/mp4; codecs="avc1.640028"', length: 8_000 });
-    const variant = { itag: 229, videoItag: 137, codecs: 'avc1.4D4015', bandwidth: 300000, resolution: '426x240', audioGroup: '233' };
-    const hlsUrl = docs.setHls(VIDEO, buildHlsMaster(f.media, VIDEO, [variant]));
-    f.yt.addVideo({ id: VIDEO, streamingData: f.media.streamingData(VIDEO, [137], { hlsManifestUrl: hlsUrl }) });
-    const vq = f.client();
-    const hls = (await vq.videos.streamClient.getManifest(VIDEO)).streams.find((s) => s.tag === 229)!;
-    docs.setPlaylist(hlsVariantUrl(f.media, VIDEO, variant), buildHlsMediaPlaylist(VIDEO, 137, 3));
+    const { vq, hls, docs, variantUrl } = await hlsStream();
+    docs.setPlaylist(variantUrl, buildHlsMediaPlaylist(VIDEO, 137, 3));
     assert.equal(await readUntilClosed(vq, hls), 1);
   });
 });

@@ -1,6 +1,6 @@
 // NUV's entry: reads the command line, hands a link to a running NUV if there is one, else
 // starts the local server, the host services and the app, and tears them down on Ctrl-C.
-import { setHostMessenger } from './app/host/index.ts';
+import { setHostMessenger } from './platform/channels/index.ts';
 import { main } from './app/main.ts';
 import { CliError, parseArgs, type CliOptions } from './platform/desktop/cli.ts';
 import { resolveDocumentsDir } from './platform/desktop/documents_dir.ts';

@@ -6,8 +6,8 @@ import { State, StatefulWidget, type AppLifecycleState, type BuildContext } from
 import { TextEditingController } from '../platform/toolkit/text_editing_controller.ts';
 import type { Widget } from '../platform/toolkit/widgets.ts';
 import { Logger } from '../platform/logging.ts';
-import { BROWSER_CHANNEL, MEDIA_CHANNEL, SHARE_CHANNEL } from './host/channels.ts';
-import { MethodChannel } from './host/method_channel.ts';
+import { BROWSER_CHANNEL, MEDIA_CHANNEL, SHARE_CHANNEL } from '../platform/channels/channels.ts';
+import { MethodChannel } from '../platform/channels/method_channel.ts';
 import { buildFrame } from './frame.ts';
 import { changePage } from './frame.ts';
 import { homeView } from './screens/home_view.ts';

@@ -1,9 +1,9 @@
 // The app's side of the floating button, the start-up permission request and the sponsored link.
 import { w, type Widget } from '../platform/toolkit/widgets.ts';
 import type { _DownloadPageState } from './download_page.ts';
-import { ADS_CHANNEL, OVERLAY_CHANNEL, PERMISSIONS_CHANNEL } from './host/channels.ts';
-import { MissingPluginException, PlatformException } from './host/exceptions.ts';
-import { MethodChannel } from './host/method_channel.ts';
+import { ADS_CHANNEL, OVERLAY_CHANNEL, PERMISSIONS_CHANNEL } from '../platform/channels/channels.ts';
+import { MissingPluginException, PlatformException } from '../platform/channels/exceptions.ts';
+import { MethodChannel } from '../platform/channels/method_channel.ts';
 import { showShortMessage } from './screens/short_message.ts';
 
 const overlayChannel = new MethodChannel(OVERLAY_CHANNEL);

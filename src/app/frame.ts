@@ -2,7 +2,7 @@
 // bottom navigation bar.
 import { icon, w, type Widget } from '../platform/toolkit/widgets.ts';
 import type { _DownloadPageState } from './download_page.ts';
-import { ADS_VIEW } from './host/channels.ts';
+import { ADS_VIEW } from '../platform/channels/channels.ts';
 import { youtubeDownloadIcon } from './reelkeep_app.ts';
 
 const MAX_BODY_WIDTH = 680;

@@ -1,7 +1,7 @@
 // Links that reach the app through the host: the share sheet and the floating button on
 // "reelkeep/share", and the page shown by the Home tab's YouTube view on "reelkeep/browser".
-import { MissingPluginException, PlatformException } from './host/exceptions.ts';
-import type { MethodCall } from './host/method_channel.ts';
+import { MissingPluginException, PlatformException } from '../platform/channels/exceptions.ts';
+import type { MethodCall } from '../platform/channels/method_channel.ts';
 import type { _DownloadPageState } from './download_page.ts';
 import { findSharedVideoId, watchLinkFor, youtubeVideoId } from './link_recognition.ts';
 

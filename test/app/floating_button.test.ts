@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { FakeHost, mount, type Tester } from '../support/harness.ts';
 import { ReelkeepApp } from '../../src/app/reelkeep_app.ts';
 import type { _DownloadPageState } from '../../src/app/download_page.ts';
-import { PlatformException } from '../../src/app/host/exceptions.ts';
+import { PlatformException } from '../../src/platform/channels/exceptions.ts';
 
 let home: string;
 before(() => {

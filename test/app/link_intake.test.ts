@@ -2,7 +2,7 @@ import { test, describe, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
 import { buildWatchPage, type FakeYoutube } from '../support/fake_youtube/index.ts';
-import { PlatformException } from '../../src/app/host/exceptions.ts';
+import { PlatformException } from '../../src/platform/channels/exceptions.ts';
 import { serveVideo, type ServedMedia, type Track } from './support/media.ts';
 import { startNuv, lookUp, downloadHost, type Nuv, LIMIT_MS } from './support/nuv.ts';
 

@@ -19,21 +19,24 @@ const any = (...tests: ((p: string) => boolean)[]) => (p: string) => tests.some(
 
 const httpClient = file('src/platform/http_client.ts');
 const logging = file('src/platform/logging.ts');
+// The channel vocabulary is the contract between the app and every host, so it sits below both.
+const channels = under('src/platform/channels');
 
 const layers: Layer[] = [
   { name: 'platform base', owns: any(httpClient, logging), mayImport: any(httpClient, logging), packages: true },
+  { name: 'channels', owns: channels, mayImport: any(channels, logging), packages: true },
   { name: 'toolkit', owns: under('src/platform/toolkit'), mayImport: any(under('src/platform/toolkit'), logging), packages: true },
   { name: 'youtube', owns: under('src/youtube'), mayImport: any(under('src/youtube'), httpClient, logging), packages: true },
   {
     name: 'app',
     owns: under('src/app'),
-    mayImport: any(under('src/app'), file('src/youtube/vidquarry.ts'), under('src/platform/toolkit'), httpClient, logging),
+    mayImport: any(under('src/app'), file('src/youtube/vidquarry.ts'), under('src/platform/toolkit'), channels, httpClient, logging),
     packages: true,
   },
   {
     name: 'desktop',
     owns: under('src/platform/desktop'),
-    mayImport: any(under('src/platform/desktop'), under('src/app/host'), file('src/platform/toolkit/protocol.ts'), logging),
+    mayImport: any(under('src/platform/desktop'), channels, file('src/platform/toolkit/protocol.ts'), logging),
     packages: true,
   },
   { name: 'web', owns: under('src/platform/web'), mayImport: any(under('src/platform/web'), file('src/platform/toolkit/protocol.ts')), packages: true },

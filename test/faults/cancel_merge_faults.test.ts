@@ -4,10 +4,10 @@ import assert from 'node:assert/strict';
 import { watch } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { makeMedia, type MadeMedia } from '../app/support/media.ts';
-import { PlatformException } from '../../src/app/host/exceptions.ts';
+import { PlatformException } from '../../src/platform/channels/exceptions.ts';
 import { appTimeouts } from '../../src/app/timeouts.ts';
 import type { FakeStreamOptions } from '../support/fake_youtube/media.ts';
-import type { MessageMap, MessageValue } from '../../src/app/host/message_value.ts';
+import type { MessageMap, MessageValue } from '../../src/platform/channels/message_value.ts';
 import { startFaultApp, lookUp, download, startDownload, runsEnded, outcome, leftovers, newFiles, assertEarlierUntouched, type FaultApp } from './support/fault_app.ts';
 import { faultStreams, MUXED_ROW, PAIRED_ROW } from './support/streams.ts';
 

@@ -8,7 +8,7 @@ import { mkdtemp, open, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeMedia, type MadeMedia } from '../app/support/media.ts';
-import type { MessageMap, MessageValue } from '../../src/app/host/message_value.ts';
+import type { MessageMap, MessageValue } from '../../src/platform/channels/message_value.ts';
 import { copyIntoFolder, DISK_FULL_MESSAGE, FOLDER_GONE_MESSAGE, FOLDER_NOT_WRITABLE_MESSAGE } from '../../src/platform/desktop/services/storage/save_to_folder.ts';
 import { startFaultApp, lookUp, download, outcome, leftovers, newFiles, assertEarlierUntouched, type FaultApp } from './support/fault_app.ts';
 import { faultStreams, MUXED_ROW, PAIRED_ROW } from './support/streams.ts';

@@ -35,9 +35,9 @@
 // array of them. Of several matches, the first is used. Tapping a text taps the control around it.
 // Acting on something absent, disabled, of the wrong kind, or under an open sheet or dialog fails
 // with a message that lists what the screen shows.
-import { setHostMessenger, type HostMessenger, type MethodCallHandler } from '../../src/app/host/method_channel.ts';
-import { MissingPluginException, PlatformException } from '../../src/app/host/exceptions.ts';
-import type { MessageValue } from '../../src/app/host/message_value.ts';
+import { setHostMessenger, type HostMessenger, type MethodCallHandler } from '../../src/platform/channels/method_channel.ts';
+import { MissingPluginException, PlatformException } from '../../src/platform/channels/exceptions.ts';
+import type { MessageValue } from '../../src/platform/channels/message_value.ts';
 import { runApp, type ToolkitBinding } from '../../src/platform/toolkit/binding.ts';
 import type { State, StatelessApp } from '../../src/platform/toolkit/framework.ts';
 import {

@@ -2,9 +2,9 @@
 // result to its finished name, copies it to the chosen folder, and reports the outcome.
 import { rename, rm } from 'node:fs/promises';
 import { AudioOnlyStreamInfo, Vidquarry, type StreamInfo } from '../../youtube/vidquarry.ts';
-import { MEDIA_CHANNEL, MERGE_ERROR_CODE, NOTIFICATIONS_CHANNEL, SAVE_FOLDER_ERROR_CODE, STORAGE_CHANNEL } from '../host/channels.ts';
-import { MissingPluginException, PlatformException } from '../host/exceptions.ts';
-import { MethodChannel } from '../host/method_channel.ts';
+import { MEDIA_CHANNEL, MERGE_ERROR_CODE, NOTIFICATIONS_CHANNEL, SAVE_FOLDER_ERROR_CODE, STORAGE_CHANNEL } from '../../platform/channels/channels.ts';
+import { MissingPluginException, PlatformException } from '../../platform/channels/exceptions.ts';
+import { MethodChannel } from '../../platform/channels/method_channel.ts';
 import type { _DownloadPageState } from '../download_page.ts';
 import { newDownloadRun, type DownloadRun } from './download_run_record.ts';
 import { StateError, isTimeoutError } from './errors.ts';

@@ -1,7 +1,7 @@
 // The download's notification: the "update" message, the once-a-second timer and its line.
-import { MissingPluginException, PlatformException } from '../host/exceptions.ts';
-import { MethodChannel } from '../host/method_channel.ts';
-import { NOTIFICATIONS_CHANNEL } from '../host/channels.ts';
+import { MissingPluginException, PlatformException } from '../../platform/channels/exceptions.ts';
+import { MethodChannel } from '../../platform/channels/method_channel.ts';
+import { NOTIFICATIONS_CHANNEL } from '../../platform/channels/channels.ts';
 import type { _DownloadPageState } from '../download_page.ts';
 import { appTimeouts } from '../timeouts.ts';
 

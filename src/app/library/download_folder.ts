@@ -1,9 +1,9 @@
 // The user's download folder: the host picks and remembers it; the app keeps its URI and name.
 import type { _DownloadPageState } from '../download_page.ts';
-import { STORAGE_CHANNEL } from '../host/channels.ts';
-import { MissingPluginException, PlatformException } from '../host/exceptions.ts';
-import { isMessageMap, type MessageValue } from '../host/message_value.ts';
-import { MethodChannel } from '../host/method_channel.ts';
+import { STORAGE_CHANNEL } from '../../platform/channels/channels.ts';
+import { MissingPluginException, PlatformException } from '../../platform/channels/exceptions.ts';
+import { isMessageMap, type MessageValue } from '../../platform/channels/message_value.ts';
+import { MethodChannel } from '../../platform/channels/method_channel.ts';
 
 const storageChannel = new MethodChannel(STORAGE_CHANNEL);
 

@@ -3,7 +3,7 @@
 import { SHORT_LINK_HOST } from '../../youtube/vidquarry.ts';
 import { icon, w, type Widget } from '../../platform/toolkit/widgets.ts';
 import type { _DownloadPageState } from '../download_page.ts';
-import { MEDIA_CHANNEL } from '../host/channels.ts';
+import { MEDIA_CHANNEL } from '../../platform/channels/channels.ts';
 import { Logger } from '../../platform/logging.ts';
 import { videoCard } from './video_card.ts';
 

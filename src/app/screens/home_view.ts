@@ -2,7 +2,7 @@
 // video on show.
 import { icon, w, type Widget } from '../../platform/toolkit/widgets.ts';
 import type { _DownloadPageState } from '../download_page.ts';
-import { YOUTUBE_VIEW } from '../host/channels.ts';
+import { YOUTUBE_VIEW } from '../../platform/channels/channels.ts';
 
 export function homeView(s: _DownloadPageState): Widget {
   return w('Column', {

@@ -3,7 +3,7 @@
 import { MuxedStreamInfo, type StreamInfo, type Video } from '../../youtube/vidquarry.ts';
 import { icon, w, type Widget } from '../../platform/toolkit/widgets.ts';
 import type { _DownloadPageState } from '../download_page.ts';
-import { VIDEO_VIEW } from '../host/channels.ts';
+import { VIDEO_VIEW } from '../../platform/channels/channels.ts';
 
 const PREVIEW_RATIO = 16 / 9;
 const MB = 1048576;

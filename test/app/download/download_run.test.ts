@@ -4,7 +4,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { makeMedia, serveVideo, streamTypes, type MadeMedia, type ServedMedia, type Track } from '../support/media.ts';
 import { startNuv, lookUp, downloadFormat, downloadHost, type Nuv, LIMIT_MS } from '../support/nuv.ts';
-import { PlatformException } from '../../../src/app/host/exceptions.ts';
+import { PlatformException } from '../../../src/platform/channels/exceptions.ts';
 import { appTimeouts } from '../../../src/app/timeouts.ts';
 import { fileBaseName, fileExtension, mediaType } from '../../../src/app/download/download_run.ts';
 import type { FakeHost } from '../../support/harness.ts';

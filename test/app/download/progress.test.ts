@@ -1,8 +1,8 @@
 import { test, describe, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { FakeHost } from '../../support/harness.ts';
-import { setHostMessenger } from '../../../src/app/host/method_channel.ts';
-import { PlatformException } from '../../../src/app/host/exceptions.ts';
+import { setHostMessenger } from '../../../src/platform/channels/method_channel.ts';
+import { PlatformException } from '../../../src/platform/channels/exceptions.ts';
 import { _DownloadPageState } from '../../../src/app/download_page.ts';
 import { notificationLine, notifyDownload, roundHalfAwayFromZero } from '../../../src/app/download/progress.ts';
 

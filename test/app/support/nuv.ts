@@ -7,7 +7,7 @@ import { FakeHost, mount, type Tester } from '../../support/harness.ts';
 import { startFakeYoutube, type FakeYoutube } from '../../support/fake_youtube/index.ts';
 import { ReelkeepApp } from '../../../src/app/reelkeep_app.ts';
 import type { _DownloadPageState } from '../../../src/app/download_page.ts';
-import type { MessageMap } from '../../../src/app/host/message_value.ts';
+import type { MessageMap } from '../../../src/platform/channels/message_value.ts';
 import { mergeTracks, type MergeContainer } from '../../../src/platform/desktop/services/media_merge.ts';
 import { appTimeouts } from '../../../src/app/timeouts.ts';
 

@@ -9,8 +9,8 @@ import { startFakeYoutube, type FakeYoutube } from '../../support/fake_youtube/i
 import { FakeMedia, type FakeStreamOptions } from '../../support/fake_youtube/media.ts';
 import { ReelkeepApp } from '../../../src/app/reelkeep_app.ts';
 import type { _DownloadPageState } from '../../../src/app/download_page.ts';
-import type { MessageMap, MessageValue } from '../../../src/app/host/message_value.ts';
-import { PlatformException } from '../../../src/app/host/exceptions.ts';
+import type { MessageMap, MessageValue } from '../../../src/platform/channels/message_value.ts';
+import { PlatformException } from '../../../src/platform/channels/exceptions.ts';
 import { appTimeouts } from '../../../src/app/timeouts.ts';
 import { retryTimings, streamRetrievalTimings } from '../../../src/youtube/vidquarry.ts';
 import { createHostServices, type HostServices } from '../../../src/platform/desktop/services/host_services.ts';

@@ -1,8 +1,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FakeHost, mount } from '../../support/harness.ts';
-import { MethodChannel } from '../../../src/app/host/method_channel.ts';
-import { MissingPluginException, PlatformException } from '../../../src/app/host/exceptions.ts';
+import { MethodChannel } from '../../../src/platform/channels/method_channel.ts';
+import { MissingPluginException, PlatformException } from '../../../src/platform/channels/exceptions.ts';
 import { DemoApp, type DemoState } from './demo_screen.ts';
 
 describe('FakeHost', () => {

@@ -1,5 +1,5 @@
 // "reelkeep/ads": the sponsor page in a new tab, and the pages behind it and the banner view.
-import { ADS_CHANNEL, PlatformException } from '../../../app/host/index.ts';
+import { ADS_CHANNEL, PlatformException } from '../../channels/index.ts';
 import { Logger } from '../../logging.ts';
 import type { HostContext, Route } from '../contracts.ts';
 import { sendError, sendHtml } from './http_util.ts';

@@ -1,5 +1,5 @@
 // Reading the arguments of a host call; a malformed call fails with the channel's error code.
-import { isMessageMap, PlatformException, type MessageMap, type MessageValue } from '../../../app/host/index.ts';
+import { isMessageMap, PlatformException, type MessageMap, type MessageValue } from '../../channels/index.ts';
 
 export function mapArgument(args: MessageValue, code: string, method: string): MessageMap {
   if (!isMessageMap(args)) throw new PlatformException(code, `${method} needs a map of arguments.`);

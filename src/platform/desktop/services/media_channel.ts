@@ -1,5 +1,5 @@
 // "reelkeep/media": merge and cancelMerge. Only files of the library are read or written.
-import { MEDIA_CHANNEL, MERGE_ERROR_CODE, PlatformException, type MessageValue } from '../../../app/host/index.ts';
+import { MEDIA_CHANNEL, MERGE_ERROR_CODE, PlatformException, type MessageValue } from '../../channels/index.ts';
 import type { HostContext } from '../contracts.ts';
 import { mapArgument, textArgument } from './args.ts';
 import { MERGE_CONTAINERS, mergeTracks, type MergeContainer, type MergeOptions } from './media_merge.ts';

@@ -1,7 +1,7 @@
 // Combining a video-only and an audio-only track into one file by ffmpeg's stream copy.
 import { spawn } from 'node:child_process';
 import { rm, stat } from 'node:fs/promises';
-import { PlatformException, MERGE_ERROR_CODE } from '../../../app/host/index.ts';
+import { PlatformException, MERGE_ERROR_CODE } from '../../channels/index.ts';
 import { Logger } from '../../logging.ts';
 import { ffmpegPath } from './ffmpeg_path.ts';
 

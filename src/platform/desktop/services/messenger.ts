@@ -7,7 +7,7 @@ import {
   type HostMessenger,
   type MessageValue,
   type MethodCallHandler,
-} from '../../../app/host/index.ts';
+} from '../../channels/index.ts';
 import { Logger } from '../../logging.ts';
 
 const log = Logger.get('NUV.Host');

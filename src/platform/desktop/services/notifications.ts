@@ -1,6 +1,6 @@
 // "reelkeep/permissions" and "reelkeep/notifications": the permission, one system notification per
 // run (through a tab), the percentage in the tabs' titles and the terminal's progress line.
-import { NOTIFICATIONS_CHANNEL, PERMISSIONS_CHANNEL, PlatformException, type MessageValue } from '../../../app/host/index.ts';
+import { NOTIFICATIONS_CHANNEL, PERMISSIONS_CHANNEL, PlatformException, type MessageValue } from '../../channels/index.ts';
 import { Logger } from '../../logging.ts';
 import type { HostContext } from '../contracts.ts';
 import { mapArgument } from './args.ts';

@@ -1,7 +1,7 @@
 // "reelkeep/share": the text given at launch, and links handed over later by POST /share (from a
 // script, or from a second launch with a link) that reach the app as "sharedText".
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { MissingPluginException, SHARE_CHANNEL } from '../../../app/host/index.ts';
+import { MissingPluginException, SHARE_CHANNEL } from '../../channels/index.ts';
 import { Logger } from '../../logging.ts';
 import type { Route } from '../contracts.ts';
 import { BodyTooLargeError, mediaType, parseJsonObject, readBody, sendError, sendJson, sendTooLarge } from './http_util.ts';

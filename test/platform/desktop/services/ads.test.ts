@@ -1,6 +1,6 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { PlatformException } from '../../../../src/app/host/index.ts';
+import { PlatformException } from '../../../../src/platform/channels/index.ts';
 import { Level, onRecord, type LogRecord } from '../../../../src/platform/logging.ts';
 import { createHostServices, type HostServices } from '../../../../src/platform/desktop/services/index.ts';
 import { sponsorUrl } from '../../../../src/platform/desktop/services/ads.ts';

@@ -4,7 +4,7 @@ import { readFile, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import type { MessageValue } from '../../../../src/app/host/index.ts';
+import type { MessageValue } from '../../../../src/platform/channels/index.ts';
 import { createHostServices, handOffToRunningInstance, recordRunningInstance, type HostServices } from '../../../../src/platform/desktop/services/index.ts';
 import { fakeHost, type FakeHost } from './fake_host.ts';
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { open, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { MissingPluginException, PlatformException, type MessageValue } from '../../../../src/app/host/index.ts';
+import { MissingPluginException, PlatformException, type MessageValue } from '../../../../src/platform/channels/index.ts';
 import { createHostServices, mergeTracks, type HostServices } from '../../../../src/platform/desktop/services/index.ts';
 import { fakeHost, type FakeHost } from './fake_host.ts';
 

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { MessageValueError, MissingPluginException, PlatformException, MethodChannel } from '../../../../src/app/host/index.ts';
+import { MessageValueError, MissingPluginException, PlatformException, MethodChannel } from '../../../../src/platform/channels/index.ts';
 import { DesktopMessenger } from '../../../../src/platform/desktop/services/index.ts';
 
 test('calls reach the served method; unserved channels and methods are missing', async () => {

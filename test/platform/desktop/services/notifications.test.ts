@@ -1,6 +1,6 @@
 import { describe, test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { PlatformException, type MessageValue } from '../../../../src/app/host/index.ts';
+import { PlatformException, type MessageValue } from '../../../../src/platform/channels/index.ts';
 import { createHostServices, type HostServices } from '../../../../src/platform/desktop/services/index.ts';
 import { progressLine, TerminalProgress } from '../../../../src/platform/desktop/services/terminal_progress.ts';
 import { NotificationPermission } from '../../../../src/platform/desktop/services/notification_permission.ts';

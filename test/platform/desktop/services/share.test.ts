@@ -1,6 +1,6 @@
 import { describe, test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { MissingPluginException, type MethodCall } from '../../../../src/app/host/index.ts';
+import { MissingPluginException, type MethodCall } from '../../../../src/platform/channels/index.ts';
 import { createHostServices, type HostServices } from '../../../../src/platform/desktop/services/index.ts';
 import { fakeHost, rawRequest, serveRoutes, type FakeHost, type RouteServer } from './fake_host.ts';
 

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { copyFile, link, open, rename, stat, unlink } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
-import { PlatformException, SAVE_FOLDER_ERROR_CODE } from '../../../../app/host/index.ts';
+import { PlatformException, SAVE_FOLDER_ERROR_CODE } from '../../../channels/index.ts';
 
 /** Hard links are missing on some file systems (FAT, some network shares). */
 const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK']);

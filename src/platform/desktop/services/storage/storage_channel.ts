@@ -3,7 +3,7 @@ import { stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { PlatformException, SAVE_FOLDER_ERROR_CODE, STORAGE_CHANNEL, type MessageMap, type MessageValue } from '../../../../app/host/index.ts';
+import { PlatformException, SAVE_FOLDER_ERROR_CODE, STORAGE_CHANNEL, type MessageMap, type MessageValue } from '../../../channels/index.ts';
 import { Logger } from '../../../logging.ts';
 import type { HostContext } from '../../contracts.ts';
 import { mapArgument, textArgument } from '../args.ts';

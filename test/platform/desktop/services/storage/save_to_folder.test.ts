@@ -4,7 +4,7 @@ import { constants } from 'node:fs';
 import { chmod, copyFile, mkdir, readdir, readFile, rm, stat, writeFile, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { PlatformException } from '../../../../../src/app/host/index.ts';
+import { PlatformException } from '../../../../../src/platform/channels/index.ts';
 import {
   copyIntoFolder,
   copyName,

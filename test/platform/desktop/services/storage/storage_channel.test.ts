@@ -4,7 +4,7 @@ import { mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { PlatformException, type MessageValue } from '../../../../../src/app/host/index.ts';
+import { PlatformException, type MessageValue } from '../../../../../src/platform/channels/index.ts';
 import { createHostServices, type HostServices } from '../../../../../src/platform/desktop/services/index.ts';
 import { RendererCallError } from '../../../../../src/platform/toolkit/protocol.ts';
 import { fakeHost, type FakeHost } from '../fake_host.ts';

@@ -106,9 +106,9 @@ export function mediaType(req: IncomingMessage): string {
 }
 
 /** Parses a JSON body into an object; null when it is not a JSON object. */
-export function parseJsonObject(body: Buffer): Record<string, unknown> | null {
+export function parseJsonObject(body: Buffer | string): Record<string, unknown> | null {
   try {
-    const value: unknown = JSON.parse(body.toString('utf8'));
+    const value: unknown = JSON.parse(typeof body === 'string' ? body : body.toString('utf8'));
     return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
   } catch {
     return null;

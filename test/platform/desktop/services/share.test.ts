@@ -63,6 +63,32 @@ describe('POST /share', () => {
     });
   }
 
+  const note = `Schau, café: ${link}`;
+  const utf16be = (text: string) => Buffer.from(text, 'utf16le').swap16();
+  const charsets: [string, string | null, Buffer][] = [
+    ['UTF-16LE plain text', 'text/plain; charset=utf-16le', Buffer.from(note, 'utf16le')],
+    ['UTF-16BE JSON', 'application/json; charset="UTF-16BE"', utf16be(JSON.stringify({ text: note }))],
+    ['UTF-16 with a byte order mark and no charset', null, Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(note, 'utf16le')])],
+    ['a Latin-1 form', 'application/x-www-form-urlencoded; charset=ISO-8859-1', Buffer.from(`text=${encodeURIComponent(note).replace('%C3%A9', '%E9')}`)],
+    ['a Latin-1 plain text', 'text/plain; charset=latin1', Buffer.from(note, 'latin1')],
+    ['a UTF-16 form', 'application/x-www-form-urlencoded; charset=utf-16le', Buffer.from(`text=${encodeURIComponent(note)}`, 'utf16le')],
+  ];
+  for (const [name, type, body] of charsets) {
+    test(`reads ${name} in its charset`, async () => {
+      const answer = await post(type, body);
+      assert.equal(answer.status, 202, answer.body.toString());
+      assert.deepEqual(received, [{ method: 'sharedText', arguments: note }]);
+    });
+  }
+
+  test('answers 415 for a charset it cannot read, and 400 for a Content-Type that does not parse', async () => {
+    const unknown = await post('text/plain; charset=x-no-such-charset', link);
+    assert.equal(unknown.status, 415);
+    assert.match(JSON.parse(unknown.body.toString()).error, /x-no-such-charset.*UTF-8/);
+    assert.equal((await post('/plain', link)).status, 400);
+    assert.deepEqual(received, []);
+  });
+
   const refused: [string, string, string, RegExp][] = [
     ['broken JSON', 'application/json', '{"text": ', /JSON object/],
     ['JSON without text', 'application/json', '{"url": "x"}', /"text"/],

@@ -37,6 +37,8 @@ export { YoutubeApiClient, PLAYER_API_URL } from './videos/youtube_api_client.ts
 export { YoutubeHttpClient, DEFAULT_HEADERS } from './reverse_engineering/youtube_http_client.ts';
 export {
   HeaderMap,
+  MAX_DOCUMENT_BYTES,
+  MAX_MEDIA_PIECE_BYTES,
   VidquarryRequest,
   VidquarryResponse,
   decodeBody,

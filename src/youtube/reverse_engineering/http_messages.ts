@@ -50,6 +50,11 @@ export class HeaderMap implements Iterable<[string, string]> {
   }
 }
 
+/** Largest document read whole (watch page, player answer, manifest, sw.js data); real ones are a few MiB. */
+export const MAX_DOCUMENT_BYTES = 16 * 1024 * 1024;
+/** Largest media piece read whole (a DASH fragment or an HLS segment). */
+export const MAX_MEDIA_PIECE_BYTES = 64 * 1024 * 1024;
+
 export type HttpMethod = 'GET' | 'POST' | 'HEAD';
 
 export interface RequestOptions {
@@ -58,6 +63,8 @@ export interface RequestOptions {
   headersTimeout?: number;
   /** Longest silence between two body chunks, in ms. @default undici's own */
   bodyTimeout?: number;
+  /** Most bytes of an answer read whole; beyond them reading stops with a failure. @default MAX_DOCUMENT_BYTES */
+  maxBodyBytes?: number;
 }
 
 export class VidquarryRequest {

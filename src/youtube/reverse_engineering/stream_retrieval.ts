@@ -7,7 +7,7 @@ import type { StreamClient } from '../videos/streams/stream_client.ts';
 import type { StreamInfo } from '../videos/streams/stream_info.ts';
 import { HlsAudioStreamInfo, HlsMuxedStreamInfo, HlsVideoStreamInfo } from '../videos/streams/stream_kinds.ts';
 import { HlsManifest } from './hls_manifest.ts';
-import { VidquarryRequest, type StreamedResponse } from './http_messages.ts';
+import { MAX_MEDIA_PIECE_BYTES, VidquarryRequest, type StreamedResponse } from './http_messages.ts';
 import type { YoutubeHttpClient } from './youtube_http_client.ts';
 
 const httpLog = Logger.get('Vidquarry.HttpClient');
@@ -144,6 +144,8 @@ export async function* getRangedStream(
   }
 }
 
+const MEDIA_PIECE = { maxBodyBytes: MAX_MEDIA_PIECE_BYTES };
+
 class RefusedLink {
   constructor(readonly failure: unknown) {}
 }
@@ -166,7 +168,7 @@ async function* fragmentBodies(httpClient: YoutubeHttpClient, streamInfo: Stream
   for (const fragment of streamInfo.fragments) {
     const url = new URL(streamInfo.url.href + fragment.path);
     // The answer's status is checked: an error page must never become part of the media.
-    const response = await retry(httpClient, () => httpClient.get(url, undefined, true));
+    const response = await retry(httpClient, () => httpClient.get(url, undefined, true, MEDIA_PIECE));
     yield response.bodyBytes;
   }
 }
@@ -179,7 +181,7 @@ async function* segmentBodies(httpClient: YoutubeHttpClient, streamInfo: StreamI
   const playlist = await httpClient.getString(streamInfo.url);
   for (const segment of HlsManifest.parseVideoSegments(playlist)) {
     // Absolute segment links stay as they are; a relative one is read against its playlist.
-    const response = await httpClient.get(new URL(segment.url, streamInfo.url), undefined, true);
+    const response = await httpClient.get(new URL(segment.url, streamInfo.url), undefined, true, MEDIA_PIECE);
     yield response.bodyBytes;
   }
 }

@@ -7,9 +7,11 @@ import {
   HttpClientClosedException,
   RequestLimitExceededException,
   TransientFailureException,
+  VidquarryException,
 } from '../exceptions/index.ts';
 import {
   joinResponseHeaders,
+  MAX_DOCUMENT_BYTES,
   redirectHistory,
   VidquarryRequest,
   VidquarryResponse,
@@ -23,6 +25,7 @@ import type { StreamInfo } from '../videos/streams/stream_info.ts';
 import type { StreamClient } from '../videos/streams/stream_client.ts';
 
 const log = Logger.get('Vidquarry.HttpClient');
+const MiB = 1024 * 1024;
 
 export const DEFAULT_HEADERS: readonly (readonly [string, string])[] = [
   ['user-agent', 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/96.0.4664.18 Safari/537.36'],
@@ -40,6 +43,34 @@ function toUrl(url: URL | string): URL {
 
 function isRateLimitPage(url: URL): boolean {
   return url.hostname.toLowerCase().endsWith(`.${GOOGLE_DOMAIN}`) && url.pathname.startsWith('/sorry/');
+}
+
+function tooLarge(request: VidquarryRequest, limit: number): VidquarryException {
+  return new VidquarryException(`The answer to ${request} is larger than ${limit / MiB} MiB; NUV stopped reading it there.`);
+}
+
+/** The whole body, read chunk by chunk and given up (connection and bytes) as soon as it passes the limit. */
+async function readBounded(streamed: StreamedResponse, limit: number): Promise<Uint8Array> {
+  const { request, body } = streamed;
+  const declared = Number(streamed.headers['content-length']);
+  // A HEAD answer's length is that of the resource, not of its (empty) body.
+  if (request.method !== 'HEAD' && declared > limit) {
+    body.destroy();
+    throw tooLarge(request, limit);
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) {
+      chunks.length = 0;
+      body.destroy();
+      throw tooLarge(request, limit);
+    }
+    chunks.push(chunk);
+  }
+  const whole = Buffer.concat(chunks, size);
+  return new Uint8Array(whole.buffer, whole.byteOffset, whole.length);
 }
 
 export class YoutubeHttpClient {
@@ -81,7 +112,7 @@ export class YoutubeHttpClient {
 
   async _sendWhole(request: VidquarryRequest): Promise<VidquarryResponse> {
     const streamed = await this.send(request);
-    const bytes = new Uint8Array(await streamed.body.arrayBuffer());
+    const bytes = await readBounded(streamed, request.options.maxBodyBytes ?? MAX_DOCUMENT_BYTES);
     return new VidquarryResponse(request, streamed.statusCode, streamed.headers, bytes, streamed.urlHistory);
   }
 

@@ -1,10 +1,13 @@
 import { test, describe, before, after } from 'node:test';
+import type { ServerResponse } from 'node:http';
 import assert from 'node:assert/strict';
 import { onRecord, Level, type LogRecord } from '../../../src/platform/logging.ts';
 import {
   DEFAULT_HEADERS,
   FatalFailureException,
   HeaderMap,
+  MAX_DOCUMENT_BYTES,
+  VidquarryException,
   HttpClientClosedException,
   RequestLimitExceededException,
   TransientFailureException,
@@ -255,5 +258,78 @@ describe('close', () => {
     };
     await assert.rejects(client.getString('https://www.youtube.com/status/503'), HttpClientClosedException);
     client.close();
+  });
+});
+
+/** Bytes each /sized/ answer wrote before it ended or its reader went away. */
+const written = new Map<string, number>();
+function routeSized(): void {
+  // /sized/<bytes>[/declared]: that many bytes, written as the reader takes them; chunked unless declared.
+  const sized = (req: FakeRequest, res: ServerResponse): void => {
+    const [, , count, declared] = req.path.split('/');
+    const total = Number(count);
+    res.writeHead(200, { 'content-type': 'text/plain', ...(declared ? { 'content-length': String(total) } : {}) });
+    const piece = Buffer.alloc(64 * 1024, 0x61);
+    let sent = 0;
+    const pump = (): void => {
+      while (sent < total && !res.destroyed) {
+        const n = Math.min(piece.length, total - sent);
+        sent += n;
+        written.set(req.path, sent);
+        if (!res.write(n === piece.length ? piece : piece.subarray(0, n))) return void res.once('drain', pump);
+      }
+      res.end();
+    };
+    res.on('close', () => written.set(req.path, sent));
+    pump();
+  };
+  for (const method of ['GET', 'POST']) yt.route(method, /^\/sized\/\d+/, sized);
+  yt.route('HEAD', '/sized/huge', (_req, res) => {
+    res.writeHead(200, { 'content-length': String(8 * 1024 ** 3) });
+    res.end();
+  });
+}
+
+describe('answers read whole have a size limit', () => {
+  before(routeSized);
+  const tooLarge = (e: unknown) => e instanceof VidquarryException && /larger than 16 MiB/.test(e.message);
+
+  test('a document of exactly the limit is read; one byte more fails, whether streamed or declared', async () => {
+    const client = httpClientFor(yt);
+    try {
+      assert.equal((await client.getString(`https://www.youtube.com/sized/${MAX_DOCUMENT_BYTES}`)).length, MAX_DOCUMENT_BYTES);
+      for (const path of [`/sized/${MAX_DOCUMENT_BYTES + 1}`, `/sized/${MAX_DOCUMENT_BYTES + 1}/declared`]) {
+        await assert.rejects(client.getString(`https://www.youtube.com${path}`), tooLarge, path);
+      }
+      await assert.rejects(client.postString(`https://www.youtube.com/sized/${MAX_DOCUMENT_BYTES + 1}`, {}), tooLarge);
+    } finally {
+      client.close();
+    }
+  });
+
+  test('reading stops at the limit: a 4 GiB answer is given up, its connection cut', async () => {
+    const client = httpClientFor(yt);
+    const path = `/sized/${4 * 1024 ** 3}`;
+    try {
+      await assert.rejects(client.get(`https://www.youtube.com${path}`, undefined, true), tooLarge);
+      while (!yt.requestsTo(path).length || written.get(path) === undefined) await new Promise((r) => setTimeout(r, 5));
+      // What the sockets' buffers held when the reader gave up comes on top of the limit, nothing like 4 GiB.
+      await new Promise((r) => setTimeout(r, 50));
+      assert.ok(written.get(path)! < 2 * MAX_DOCUMENT_BYTES, `${written.get(path)} bytes were sent`);
+    } finally {
+      client.close();
+    }
+  });
+
+  test("a HEAD answer's length is the resource's, not a body to refuse; a caller may set its own limit", async () => {
+    const client = httpClientFor(yt);
+    try {
+      assert.equal((await client.head('https://www.youtube.com/sized/huge')).contentLength, 8 * 1024 ** 3);
+      const limit = { maxBodyBytes: 1000 };
+      assert.equal((await client.get('https://www.youtube.com/sized/1000', undefined, true, limit)).bodyBytes.length, 1000);
+      await assert.rejects(client.get('https://www.youtube.com/sized/1001', undefined, true, limit), /larger than/);
+    } finally {
+      client.close();
+    }
   });
 });

@@ -2,7 +2,8 @@
 // starts the local server, the host services and the app, and tears them down on Ctrl-C.
 import { setHostMessenger } from './platform/channels/index.ts';
 import { main } from './app/main.ts';
-import { CliError, parseArgs, type CliOptions } from './platform/desktop/cli.ts';
+import { runGetCommand } from './cli/get_main.ts';
+import { CliError, HELP, parseArgs, type CliOptions } from './platform/desktop/cli.ts';
 import { resolveDocumentsDir } from './platform/desktop/documents_dir.ts';
 import { NuvServer, openBrowser } from './platform/desktop/server.ts';
 import { createHostServices } from './platform/desktop/services/index.ts';
@@ -58,18 +59,31 @@ process.on('unhandledRejection', (error: unknown) => {
   process.stderr.write(`NUV: an operation failed unexpectedly: ${error instanceof Error ? error.message : String(error)}\n`);
 });
 
-let options: CliOptions;
-try {
-  options = parseArgs(process.argv.slice(2));
-} catch (error) {
-  if (!(error instanceof CliError)) throw error;
-  process.stderr.write(`${error.message}\n`);
-  process.exit(2);
+const argv = process.argv.slice(2);
+if (argv[0] === 'get') {
+  runGetCommand(argv.slice(1));
+} else {
+  let options: CliOptions;
+  try {
+    options = parseArgs(argv);
+  } catch (error) {
+    if (!(error instanceof CliError)) throw error;
+    process.stderr.write(`${error.message}\n`);
+    process.exit(2);
+  }
+  if (options.help) {
+    process.stdout.write(`${HELP}\n`);
+    process.exit(0);
+  }
+  start(options);
 }
-run(options).catch((error: unknown) => {
-  const detail = error instanceof Error ? error.message : String(error);
-  process.stderr.write(`NUV could not start: ${detail}\n`);
-  log.severe('start-up failed', error);
-  process.exit(1);
-});
+
+function start(options: CliOptions): void {
+  run(options).catch((error: unknown) => {
+    const detail = error instanceof Error ? error.message : String(error);
+    process.stderr.write(`NUV could not start: ${detail}\n`);
+    log.severe('start-up failed', error);
+    process.exit(1);
+  });
+}
 

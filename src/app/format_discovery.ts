@@ -24,7 +24,7 @@ export function videoFormatsUpTo4k(manifest: StreamManifest): StreamInfo[] {
     .sort((a, b) => b.videoResolution.height - a.videoResolution.height || b.bitrate.compareTo(a.bitrate));
 }
 
-function hasSound(s: _DownloadPageState, format: StreamInfo): boolean {
+export function hasSound(s: _DownloadPageState, format: StreamInfo): boolean {
   return format instanceof MuxedStreamInfo || s._audioForVideo.has(format.tag) || !isVideoFormat(format);
 }
 

@@ -39,6 +39,13 @@ const layers: Layer[] = [
     mayImport: any(under('src/platform/desktop'), channels, file('src/platform/toolkit/protocol.ts'), logging),
     packages: true,
   },
+  // The terminal command drives the app's screen over the desktop host, as src/main.ts does.
+  {
+    name: 'terminal command',
+    owns: under('src/cli'),
+    mayImport: any(under('src/cli'), under('src/app'), file('src/youtube/vidquarry.ts'), under('src/platform/desktop'), channels, under('src/platform/toolkit'), logging),
+    packages: true,
+  },
   { name: 'web', owns: under('src/platform/web'), mayImport: any(under('src/platform/web'), file('src/platform/toolkit/protocol.ts')), packages: true },
 ];
 

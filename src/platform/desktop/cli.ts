@@ -7,6 +7,8 @@ export interface CliOptions {
   open: boolean;
   /** Text given on the command line (a link to hand to the app), else null. */
   share: string | null;
+  /** Print the usage and stop. */
+  help: boolean;
 }
 
 export const DEFAULT_PORT = 8717;
@@ -20,8 +22,20 @@ export class CliError extends Error {
 
 export const USAGE = 'Usage: nuv [--port N] [--no-open] [YouTube link]';
 
+export const HELP = `${USAGE}
+       nuv get [--format F] [--folder DIR] [--list] LINK_OR_ID...
+
+Starts NUV on 127.0.0.1 and opens it in the browser; with a link, opens with that video looked up.
+While NUV runs, \`nuv <link>\` hands the link to it.
+
+  --port N    the port to listen on (default ${DEFAULT_PORT}; the next free one when it is taken)
+  --no-open   do not open the browser
+  -h, --help  print this help
+
+nuv get saves videos from the terminal without the browser: see nuv get --help.`;
+
 export function parseArgs(argv: readonly string[]): CliOptions {
-  const options: CliOptions = { port: DEFAULT_PORT, open: true, share: null };
+  const options: CliOptions = { port: DEFAULT_PORT, open: true, share: null, help: false };
   const words: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
@@ -29,7 +43,9 @@ export function parseArgs(argv: readonly string[]): CliOptions {
       words.push(...argv.slice(i + 1));
       break;
     }
-    if (arg === '--no-open') {
+    if (arg === '-h' || arg === '--help') {
+      options.help = true;
+    } else if (arg === '--no-open') {
       options.open = false;
     } else if (arg === '--port' || arg.startsWith('--port=')) {
       const value = arg === '--port' ? argv[++i] : arg.slice('--port='.length);

@@ -4,11 +4,12 @@ import { CliError, parseArgs, type CliOptions } from '../../../src/platform/desk
 
 test('command lines', () => {
   const cases: [string[], CliOptions][] = [
-    [[], { port: 8717, open: true, share: null }],
-    [['--no-open', '--port', '0'], { port: 0, open: false, share: null }],
-    [['--port=9000', 'https://youtu.be/dQw4w9WgXcQ'], { port: 9000, open: true, share: 'https://youtu.be/dQw4w9WgXcQ' }],
-    [['look', 'at', 'this', '--no-open'], { port: 8717, open: false, share: 'look at this' }],
-    [['--', '--port'], { port: 8717, open: true, share: '--port' }],
+    [[], { port: 8717, open: true, share: null, help: false }],
+    [['--no-open', '--port', '0'], { port: 0, open: false, share: null, help: false }],
+    [['--port=9000', 'https://youtu.be/dQw4w9WgXcQ'], { port: 9000, open: true, share: 'https://youtu.be/dQw4w9WgXcQ', help: false }],
+    [['look', 'at', 'this', '--no-open'], { port: 8717, open: false, share: 'look at this', help: false }],
+    [['--', '--port'], { port: 8717, open: true, share: '--port', help: false }],
+    [['--help'], { port: 8717, open: true, share: null, help: true }],
   ];
   for (const [argv, expected] of cases) assert.deepEqual(parseArgs(argv), expected, argv.join(' '));
 });

@@ -1,0 +1,190 @@
+// `nuv get` as a person runs it: a real process against the fake YouTube, real ffmpeg, a real
+// NUV_HOME, and what it prints and leaves behind.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { CLIPS, PAIRED_ROW, startFakeWorld, type FakeWorld } from '../support/e2e/fake_world.ts';
+import { REPO, startNuv } from '../support/browser.ts';
+
+const ffmpeg = promisify(execFile);
+
+let world: FakeWorld;
+let slowWorld: FakeWorld;
+const homes: string[] = [];
+
+before(async () => {
+  [world, slowWorld] = await Promise.all([startFakeWorld(0), startFakeWorld(400)]);
+});
+
+after(async () => {
+  await Promise.all([world.close(), slowWorld.close(), ...homes.map((home) => rm(home, { recursive: true, force: true }))]);
+});
+
+async function freshDir(prefix: string): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), prefix));
+  homes.push(dir);
+  return dir;
+}
+
+interface Run {
+  code: number | null;
+  out: string;
+  err: string;
+}
+
+interface GetOptions {
+  home: string;
+  world?: FakeWorld;
+  stdin?: string;
+  /** Called with the output so far whenever the process prints; may signal the process. */
+  watch?: (out: string, child: ReturnType<typeof spawn>) => void;
+}
+
+function nuv(args: string[], options: GetOptions): Promise<Run> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
+    cwd: REPO,
+    env: { ...process.env, NUV_HOME: options.home, NUV_ORIGIN_MAP: (options.world ?? world).originMap, NUV_SPONSOR_URL: 'https://sponsor.example/offer' },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+    out += chunk;
+    options.watch?.(out, child);
+  });
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
+  child.stdin.end(options.stdin ?? '');
+  return new Promise((resolve) => child.once('close', (code) => resolve({ code, out, err })));
+}
+
+async function library(home: string): Promise<string[]> {
+  return (await readdir(join(home, 'downloads')).catch(() => [] as string[])).sort();
+}
+
+/** The kinds of stream a media file holds, as ffmpeg reads them back. */
+async function streamKinds(path: string): Promise<string[]> {
+  const { stderr } = await ffmpeg('ffmpeg', ['-hide_banner', '-i', path]).catch((error: { stderr: string }) => error);
+  return [...stderr.matchAll(/Stream #\d+:\d+[^:]*: (Video|Audio)/g)].map((m) => m[1]!).sort();
+}
+
+test('each --format saves the row it names, through the chooser, merge and folder copy', async () => {
+  const cases = [
+    { format: 'best', label: PAIRED_ROW, ext: '.mp4', streams: ['Audio', 'Video'] },
+    { format: '144p', label: 'Video + audio · 144p · MP4', ext: '.mp4', streams: ['Audio', 'Video'] },
+    { format: 'audio', label: 'Audio · 128 kbps · MP4', ext: '.m4a', streams: ['Audio'] },
+  ];
+  await Promise.all(cases.map(async ({ format, label, ext, streams }) => {
+    const home = await freshDir('nuv-get-');
+    const folder = await freshDir('nuv-get-folder-');
+    const run = await nuv(['get', '--format', format, '--folder', folder, CLIPS.download.id], { home });
+    assert.equal(run.code, 0, `${format}: ${run.err}`);
+    const files = await library(home);
+    assert.equal(files.length, 1, `${format}: ${files.join(', ')}`);
+    assert.ok(files[0]!.startsWith(`${CLIPS.download.title}_`) && files[0]!.endsWith(ext), files[0]);
+    const path = join(home, 'downloads', files[0]!);
+    assert.deepEqual(await streamKinds(path), streams, format);
+    assert.deepEqual(await readdir(folder), files, format);
+    const lines = run.out.trim().split('\n');
+    assert.deepEqual(lines, [
+      'Sponsored by https://sponsor.example/offer',
+      `Downloading ${CLIPS.download.title} · ${label}`,
+      `Download saved to your chosen folder and library. ${path} (copied to ${join(folder, files[0]!)})`,
+    ], format);
+  }));
+});
+
+test('--list prints the chooser rows as the screen shows them and saves nothing', async () => {
+  const home = await freshDir('nuv-get-');
+  const run = await nuv(['get', '--list', `https://youtu.be/${CLIPS.download.id}`], { home });
+  assert.equal(run.code, 0, run.err);
+  const lines = run.out.trim().split('\n');
+  assert.equal(lines[0], CLIPS.download.title);
+  assert.equal(lines[1], `  135  ${PAIRED_ROW}  ${world.pairedSizeLine}`);
+  assert.match(lines[2]!, /^ {3}18 {2}Video \+ audio · 144p · MP4 {2}\d+\.\d MB · avc1\.42001e$/i);
+  assert.match(lines[3]!, /^ {2}140 {2}Audio · 128 kbps · MP4 {2}\d+\.\d MB$/);
+  assert.equal(lines.length, 4);
+  assert.deepEqual(await library(home), []);
+});
+
+test('a refused link among others: the others are saved, the exit says one failed', async () => {
+  const home = await freshDir('nuv-get-');
+  const before = world.yt.requests.length;
+  const run = await nuv(['get', '--format', '144p', CLIPS.download.id, 'hello world', `https://www.youtube.com/shorts/${CLIPS.home.id}`], { home });
+  assert.equal(run.code, 1);
+  assert.match(run.err, /^hello world: Enter a valid YouTube video URL or video ID\.$/m);
+  assert.match(run.err, /1 of 3 links were not saved\./);
+  const files = await library(home);
+  assert.equal(files.length, 2, files.join(', '));
+  assert.ok(files.some((f) => f.startsWith(CLIPS.download.title)) && files.some((f) => f.startsWith(CLIPS.home.title)));
+  // Only the two real videos were asked for.
+  const asked = world.yt.requests.slice(before).filter((r) => r.path === '/watch').map((r) => r.url.searchParams.get('v'));
+  assert.deepEqual([...new Set(asked)].sort(), [CLIPS.download.id, CLIPS.home.id].sort());
+});
+
+test('"-" reads links from standard input, one a line', async () => {
+  const home = await freshDir('nuv-get-');
+  const stdin = `\nhttps://www.youtube.com/watch?v=${CLIPS.download.id}\n# a comment\n  ${CLIPS.home.id}  \n`;
+  const run = await nuv(['get', '--format', 'audio', '-'], { home, stdin });
+  assert.equal(run.code, 0, run.err);
+  assert.equal((await library(home)).filter((f) => f.endsWith('.m4a')).length, 2);
+});
+
+test('Ctrl-C during a download cancels it: exit 130 and nothing half-written stays', async () => {
+  const home = await freshDir('nuv-get-');
+  let sent = false;
+  const run = await nuv(['get', CLIPS.download.id], {
+    home,
+    world: slowWorld,
+    watch: (out, child) => {
+      if (!sent && out.includes('Downloading ')) {
+        sent = true;
+        // Let the first bytes land in the partial file first.
+        setTimeout(() => child.kill('SIGINT'), 300);
+      }
+    },
+  });
+  assert.ok(sent, run.out);
+  assert.equal(run.code, 130, run.err);
+  assert.match(run.err, /cancelled/);
+  assert.deepEqual(await library(home), []);
+});
+
+test('a NUV running on the same home keeps nuv get out; another home works side by side', async () => {
+  const home = await freshDir('nuv-get-');
+  const running = await startNuv({ home, env: { NUV_ORIGIN_MAP: world.originMap } });
+  try {
+    const refused = await nuv(['get', CLIPS.download.id], { home });
+    assert.equal(refused.code, 1);
+    assert.ok(refused.err.includes(`already running on ${home} at ${running.origin}/`), refused.err);
+    assert.deepEqual(await library(home), []);
+    const other = await freshDir('nuv-get-');
+    const beside = await nuv(['get', '--format', '144p', CLIPS.download.id], { home: other });
+    assert.equal(beside.code, 0, beside.err);
+    assert.equal((await library(other)).length, 1);
+  } finally {
+    await running.stop();
+  }
+});
+
+test('usage: --help prints it, a bad option or format says what is wrong', async () => {
+  const home = await freshDir('nuv-get-');
+  const [main, get, bad, noLinks] = await Promise.all([
+    nuv(['--help'], { home }),
+    nuv(['get', '--help'], { home }),
+    nuv(['get', '--format', '4k', CLIPS.download.id], { home }),
+    nuv(['get'], { home }),
+  ]);
+  assert.equal(main.code, 0);
+  assert.match(main.out, /nuv get \[--format F\] \[--folder DIR\] \[--list\] LINK_OR_ID\.\.\./);
+  assert.equal(get.code, 0);
+  assert.match(get.out, /^Usage: nuv get/);
+  assert.equal(bad.code, 2);
+  assert.match(bad.err, /--format takes best, audio, a height such as 720p, mp4, webm, or an itag number; "4k" is none of these\./);
+  assert.equal(noLinks.code, 2);
+  assert.deepEqual(await library(home), []);
+});

@@ -38,6 +38,14 @@ export function label(s: _DownloadPageState, format: StreamInfo): string {
   return `Audio · ${roundHalfAwayFromZero(format.bitrate.bitsPerSecond / 1024)} kbps · ${container}`;
 }
 
+function clearCard(s: _DownloadPageState): void {
+  s._video = null;
+  s._previewStopped = false;
+  s._formats = [];
+  s._audioForVideo.clear();
+  s._selectedFormat = null;
+}
+
 function stillShowing(s: _DownloadPageState, id: string): boolean {
   return s.mounted && youtubeVideoId(s._linkController.text) === id;
 }
@@ -46,17 +54,17 @@ export async function inspect(s: _DownloadPageState): Promise<void> {
   if (s._busy) return;
   const id = youtubeVideoId(s._linkController.text);
   if (id === null) {
-    s.setState(() => { s._message = INVALID_LINK_MESSAGE; });
+    // The card goes with the refused link: its Download button would save a video the field no longer names.
+    s.setState(() => {
+      s._message = INVALID_LINK_MESSAGE;
+      clearCard(s);
+    });
     return;
   }
   s.setState(() => {
     s._busy = true;
     s._message = null;
-    s._video = null;
-    s._previewStopped = false;
-    s._formats = [];
-    s._audioForVideo.clear();
-    s._selectedFormat = null;
+    clearCard(s);
   });
   const client = new Vidquarry();
   s._client = client;

@@ -107,12 +107,17 @@ describe('format discovery', () => {
     ]);
   });
 
-  test('a text without a video id shows the hint and keeps the card', async () => {
+  test('a text without a video id shows the hint and takes the card away with its formats', async () => {
     const { nuv } = await start(fullSet);
-    await lookUp(nuv, ID);
-    await lookUp(nuv, 'https://example.com/nothing');
-    assert.equal(nuv.s._message, 'Enter a valid YouTube video URL or video ID.');
-    assert.equal(nuv.s._video?.title, 'Formats');
+    for (const refused of ['hello world', 'https://example.com/not-a-video', '']) {
+      await lookUp(nuv, ID);
+      assert.equal(nuv.s._video?.title, 'Formats');
+      await lookUp(nuv, refused);
+      assert.equal(nuv.s._message, 'Enter a valid YouTube video URL or video ID.', refused);
+      assert.equal(nuv.s._video, null, refused);
+      assert.deepEqual([nuv.s._formats.length, nuv.s._audioForVideo.size, nuv.s._selectedFormat], [0, 0, null], refused);
+      assert.equal(nuv.t.findByLabel('Download').length, 0, refused);
+    }
   });
 
   const limits: { name: string; path: string; method: string; limit: 'metadataMs' | 'manifestMs' }[] = [

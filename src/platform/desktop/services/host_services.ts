@@ -14,6 +14,8 @@ import { TerminalProgress } from './terminal_progress.ts';
 
 export interface HostServices {
   messenger: DesktopMessenger;
+  notifications: NotificationService;
+  storage: StorageService;
   routes: Route[];
   close(): Promise<void>;
 }
@@ -38,9 +40,12 @@ export function createHostServices(ctx: HostContext, options: HostServiceOptions
   ads.register(messenger);
   const media = new MediaService(ctx, options.ffmpegPath ? { ffmpegPath: options.ffmpegPath } : {});
   media.register(messenger);
-  new StorageService(ctx).register(messenger);
+  const storage = new StorageService(ctx, (path) => notifications.noteCopy(path));
+  storage.register(messenger);
   return {
     messenger,
+    notifications,
+    storage,
     routes: [shareRoute(messenger), filesRoute(ctx.libraryDir), foldersRoute, ads.route],
     async close() {
       notifications.close();

@@ -1,6 +1,8 @@
 // "reelkeep/permissions" and "reelkeep/notifications": the permission, one system notification per
 // run (through a tab), the percentage in the tabs' titles and the terminal's progress line.
 import { NOTIFICATIONS_CHANNEL, PERMISSIONS_CHANNEL, PlatformException, type MessageValue } from '../../channels/index.ts';
+import { readdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import { Logger } from '../../logging.ts';
 import type { HostContext } from '../contracts.ts';
 import { mapArgument } from './args.ts';
@@ -39,9 +41,28 @@ export function tabTitle(update: NotificationUpdate): string {
   return update.active && update.progress >= 0 ? `${update.progress}% · ${APP_TITLE}` : APP_TITLE;
 }
 
+/** A run between its first and last notification, as the terminal reports it. */
+interface TerminalRun {
+  /** The library's finished files when the run started; what is new at its end was saved by it. */
+  before: Promise<Set<string>>;
+  copies: string[];
+}
+
+async function finishedFiles(dir: string): Promise<Set<string>> {
+  try {
+    return new Set((await readdir(dir)).filter((name) => !name.endsWith('.part') && !name.startsWith('.')));
+  } catch {
+    return new Set();
+  }
+}
+
 export class NotificationService {
+  _run: TerminalRun | null = null;
+  /** The end of the last run's terminal report; tests wait for it. */
+  _reported: Promise<void> = Promise.resolve();
+
   constructor(
-    readonly ctx: Pick<HostContext, 'callRenderer' | 'broadcastRenderer'>,
+    readonly ctx: Pick<HostContext, 'callRenderer' | 'broadcastRenderer' | 'libraryDir'>,
     readonly permission: NotificationPermission,
     readonly terminal: TerminalProgress = new TerminalProgress(),
   ) {}
@@ -64,7 +85,12 @@ export class NotificationService {
 
   /** Never fails and never waits for a tab: progress must not hold up a download. */
   update(update: NotificationUpdate): void {
+    if (update.active && this._run === null) {
+      this._run = { before: finishedFiles(this.ctx.libraryDir), copies: [] };
+      this.terminal.begin(update.title);
+    }
     this.terminal.update(update.title, update.status, update.active, update.progress);
+    if (!update.active) this._endRun(update);
     try {
       this.ctx.broadcastRenderer(TAB_TITLE_CALL, { title: tabTitle(update) });
     } catch (error) {
@@ -79,6 +105,39 @@ export class NotificationService {
         progress: update.progress,
       })
       .catch((error: unknown) => log.fine('the notification was not shown', error));
+  }
+
+  /** A copy that "saveToFolder" made during the run; the terminal names it at the end. */
+  noteCopy(path: string): void {
+    this._run?.copies.push(path);
+  }
+
+  _endRun(update: NotificationUpdate): void {
+    const run = this._run;
+    this._run = null;
+    const previous = this._reported;
+    this._reported = (async () => {
+      const saved = run ? await this._newFiles(await run.before) : [];
+      await previous;
+      this.terminal.finish(update.title, update.status, [...saved, ...(run?.copies ?? [])]);
+    })().catch((error: unknown) => log.fine('the terminal report failed', error));
+  }
+
+  /** The newest finished file that was not in the library when the run began, as a list of none or one. */
+  async _newFiles(before: Set<string>): Promise<string[]> {
+    let newest: { path: string; mtime: number } | null = null;
+    for (const name of await finishedFiles(this.ctx.libraryDir)) {
+      if (before.has(name)) continue;
+      const path = join(this.ctx.libraryDir, name);
+      try {
+        const info = await stat(path);
+        const mtimeMs = info.mtimeMs;
+        if (info.isFile() && (!newest || mtimeMs > newest.mtime)) newest = { path, mtime: mtimeMs };
+      } catch {
+        // gone again (deleted at once): not saved
+      }
+    }
+    return newest ? [newest.path] : [];
   }
 
   close(): void {

@@ -1,4 +1,6 @@
-// A one-line progress bar in the terminal that started NUV, rewritten in place while a run lasts.
+// The terminal that started NUV: a line when a run starts and when it ends, and between them a
+// one-line progress bar rewritten in place when the output is a terminal.
+import { endLines, startLine, terminalSafe } from './terminal_lines.ts';
 
 export interface TerminalStream {
   isTTY?: boolean;
@@ -13,8 +15,7 @@ export function progressLine(title: string, status: string, progress: number, co
   const bar = progress >= 0
     ? `[${'#'.repeat(Math.round((progress / 100) * BAR_WIDTH)).padEnd(BAR_WIDTH, '-')}] ${String(progress).padStart(3)}%`
     : `[${'-'.repeat(BAR_WIDTH)}]     `;
-  // Every control character goes, not only line breaks: a title could otherwise drive the terminal.
-  const line = `${bar} ${title} · ${status}`.replace(/[\x00-\x1f\x7f-\x9f]/g, ' ');
+  const line = terminalSafe(`${bar} ${title} · ${status}`);
   return fitColumns(line, Math.max(10, columns - 1));
 }
 
@@ -49,6 +50,22 @@ export class TerminalProgress {
   _drawn = false;
 
   constructor(readonly stream: TerminalStream = process.stdout) {}
+
+  /** The run's first line; printed to a pipe or file too, unlike the bar. */
+  begin(title: string): void {
+    this._line(startLine(title));
+  }
+
+  /** The run's last lines: where the file was saved, or its final text. */
+  finish(title: string, status: string, saved: readonly string[]): void {
+    for (const line of endLines(title, status, saved)) this._line(line);
+  }
+
+  _line(text: string): void {
+    // A bar in progress is cleared first, so the line does not run into it; the next update redraws the bar.
+    this.stream.write(`${this._drawn ? '\r\x1b[K' : ''}${text}\n`);
+    this._drawn = false;
+  }
 
   update(title: string, status: string, active: boolean, progress: number): void {
     if (!this.stream.isTTY) return;

@@ -1,8 +1,12 @@
 import { describe, test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { PlatformException, type MessageValue } from '../../../../src/platform/channels/index.ts';
 import { createHostServices, type HostServices } from '../../../../src/platform/desktop/services/index.ts';
 import { progressLine, TerminalProgress } from '../../../../src/platform/desktop/services/terminal_progress.ts';
+import { endLines, startLine } from '../../../../src/platform/desktop/services/terminal_lines.ts';
 import { NotificationPermission } from '../../../../src/platform/desktop/services/notification_permission.ts';
 import type { JsonValue } from '../../../../src/platform/toolkit/protocol.ts';
 import { RendererCallError } from '../../../../src/platform/toolkit/protocol.ts';
@@ -90,12 +94,38 @@ describe('permissions and notifications', () => {
       { method: 'document.title', args: { title: '42% · NUV' } },
       { method: 'document.title', args: { title: 'NUV' } },
     ]);
+    await services.notifications._reported;
     const lines = terminal.written.split('\r').filter(Boolean);
-    assert.equal(lines.length, 2);
-    assert.match(lines[0]!, /^\[#{8}-{12}\]  42% Cats · Downloading…/);
-    assert.ok(lines[1]!.endsWith('\x1b[K\n'), 'the run ends the line');
-    assert.ok(lines.every((line) => line.replace('\x1b[K', '').replace('\n', '').length <= 59));
+    assert.equal(lines.length, 3);
+    assert.equal(lines[0], 'Downloading: Cats\n');
+    assert.match(lines[1]!, /^\[#{8}-{12}\]  42% Cats · Downloading…/);
+    assert.ok(lines[2]!.includes('\x1b[K\n'), 'the run ends the bar');
+    assert.ok(lines[2]!.endsWith('\nDownload complete. Saved in your library. (Cats)\n'), 'nothing new in the library: the final text');
+    assert.ok(lines.slice(1).every((line) => line.split('\n')[0]!.replace('\x1b[K', '').length <= 59));
   });
+
+  for (const isTTY of [true, false]) {
+    test(`a run prints its start and the saved file's paths, ${isTTY ? 'around the bar' : 'without a bar when not a terminal'}`, async () => {
+      terminal = new FakeTerminal(isTTY, 60);
+      await services.close();
+      services = createHostServices(host.ctx, { initialShare: null, terminal });
+      const folder = join(host.root, 'Videos');
+      await mkdir(folder);
+      await writeFile(join(host.ctx.libraryDir, 'Older.mp4'), 'x');
+      await update({ title: 'Cats', status: 'Preparing download…', active: true, progress: -1 });
+      await update({ title: 'Cats', status: 'Downloading… 50% · 1.0 MB', active: true, progress: 50 });
+      await writeFile(join(host.ctx.libraryDir, 'Cats.mp4.part'), 'x');
+      await rename(join(host.ctx.libraryDir, 'Cats.mp4.part'), join(host.ctx.libraryDir, 'Cats.mp4'));
+      await writeFile(join(host.ctx.libraryDir, 'Dogs.mp4.part'), 'x');
+      const copy = await services.storage.saveToFolder({ uri: pathToFileURL(folder).href, path: join(host.ctx.libraryDir, 'Cats.mp4'), mime: 'video/mp4' });
+      await update({ title: 'Cats', status: 'Download complete. Saved to your chosen folder and library.', active: false, progress: -1 });
+      await services.notifications._reported;
+      const printed = terminal.written.split('\n').map((line) => line.slice(line.lastIndexOf('\x1b[K') + 1).replace(/^\[K/, ''));
+      const lines = printed.filter((line) => line !== '' && !line.startsWith('['));
+      assert.deepEqual(lines, ['Downloading: Cats', `Saved: ${join(host.ctx.libraryDir, 'Cats.mp4')}`, `Saved: ${copy}`]);
+      assert.equal(terminal.written.includes('['), isTTY, 'the bar shows on a terminal only');
+    });
+  }
 
   test('a failing or missing tab never fails update', async () => {
     host.renderer = () => { throw new RendererCallError('blocked', 'Notifications are blocked'); };
@@ -121,12 +151,18 @@ describe('permissions and notifications', () => {
 });
 
 describe('the terminal progress line', () => {
-  test('draws nothing when the output is not a terminal', () => {
+  test('draws no bar when the output is not a terminal', () => {
     const terminal = new FakeTerminal(false);
     const progress = new TerminalProgress(terminal);
     progress.update('Cats', 'Downloading…', true, 10);
     progress.update('Cats', 'Done', false, -1);
     assert.equal(terminal.written, '');
+  });
+
+  test('start and end lines carry no control characters and name a failed run\'s video', () => {
+    assert.equal(startLine('Cats\x1b[2J'), 'Downloading: Cats [2J');
+    assert.deepEqual(endLines('Cats', 'Download failed. Open NUV to retry.', []), ['Download failed. Open NUV to retry. (Cats)']);
+    assert.deepEqual(endLines('Cats', 'Download complete.', ['/a/b\nc.mp4']), ['Saved: /a/b c.mp4']);
   });
 
   test('fits the line to the terminal and marks unknown progress', () => {

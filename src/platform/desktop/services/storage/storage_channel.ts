@@ -52,7 +52,11 @@ export function folderOfUri(uri: string): string | null {
 export class StorageService {
   readonly settings: SettingsStore;
 
-  constructor(readonly ctx: Pick<HostContext, 'documentsDir' | 'libraryDir' | 'callRenderer'>) {
+  constructor(
+    readonly ctx: Pick<HostContext, 'documentsDir' | 'libraryDir' | 'callRenderer'>,
+    /** Told where each finished copy went (the terminal names it). */
+    readonly onCopied: (path: string) => void = () => {},
+  ) {
     this.settings = new SettingsStore(ctx.documentsDir);
   }
 
@@ -117,6 +121,7 @@ export class StorageService {
     if (!source) throw new PlatformException(SAVE_FOLDER_ERROR_CODE, 'Only files of the library can be saved to the folder.');
     const copy = await copyIntoFolder(source, folder);
     log.fine(`saved ${basename(source)} as ${copy}`);
+    this.onCopied(copy);
     return copy;
   }
 

@@ -6,6 +6,7 @@ import type { _DownloadPageState } from '../download_page.ts';
 import { MEDIA_CHANNEL } from '../../platform/channels/channels.ts';
 import { Logger } from '../../platform/logging.ts';
 import { videoCard } from './video_card.ts';
+import { INVALID_LINK_MESSAGE } from '../format_discovery.ts';
 
 const log = Logger.get('App.Download');
 
@@ -17,7 +18,7 @@ export function downloadView(s: _DownloadPageState): Widget {
   return w('ListView', {
     padding: { top: 16, right: 16, bottom: 16, left: 16 },
     children: spaced([
-      ...(s._message !== null ? [w('Text', { text: s._message, color: 'error' })] : []),
+      ...(s._message !== null ? [w('Reveal', { revealKey: s._message, child: w('Text', { text: s._message, color: 'error' }) }, 'message')] : []),
       w('Column', {
         crossAxis: 'start',
         children: [
@@ -39,7 +40,7 @@ export function downloadView(s: _DownloadPageState): Widget {
         : []),
       linkField(s),
       lookupButton(s),
-      ...(s._video !== null ? [videoCard(s, s._video)] : []),
+      ...(s._video !== null ? [w('Reveal', { revealKey: s._video.id.value, child: videoCard(s, s._video) }, 'card')] : []),
       w('Text', {
         text: 'Choose a download folder to save files there. A copy stays in your library. Keep the app open while downloading.',
         color: 'muted',
@@ -65,6 +66,7 @@ function linkField(s: _DownloadPageState): Widget {
     keyboard: 'url',
     autocorrect: false,
     outlined: true,
+    error: s._message === INVALID_LINK_MESSAGE,
     onSubmitted: enabled ? () => s._inspect() : null,
   });
 }

@@ -50,7 +50,7 @@ function previewToggle(s: _DownloadPageState): Widget {
     label: stopped ? 'Play preview' : 'Stop preview',
     icon: icon(stopped ? 'play_arrow' : 'stop'),
     onPressed: () => s.setState(() => { s._previewStopped = !s._previewStopped; }),
-  });
+  }, 'preview');
 }
 
 function progress(s: _DownloadPageState): Widget[] {
@@ -58,7 +58,9 @@ function progress(s: _DownloadPageState): Widget[] {
   return [
     w('LinearProgressIndicator', { value: determinate ? s._progress : null }),
     w('Text', { text: progressLine(s) }),
-    w('TextButton', { label: 'Cancel download', icon: icon('close'), onPressed: () => s._cancelDownload() }),
+    // Keyed apart from the preview toggle: the pressed Cancel button must not turn into "Play
+    // preview" in place and take the focus, and the scroll, with it.
+    w('TextButton', { label: 'Cancel download', icon: icon('close'), onPressed: () => s._cancelDownload() }, 'cancel'),
   ];
 }
 

@@ -61,6 +61,8 @@ export type Widget =
       keyboard?: 'text' | 'url';
       autocorrect?: boolean;
       outlined?: boolean;
+      /** Drawn in the error colour, e.g. while the link it holds is refused. @default false */
+      error?: boolean;
       onSubmitted: ((text: string) => void | Promise<void>) | null;
     }>
   | Base<'AspectRatio', { ratio: number; child: Widget }>
@@ -69,7 +71,9 @@ export type Widget =
   | Base<'CircularProgressIndicator', { size?: number; strokeWidth?: number; value?: number | null }>
   | Base<'NativeView', { viewType: string; creationParams: Record<string, unknown> | null; viewKey: string | number | null }>
   | Base<'AlertDialog', { title: string; content: string; actions: Widget[] }>
-  | Base<'Semantics', { label: string; child: Widget }>;
+  | Base<'Semantics', { label: string; child: Widget }>
+  /** Scrolls its child into view when it first shows and whenever `revealKey` changes. */
+  | Base<'Reveal', { revealKey: string | number; child: Widget }>;
 
 export type WidgetKind = Widget['kind'];
 export type PropsOf<K extends WidgetKind> = Extract<Widget, { kind: K }>['props'];

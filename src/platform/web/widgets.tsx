@@ -239,6 +239,8 @@ function TextFieldView({ p, ctx }: { p: Props; ctx: RenderContext }): ComponentC
       spellcheck: p.autocorrect === true,
       autocapitalize: p.autocorrect === true ? undefined : 'off',
       disabled: !enabled,
+      error: p.error === true,
+      'aria-invalid': p.error === true ? 'true' : undefined,
       onInput: (event: Event) => {
         const el = event.currentTarget as HTMLElement & { value: string };
         if (field) ctx.textEdit(field.$field, el.value, applied.current?.v ?? field.v);
@@ -253,6 +255,24 @@ function TextFieldView({ p, ctx }: { p: Props; ctx: RenderContext }): ComponentC
     prefix ? h(Icon, { icon: prefix, slot: 'leading-icon' }) : null,
     isWire(p.suffix) ? h('span', { slot: 'trailing-icon', class: 'nuv-suffix' }, one(p.suffix, ctx)) : null,
   );
+}
+
+/**
+ * What the person just caused must not land out of sight: a card that arrives below the fold,
+ * a message above a list scrolled down. A child taller than its scroller shows its end, where
+ * the card keeps its action.
+ */
+function RevealView({ p, ctx }: { p: Props; ctx: RenderContext }): ComponentChild {
+  const ref = useRef<HTMLDivElement>(null);
+  const revealKey = p.revealKey ?? null;
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || el.closest('[hidden]')) return;
+    const scroller = el.closest<HTMLElement>('.nuv-list');
+    const taller = scroller !== null && el.offsetHeight > scroller.clientHeight;
+    el.scrollIntoView({ block: taller ? 'end' : 'nearest', inline: 'nearest' });
+  }, [revealKey]);
+  return h('div', { class: 'nuv-reveal', ref }, one(p.child, ctx));
 }
 
 function NetworkImageView({ p, ctx }: { p: Props; ctx: RenderContext }): ComponentChild {
@@ -513,6 +533,8 @@ export function WidgetView({ wire, ctx }: { wire: WireWidget; ctx: RenderContext
         h('p', { class: 'nuv-alert-content' }, str(p.content) ?? ''),
         h('div', { class: 'nuv-alert-actions' }, keyed(p.actions, ctx)),
       );
+    case 'Reveal':
+      return h(RevealView, { p, ctx });
     case 'Semantics':
       return h('div', { class: 'nuv-semantics', role: 'group', 'aria-label': str(p.label) }, one(p.child, ctx));
     default:

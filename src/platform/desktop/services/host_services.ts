@@ -29,12 +29,14 @@ export interface HostServiceOptions {
   ffmpegPath?: string;
   /** Where the progress line goes. @default process.stdout */
   terminal?: TerminalStream;
+  /** Print a line when a download starts and where it was saved when it ends. @default true */
+  runLines?: boolean;
 }
 
 export function createHostServices(ctx: HostContext, options: HostServiceOptions): HostServices {
   const messenger = new DesktopMessenger();
   registerShare(messenger, options.initialShare);
-  const notifications = new NotificationService(ctx, new NotificationPermission(ctx), new TerminalProgress(options.terminal ?? process.stdout));
+  const notifications = new NotificationService(ctx, new NotificationPermission(ctx), new TerminalProgress(options.terminal ?? process.stdout, options.runLines ?? true));
   notifications.register(messenger);
   const ads = new AdsService(ctx, 'sponsorUrl' in options ? options.sponsorUrl : process.env.NUV_SPONSOR_URL);
   ads.register(messenger);

@@ -49,16 +49,20 @@ function fitColumns(line: string, room: number): string {
 export class TerminalProgress {
   _drawn = false;
 
-  constructor(readonly stream: TerminalStream = process.stdout) {}
+  constructor(
+    readonly stream: TerminalStream = process.stdout,
+    /** False where the caller prints its own start and end lines. */
+    readonly runLines = true,
+  ) {}
 
   /** The run's first line; printed to a pipe or file too, unlike the bar. */
   begin(title: string): void {
-    this._line(startLine(title));
+    if (this.runLines) this._line(startLine(title));
   }
 
   /** The run's last lines: where the file was saved, or its final text. */
   finish(title: string, status: string, saved: readonly string[]): void {
-    for (const line of endLines(title, status, saved)) this._line(line);
+    if (this.runLines) for (const line of endLines(title, status, saved)) this._line(line);
   }
 
   _line(text: string): void {

@@ -36,7 +36,7 @@ function noTabContext(documentsDir: string): HostContext {
 
 export function createTerminalHost(options: TerminalHostOptions): HostServices {
   const ctx = noTabContext(options.documentsDir);
-  const services = createHostServices(ctx, { initialShare: null, terminal: options.terminal });
+  const services = createHostServices(ctx, { initialShare: null, terminal: options.terminal, runLines: false });
   const sponsor = sponsorUrl();
   let sponsorShown = false;
   services.messenger.serve(ADS_CHANNEL, {

@@ -16,3 +16,15 @@ export const ADS_VIEW = 'reelkeep/ads';
 /** Error codes that the host reports and the app reacts to. */
 export const MERGE_ERROR_CODE = 'merge';
 export const SAVE_FOLDER_ERROR_CODE = 'save_folder';
+
+/** The `details` of a "merge" host error when its cause is one the person can act on. */
+export const MERGE_FAILURE = {
+  /** The disk had no room for the combined file. */
+  noSpace: 'no_space',
+  /** The library folder refused the combined file. */
+  notWritable: 'not_writable',
+  /** ffmpeg was stopped from outside (for example by the system when memory ran out). */
+  stopped: 'stopped',
+} as const;
+
+export type MergeFailure = (typeof MERGE_FAILURE)[keyof typeof MERGE_FAILURE];

@@ -1,8 +1,11 @@
-// Combining a video-only and an audio-only track into one file by ffmpeg's stream copy.
+// Combining a video-only and an audio-only track into one file by ffmpeg's stream copy. A merge
+// succeeds only when its output is a whole file on disk; ffmpeg's exit code alone does not say so.
 import { spawn } from 'node:child_process';
-import { rm, stat } from 'node:fs/promises';
-import { PlatformException, MERGE_ERROR_CODE } from '../../channels/index.ts';
+import { open, rm } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { MERGE_FAILURE, MERGE_ERROR_CODE, PlatformException, type MergeFailure } from '../../channels/index.ts';
 import { Logger } from '../../logging.ts';
+import { containerProblem } from './container_check.ts';
 import { ffmpegPath } from './ffmpeg_path.ts';
 
 const log = Logger.get('NUV.Merge');
@@ -23,14 +26,22 @@ export interface MergeOptions {
   ffmpegPath?: string;
   /** Aborting kills ffmpeg at once; the merge then fails with "Merge cancelled". */
   signal?: AbortSignal;
+  /** Told ffmpeg's process id once it runs. */
+  onStarted?: (pid: number) => void;
 }
 
 /** The last lines of stderr are all a failure needs; the rest is dropped as it comes. */
 const STDERR_TAIL_BYTES = 8192;
 
+/** ffmpeg runs under this guard, which ends it when NUV ends. */
+const GUARD = fileURLToPath(new URL('./ffmpeg_guard.mjs', import.meta.url));
+
+// Lines with which ffmpeg reports a failed write of its output, even when it then exits 0.
+const WRITE_FAILED = /^Error (?:writing trailer|closing file)|av_interleaved_write_frame\(\)|Error muxing a packet|No space left on device|Input\/output error/m;
+
 export function mergeArguments(request: MergeRequest): string[] {
   return [
-    '-hide_banner', '-nostdin', '-y',
+    '-hide_banner', '-nostdin', '-nostats', '-loglevel', 'error', '-y',
     '-i', request.video,
     '-i', request.audio,
     '-map', '0:v:0', '-map', '1:a:0',
@@ -45,13 +56,51 @@ function lastLine(text: string): string | null {
   return lines.at(-1) ?? null;
 }
 
-function fail(message: string): PlatformException {
-  return new PlatformException(MERGE_ERROR_CODE, message);
+function fail(message: string, reason: MergeFailure | null = null): PlatformException {
+  return new PlatformException(MERGE_ERROR_CODE, message, reason);
 }
 
+/** The cause a person can act on, read from ffmpeg's words or an errno code. */
+export function mergeFailureOf(text: string, code?: string): MergeFailure | null {
+  if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'EFBIG' || /No space left on device|Disk quota exceeded|File too large/i.test(text)) {
+    return MERGE_FAILURE.noSpace;
+  }
+  if (code === 'EROFS' || code === 'EACCES' || code === 'EPERM' || /Read-only file system|Permission denied/i.test(text)) {
+    return MERGE_FAILURE.notWritable;
+  }
+  if (/received signal \d+/i.test(text)) return MERGE_FAILURE.stopped;
+  return null;
+}
+
+/** Flushes the output to the disk, so that a write the system deferred fails now and not later. */
+async function flush(path: string): Promise<void> {
+  const file = await open(path, 'r+');
+  try {
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+}
+
+/** Null when the output is whole and on disk; else the host error that says why not. */
+async function outputProblem(request: MergeRequest): Promise<PlatformException | null> {
+  try {
+    await flush(request.output);
+    const problem = await containerProblem(request.output, request.container);
+    return problem === null ? null : fail(`ffmpeg's output is not a whole ${request.container} file: ${problem}.`);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return fail('ffmpeg wrote no output file.');
+    return fail(`The combined file could not be written: ${(error as Error).message}`, mergeFailureOf('', code));
+  }
+}
+
+type GuardReport = { pid: number } | { code: number | null; signal: NodeJS.Signals | null } | { error: string; message: string };
+
 /**
- * Runs ffmpeg (never through a shell) and resolves once it has exited 0 and the output exists;
- * any failure is PlatformException("merge", ffmpeg's last error line or what went wrong).
+ * Runs ffmpeg (never through a shell) and resolves once it has exited 0 and its output is a whole
+ * file; any failure is PlatformException("merge", what went wrong, the cause when one is known),
+ * and what ffmpeg wrote is removed.
  */
 export function mergeTracks(request: MergeRequest, options: MergeOptions = {}): Promise<void> {
   if (!MERGE_CONTAINERS.includes(request.container)) {
@@ -61,8 +110,10 @@ export function mergeTracks(request: MergeRequest, options: MergeOptions = {}): 
   if (signal?.aborted) return Promise.reject(fail('Merge cancelled'));
   const binary = options.ffmpegPath ?? ffmpegPath();
   return new Promise<void>((resolve, reject) => {
-    const child = spawn(binary, mergeArguments(request), { stdio: ['ignore', 'ignore', 'pipe'], shell: false, windowsHide: true });
+    const guard = spawn(process.execPath, [GUARD, binary, ...mergeArguments(request)], { stdio: ['pipe', 'pipe', 'pipe'], shell: false, windowsHide: true });
     let tail = '';
+    let ffmpegPid: number | null = null;
+    let end: GuardReport | null = null;
     let cancelled = false;
     let settled = false;
     const finish = (error: PlatformException | null): void => {
@@ -75,32 +126,64 @@ export function mergeTracks(request: MergeRequest, options: MergeOptions = {}): 
     // What ffmpeg wrote before it failed or was killed is no file anyone can use.
     const discard = (error: PlatformException): void => {
       if (settled) return;
+      log.warning(`merge into ${request.output} failed: ${error.hostMessage ?? ''}`);
       void rm(request.output, { force: true }).catch(() => {}).then(() => finish(error));
+    };
+    const killFfmpeg = (): void => {
+      if (ffmpegPid === null) return;
+      try {
+        process.kill(ffmpegPid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
     };
     const onAbort = (): void => {
       cancelled = true;
-      child.kill('SIGKILL');
+      killFfmpeg();
+      guard.stdin.end();
     };
     signal?.addEventListener('abort', onAbort, { once: true });
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (chunk: string) => {
+    guard.stdin.on('error', () => {});
+    guard.stderr.setEncoding('utf8');
+    guard.stderr.on('data', (chunk: string) => {
       tail = (tail + chunk).slice(-STDERR_TAIL_BYTES);
     });
-    child.once('error', (error: NodeJS.ErrnoException) => {
-      const reason = error.code === 'ENOENT' ? `ffmpeg was not found at ${binary}` : `ffmpeg could not be started (${error.message})`;
-      finish(fail(`${reason}. Install ffmpeg or set NUV_FFMPEG.`));
-    });
-    child.once('close', (code, exitSignal) => {
-      if (cancelled) return discard(fail('Merge cancelled'));
-      if (code !== 0) {
-        const line = lastLine(tail) ?? `ffmpeg ended with ${exitSignal ? `signal ${exitSignal}` : `exit code ${String(code)}`}`;
-        log.warning(`merge into ${request.output} failed: ${line}`);
-        return discard(fail(line));
+    let lines = '';
+    guard.stdout.setEncoding('utf8');
+    guard.stdout.on('data', (chunk: string) => {
+      lines += chunk;
+      let newline: number;
+      while ((newline = lines.indexOf('\n')) >= 0) {
+        const report = JSON.parse(lines.slice(0, newline)) as GuardReport;
+        lines = lines.slice(newline + 1);
+        if ('pid' in report) {
+          ffmpegPid = report.pid;
+          options.onStarted?.(report.pid);
+        } else {
+          end = report;
+        }
       }
-      stat(request.output).then(
-        (info) => (info.isFile() && info.size > 0 ? finish(null) : discard(fail('ffmpeg wrote no output file.'))),
-        () => finish(fail('ffmpeg wrote no output file.')),
-      );
+    });
+    guard.once('error', (error) => finish(fail(`The merge could not be started (${error.message}).`)));
+    guard.once('close', () => {
+      const report = end as Exclude<GuardReport, { pid: number }> | null;
+      if (cancelled) return discard(fail('Merge cancelled'));
+      if (report === null) {
+        killFfmpeg();
+        return discard(fail('The merge was stopped before ffmpeg finished.', MERGE_FAILURE.stopped));
+      }
+      if ('error' in report) {
+        const reason = report.error === 'ENOENT' ? `ffmpeg was not found at ${binary}` : `ffmpeg could not be started (${report.message})`;
+        return finish(fail(`${reason}. Install ffmpeg or set NUV_FFMPEG.`));
+      }
+      if (report.signal !== null) {
+        return discard(fail(`ffmpeg was stopped by ${report.signal} before it finished.`, MERGE_FAILURE.stopped));
+      }
+      if (report.code !== 0 || WRITE_FAILED.test(tail)) {
+        const line = lastLine(tail) ?? `ffmpeg ended with exit code ${String(report.code)}`;
+        return discard(fail(line, mergeFailureOf(tail)));
+      }
+      outputProblem(request).then((problem) => (problem ? discard(problem) : finish(null)));
     });
   });
 }

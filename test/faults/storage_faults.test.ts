@@ -25,11 +25,6 @@ afterEach(async () => {
   for (const step of cleanups.splice(0)) await step().catch(() => {});
 });
 
-const FAILED = {
-  message: 'Download failed. Check your connection and reload the video to try again.',
-  notification: 'Download failed. Open NUV to retry.',
-  snackbars: [],
-};
 const NOT_COPIED = {
   message: 'Could not save to your chosen folder. Your download is in the library. Choose the folder again and retry.',
   notification: 'Saved in your library. Could not save to the chosen folder.',
@@ -140,19 +135,39 @@ describe('the chosen folder', () => {
 });
 
 describe('the library', () => {
-  const cases: { name: string; row: string; size: number; readOnly: boolean }[] = [
+  const PAGE = 4096;
+  const pages = (bytes: number) => Math.ceil(bytes / PAGE) * PAGE;
+  const noSpace = {
+    message: 'Download failed: there is no space left on this device. Free some space and try again.',
+    notification: 'Download failed: no space left on this device.',
+    snackbars: [],
+  };
+  const notWritable = (library: string) => ({
+    message: `Download failed: NUV cannot write to its library folder ${library}. Make it writable and try again.`,
+    notification: 'Download failed: the library folder is not writable.',
+    snackbars: [],
+  });
+  const cases: { name: string; row: string; size: () => number; readOnly: boolean }[] = [
     // 16 KiB holds the earlier file but not the 23 KiB muxed file.
-    { name: 'full while a track is written', row: MUXED_ROW, size: 16 * 1024, readOnly: false },
+    { name: 'full while a track is written', row: MUXED_ROW, size: () => 16 * 1024, readOnly: false },
     // The 4 KiB video track fits; its 10 KiB audio track does not.
-    { name: 'full while the audio track of two is written', row: PAIRED_ROW, size: 12 * 1024, readOnly: false },
-    { name: 'read-only', row: MUXED_ROW, size: 1 << 20, readOnly: true },
+    { name: 'full while the audio track of two is written', row: PAIRED_ROW, size: () => 12 * 1024, readOnly: false },
+    // Both tracks fit with one page to spare, which the combined file cannot fit in: ffmpeg fails
+    // only when it writes its trailer, and exits 0.
+    {
+      name: 'full while the tracks are combined',
+      row: PAIRED_ROW,
+      size: () => PAGE + pages(media.videoMp4.length) + pages(media.audioM4a.length) + PAGE,
+      readOnly: false,
+    },
+    { name: 'read-only', row: MUXED_ROW, size: () => 1 << 20, readOnly: true },
   ];
   for (const c of cases) {
     test(c.name, async (t) => {
       let mounted: Awaited<ReturnType<typeof mountSmallDisk>> = null;
       app = await startFaultApp({
         streams: faultStreams(media),
-        beforeLibrary: async (_home, library) => { mounted = await mountSmallDisk(library, c.size); },
+        beforeLibrary: async (_home, library) => { mounted = await mountSmallDisk(library, c.size()); },
       });
       const disk = mounted as Awaited<ReturnType<typeof mountSmallDisk>>;
       if (!disk) {
@@ -163,7 +178,7 @@ describe('the library', () => {
       if (c.readOnly) await disk.readOnly();
       await lookUp(app);
       await download(app, c.row);
-      assert.deepEqual(outcome(app), FAILED);
+      assert.deepEqual(outcome(app), c.readOnly ? notWritable(app.library) : noSpace);
       assert.deepEqual(await newFiles(app), []);
       assert.deepEqual(await leftovers(app.library), []);
       await assertEarlierUntouched(app);

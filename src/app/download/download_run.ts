@@ -2,12 +2,13 @@
 // result to its finished name, copies it to the chosen folder, and reports the outcome.
 import { rename, rm } from 'node:fs/promises';
 import { AudioOnlyStreamInfo, Vidquarry, type StreamInfo } from '../../youtube/vidquarry.ts';
-import { MEDIA_CHANNEL, MERGE_ERROR_CODE, NOTIFICATIONS_CHANNEL, SAVE_FOLDER_ERROR_CODE, STORAGE_CHANNEL } from '../../platform/channels/channels.ts';
+import { MEDIA_CHANNEL, MERGE_ERROR_CODE, MERGE_FAILURE, NOTIFICATIONS_CHANNEL, SAVE_FOLDER_ERROR_CODE, STORAGE_CHANNEL } from '../../platform/channels/channels.ts';
 import { MissingPluginException, PlatformException } from '../../platform/channels/exceptions.ts';
 import { MethodChannel } from '../../platform/channels/method_channel.ts';
 import type { _DownloadPageState } from '../download_page.ts';
+import { libraryDirectoryPath } from '../library/library.ts';
 import { newDownloadRun, type DownloadRun } from './download_run_record.ts';
-import { StateError, isTimeoutError } from './errors.ts';
+import { StateError, isTimeoutError, storageFailureOf, type StorageFailure } from './errors.ts';
 import { startNotificationTimer, stopNotificationTimer } from './progress.ts';
 import { saveTrack } from './track_download.ts';
 
@@ -66,9 +67,27 @@ function isMissingHostOrHostError(error: unknown): boolean {
   return error instanceof PlatformException || error instanceof MissingPluginException;
 }
 
-function failureMessage(s: _DownloadPageState, error: unknown): string {
+// Failures of the device, worded so the person fixes the device and not the connection.
+const STORAGE_MESSAGES: Record<StorageFailure, { message: (directory: string) => string; status: string }> = {
+  [MERGE_FAILURE.noSpace]: {
+    message: () => 'Download failed: there is no space left on this device. Free some space and try again.',
+    status: 'Download failed: no space left on this device.',
+  },
+  [MERGE_FAILURE.notWritable]: {
+    message: (directory) => `Download failed: NUV cannot write to its library folder ${directory}. Make it writable and try again.`,
+    status: 'Download failed: the library folder is not writable.',
+  },
+  [MERGE_FAILURE.stopped]: {
+    message: () => 'Combining video and audio was stopped before it finished (the system may have run out of memory). Try again.',
+    status: 'Download failed: combining video and audio was stopped.',
+  },
+};
+
+function failureMessage(s: _DownloadPageState, error: unknown, directory: string): string {
   if (s._cancelRequested) return 'Download cancelled.';
   if (isTimeoutError(error)) return 'Download stalled: no response from YouTube. Check your connection and try again.';
+  const storage = storageFailureOf(error);
+  if (storage !== null) return STORAGE_MESSAGES[storage].message(directory);
   if (error instanceof PlatformException && error.code === MERGE_ERROR_CODE) {
     return 'This device could not combine this format. Try another video format.';
   }
@@ -83,6 +102,8 @@ function failureStatus(s: _DownloadPageState, error: unknown): string {
   if (error instanceof PlatformException && error.code === SAVE_FOLDER_ERROR_CODE) {
     return 'Saved in your library. Could not save to the chosen folder.';
   }
+  const storage = storageFailureOf(error);
+  if (storage !== null) return STORAGE_MESSAGES[storage].status;
   return 'Download failed. Open NUV to retry.';
 }
 
@@ -158,7 +179,7 @@ export async function download(s: _DownloadPageState): Promise<void> {
   } catch (error) {
     if (run) run.failure = error;
     finalStatus = failureStatus(s, error);
-    const message = failureMessage(s, error);
+    const message = failureMessage(s, error, libraryDirectoryPath());
     redraw(s, () => { s._message = message; });
   }
 

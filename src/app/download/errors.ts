@@ -1,5 +1,7 @@
 // Errors of the download pipeline, and the kinds of error it tells apart when it retries and
 // when it words its message.
+import { MERGE_ERROR_CODE, MERGE_FAILURE, type MergeFailure } from '../../platform/channels/channels.ts';
+import { PlatformException } from '../../platform/channels/exceptions.ts';
 import { TimeoutException } from '../../platform/toolkit/with_timeout.ts';
 
 /** The media server answered with a status other than 200 or 206. */
@@ -83,4 +85,24 @@ export function timeoutWithMessage(message: string, limitMs: number): TimeoutExc
   const error = new TimeoutException(message, limitMs);
   error.message = message;
   return error;
+}
+
+/** A failure of the device rather than of the network, which the person can put right. */
+export type StorageFailure = MergeFailure;
+
+const noSpaceCodes = new Set(['ENOSPC', 'EDQUOT', 'EFBIG']);
+const notWritableCodes = new Set(['EROFS', 'EACCES', 'EPERM']);
+
+/** What kind of storage failure `error` is: a file error of the run, or the host's cause of a failed merge. */
+export function storageFailureOf(error: unknown): StorageFailure | null {
+  if (error instanceof PlatformException) {
+    if (error.code !== MERGE_ERROR_CODE) return null;
+    const known: readonly unknown[] = Object.values(MERGE_FAILURE);
+    return known.includes(error.details) ? (error.details as MergeFailure) : null;
+  }
+  const code = codeOf(error);
+  if (code === undefined) return null;
+  if (noSpaceCodes.has(code)) return MERGE_FAILURE.noSpace;
+  if (notWritableCodes.has(code)) return MERGE_FAILURE.notWritable;
+  return null;
 }

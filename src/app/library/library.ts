@@ -18,9 +18,14 @@ const storageChannel = new MethodChannel(STORAGE_CHANNEL);
 /** Suffix of every partial download file (".part", ".video.part", ".audio.part"). */
 const PARTIAL_SUFFIX = '.part';
 
+/** Where the library directory is, whether or not it exists. */
+export function libraryDirectoryPath(): string {
+  return join(documentsDirectory(), 'downloads');
+}
+
 /** The library directory, created with any missing parent. */
 export async function directory(_s: _DownloadPageState): Promise<string> {
-  const dir = join(documentsDirectory(), 'downloads');
+  const dir = libraryDirectoryPath();
   await mkdir(dir, { recursive: true });
   return dir;
 }

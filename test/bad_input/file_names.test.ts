@@ -12,12 +12,12 @@ const ID = 'dQw4w9WgXcQ';
 const TIME = 1766170000000;
 
 const table: [string, string, string][] = [
-  ['parent steps and slashes', '../../etc/passwd', '.._.._etc_passwd'],
-  ['backslash path', '..\\..\\Windows\\system32', '.._.._Windows_system32'],
+  ['parent steps and slashes', '../../etc/passwd', '_.._etc_passwd'],
+  ['backslash path', '..\\..\\Windows\\system32', '_.._Windows_system32'],
   ['absolute path', '/etc/passwd', '_etc_passwd'],
-  ['a single dot', '.', '.'],
-  ['two dots', '..', '..'],
-  ['two dots in spaces', '  ..  ', '..'],
+  ['a single dot', '.', ID],
+  ['two dots', '..', ID],
+  ['two dots in spaces', '  ..  ', ID],
   ['two dots in tabs', '\t..\t', '_.._'],
   ['NUL and other control characters', 'a\u0000b\u001fc\u0007', 'a_b_c_'],
   ['line breaks', 'line\r\nbreak', 'line__break'],
@@ -27,7 +27,16 @@ const table: [string, string, string][] = [
   ['reserved device name', 'CON', 'CON'],
   ['reserved device name with an extension', 'NUL.txt', 'NUL.txt'],
   ['leading dash', '-rf *', '-rf _'],
-  ['DEL and right-to-left override', 'a\u007fb\u202ec', 'a\u007fb\u202ec'],
+  ['DEL and right-to-left override', 'a\u007fb\u202ec', 'a_bc'],
+  ['a leading dot (a hidden file)', '.hidden clip', 'hidden clip'],
+  ['dots and spaces before the title', '. . . Intro', 'Intro'],
+  ['dots inside and at the end stay', 'a.b...', 'a.b...'],
+  ['a right-to-left mark that hides behind a dot', '\u200f.profile', 'profile'],
+  ['bidirectional isolates and embeddings', '\u2066x\u2069\u202ay\u202c', 'xy'],
+  ['zero-width space, joiner and byte-order mark', '\ufeffa\u200bb\u200dc', 'abc'],
+  ['soft hyphen', 'co\u00adop', 'coop'],
+  ['the second block of control characters', 'a\u0080b\u009fc', 'a_b_c'],
+  ['only format characters', '\u202e\u200f', ID],
 ];
 
 describe('fileBaseName on hostile titles', () => {

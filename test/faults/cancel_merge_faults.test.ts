@@ -5,6 +5,7 @@ import { watch } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { makeMedia, type MadeMedia } from '../app/support/media.ts';
 import { PlatformException } from '../../src/platform/channels/exceptions.ts';
+import { mergeTracks } from '../../src/platform/desktop/services/media_merge.ts';
 import { appTimeouts } from '../../src/app/timeouts.ts';
 import type { FakeStreamOptions } from '../support/fake_youtube/media.ts';
 import type { MessageMap, MessageValue } from '../../src/platform/channels/message_value.ts';
@@ -109,6 +110,28 @@ describe('the merge', () => {
     });
     assert.deepEqual(app.hostFailures.filter((f) => f.call === 'reelkeep/media#merge').map((f) => f.code), ['merge']);
     await assertNothingLeft(app);
+  });
+
+  test('ffmpeg killed from outside (as by the OOM killer) is told as a stopped step, not as a format that cannot be combined', async () => {
+    app = await startFaultApp({ streams: faultStreams(media) });
+    const a = app;
+    // The real merge, with ffmpeg killed by another program as soon as it runs.
+    a.host.answer('reelkeep/media', 'merge', async (args: MessageValue) => {
+      const { video, audio, output } = args as Record<string, string>;
+      await mergeTracks({ video: video!, audio: audio!, output: output!, container: 'mp4' }, {
+        ffmpegPath: 'ffmpeg',
+        onStarted: (pid) => process.kill(pid, 'SIGKILL'),
+      });
+      return null;
+    });
+    await lookUp(a);
+    await download(a, PAIRED_ROW);
+    assert.deepEqual(outcome(a), {
+      message: 'Combining video and audio was stopped before it finished (the system may have run out of memory). Try again.',
+      notification: 'Download failed: combining video and audio was stopped.',
+      snackbars: [],
+    });
+    await assertNothingLeft(a);
   });
 
   test('a cancel kills the running ffmpeg and leaves no file', async () => {

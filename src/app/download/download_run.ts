@@ -24,9 +24,21 @@ const OUTER_WHITE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
 const MAX_NAME_LENGTH = 100;
 const MAX_NAME_BYTES = 200;
 
+// Invisible characters that change how a name reads (right-to-left overrides, zero-width marks).
+const FORMAT_CHARACTERS = /\p{Cf}/gu;
+// DEL and the second block of control characters, which the first replacement does not reach.
+const OTHER_CONTROL_CHARACTERS = /[\u007F-\u009F]/g;
+// A leading dot hides the file in file managers and folder listings.
+const LEADING_DOTS = /^[.\s\u0085]+/;
+
 /** The cleaned title that names the file; the video's id when nothing is left of it. */
 export function fileBaseName(title: string, videoId: string): string {
-  let name = title.replace(UNSAFE_NAME_CHARACTERS, '_').replace(OUTER_WHITE_SPACE, '');
+  let name = title
+    .replace(UNSAFE_NAME_CHARACTERS, '_')
+    .replace(FORMAT_CHARACTERS, '')
+    .replace(OUTER_WHITE_SPACE, '')
+    .replace(OTHER_CONTROL_CHARACTERS, '_')
+    .replace(LEADING_DOTS, '');
   if (name.length > MAX_NAME_LENGTH) name = name.slice(0, MAX_NAME_LENGTH);
   name = cutToBytes(name, MAX_NAME_BYTES);
   return name === '' ? videoId : name;

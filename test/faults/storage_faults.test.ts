@@ -10,12 +10,13 @@ import { join } from 'node:path';
 import { makeMedia, type MadeMedia } from '../app/support/media.ts';
 import type { MessageMap, MessageValue } from '../../src/platform/channels/message_value.ts';
 import { copyIntoFolder, DISK_FULL_MESSAGE, FOLDER_GONE_MESSAGE, FOLDER_NOT_WRITABLE_MESSAGE } from '../../src/platform/desktop/services/storage/save_to_folder.ts';
-import { startFaultApp, lookUp, download, outcome, leftovers, newFiles, assertEarlierUntouched, type FaultApp } from './support/fault_app.ts';
+import { startFaultApp, lookUp, download, outcome, leftovers, newFiles, assertEarlierUntouched, EARLIER_BYTES, type FaultApp } from './support/fault_app.ts';
 import { faultStreams, MUXED_ROW, PAIRED_ROW } from './support/streams.ts';
-import { mountSmallDisk } from './support/small_disk.ts';
+import { mountSmallDisk, pageSize, sizeRefusing } from './support/small_disk.ts';
 
 let media: MadeMedia;
-before(async () => { media = await makeMedia(); });
+let page: number;
+before(async () => { [media, page] = await Promise.all([makeMedia(), pageSize()]); });
 after(async () => { await media.remove(); });
 let app: FaultApp | null = null;
 const cleanups: (() => Promise<void>)[] = [];
@@ -98,12 +99,13 @@ describe('the chosen folder', () => {
 
   test('too full for the copy: nothing half-copied stays in it', async (t) => {
     const folder = await tempDir('nuv-chosen-');
-    // 16 KiB cannot take the 23 KiB file.
-    const disk = await mountSmallDisk(folder, 16 * 1024);
+    // Sized from the file this machine's ffmpeg made: one page short of it.
+    const size = sizeRefusing(page, [], media.muxedMp4.length);
+    const disk = size === null ? null : await mountSmallDisk(folder, size);
     if (disk) cleanups.unshift(() => disk.unmount());
     app = await startFaultApp({ streams: faultStreams(media), folder });
     if (!disk) {
-      t.diagnostic('tmpfs cannot be mounted here: ENOSPC is injected into the copy after half of the bytes');
+      t.diagnostic('no small disk here: ENOSPC is injected into the copy after half of the bytes');
       app.host.answer('reelkeep/storage', 'saveToFolder', async (args: MessageValue) => {
         const source = String((args as MessageMap).path);
         await copyIntoFolder(source, folder, {
@@ -135,8 +137,6 @@ describe('the chosen folder', () => {
 });
 
 describe('the library', () => {
-  const PAGE = 4096;
-  const pages = (bytes: number) => Math.ceil(bytes / PAGE) * PAGE;
   const noSpace = {
     message: 'Download failed: there is no space left on this device. Free some space and try again.',
     notification: 'Download failed: no space left on this device.',
@@ -147,17 +147,17 @@ describe('the library', () => {
     notification: 'Download failed: the library folder is not writable.',
     snackbars: [],
   });
-  const cases: { name: string; row: string; size: () => number; readOnly: boolean }[] = [
-    // 16 KiB holds the earlier file but not the 23 KiB muxed file.
-    { name: 'full while a track is written', row: MUXED_ROW, size: () => 16 * 1024, readOnly: false },
-    // The 4 KiB video track fits; its 10 KiB audio track does not.
-    { name: 'full while the audio track of two is written', row: PAIRED_ROW, size: () => 12 * 1024, readOnly: false },
+  const pages = (bytes: number) => Math.ceil(bytes / page) * page;
+  // Sizes come from the files this machine's ffmpeg made, so the disk fills in the step named.
+  const cases: { name: string; row: string; size: () => number | null; readOnly: boolean }[] = [
+    { name: 'full while a track is written', row: MUXED_ROW, size: () => sizeRefusing(page, [EARLIER_BYTES.length], media.muxedMp4.length), readOnly: false },
+    { name: 'full while the audio track of two is written', row: PAIRED_ROW, size: () => sizeRefusing(page, [EARLIER_BYTES.length, media.videoMp4.length], media.audioM4a.length), readOnly: false },
     // Both tracks fit with one page to spare, which the combined file cannot fit in: ffmpeg fails
     // only when it writes its trailer, and exits 0.
     {
       name: 'full while the tracks are combined',
       row: PAIRED_ROW,
-      size: () => PAGE + pages(media.videoMp4.length) + pages(media.audioM4a.length) + PAGE,
+      size: () => pages(EARLIER_BYTES.length) + pages(media.videoMp4.length) + pages(media.audioM4a.length) + page,
       readOnly: false,
     },
     { name: 'read-only', row: MUXED_ROW, size: () => 1 << 20, readOnly: true },
@@ -167,11 +167,14 @@ describe('the library', () => {
       let mounted: Awaited<ReturnType<typeof mountSmallDisk>> = null;
       app = await startFaultApp({
         streams: faultStreams(media),
-        beforeLibrary: async (_home, library) => { mounted = await mountSmallDisk(library, c.size()); },
+        beforeLibrary: async (_home, library) => {
+          const size = c.size();
+          mounted = size === null ? null : await mountSmallDisk(library, size);
+        },
       });
       const disk = mounted as Awaited<ReturnType<typeof mountSmallDisk>>;
       if (!disk) {
-        t.skip('tmpfs cannot be mounted here, and the library writer has no seam to inject the failure through');
+        t.skip('no small disk here (tmpfs cannot be mounted, or the file fits in one page), and the library writer has no seam to inject the failure through');
         return;
       }
       app.onClose.unshift(() => disk.unmount());

@@ -44,7 +44,7 @@ const CLIENT: Partial<FakeStreamOptions> = { c: null };
 
 interface Case {
   name: string;
-  stream: Partial<FakeStreamOptions>;
+  stream: Partial<FakeStreamOptions> | (() => Partial<FakeStreamOptions>);
   /** Switches set before the lookup (media only: the lookup never reads media); may answer what it saw. */
   fault?: (yt: FakeYoutube, media: FakeMedia) => unknown;
   /** Switches set after the lookup, before the download. */
@@ -60,12 +60,22 @@ interface Case {
 
 const ranges = (seen: unknown): string[] => (seen as { ranges: string[] }).ranges;
 
+// ffmpeg's output size changes with its version and thread count: every offset below is a share of
+// the muxed file as this machine made it.
+const size = () => media.muxedMp4.length;
+/** A fifth of the file: four cuts at this step still leave more than a step for the fifth body. */
+const fifth = () => Math.floor(size() / 5);
+/** A third, rounded up: three links at this allowance cover the file, two do not. */
+const third = () => Math.ceil(size() / 3);
+/** The ranges asked from these offsets to the end of the file. */
+const toEnd = (...offsets: number[]) => offsets.map((from) => `${from}-${size() - 1}`);
+
 const cases: Case[] = [
-  { name: 'a connection reset mid-body is retried from a fresh link', stream: OWN, fault: (yt, m) => cutBodies(yt, m, 5000, 1), expect: SAVED, failedAttempts: ['SocketError'],
-    check: (seen) => assert.deepEqual(ranges(seen), ['0-23696', '0-23696']) },
-  { name: 'a connection reset mid-body on every attempt fails the run', stream: OWN, fault: (yt, m) => cutBodies(yt, m, 5000, 3), expect: FAILED, failedAttempts: ['SocketError', 'SocketError', 'SocketError'] },
-  { name: 'connection resets mid-body are resumed by the client where they broke off', stream: CLIENT, fault: (yt, m) => cutBodies(yt, m, 5000, 4), expect: SAVED, failedAttempts: [],
-    check: (seen) => assert.deepEqual(ranges(seen), ['0-23696', '5000-23696', '10000-23696', '15000-23696', '20000-23696']) },
+  { name: 'a connection reset mid-body is retried from a fresh link', stream: OWN, fault: (yt, m) => cutBodies(yt, m, fifth(), 1), expect: SAVED, failedAttempts: ['SocketError'],
+    check: (seen) => assert.deepEqual(ranges(seen), toEnd(0, 0)) },
+  { name: 'a connection reset mid-body on every attempt fails the run', stream: OWN, fault: (yt, m) => cutBodies(yt, m, fifth(), 3), expect: FAILED, failedAttempts: ['SocketError', 'SocketError', 'SocketError'] },
+  { name: 'connection resets mid-body are resumed by the client where they broke off', stream: CLIENT, fault: (yt, m) => cutBodies(yt, m, fifth(), 4), expect: SAVED, failedAttempts: [],
+    check: (seen) => assert.deepEqual(ranges(seen), toEnd(...[0, 1, 2, 3, 4].map((k) => k * fifth()))) },
   { name: 'a burst of 503 answers is outlasted by the attempts', stream: OWN, fault: (yt) => { yt.fail(mediaLinks, { status: 503, times: 2 }); }, expect: SAVED, failedAttempts: ['HttpException: Media server returned 503', 'HttpException: Media server returned 503'] },
   { name: '503 on every attempt fails the run', stream: OWN, fault: (yt) => { yt.fail(mediaLinks, { status: 503 }); }, expect: FAILED, failedAttempts: Array(3).fill('HttpException: Media server returned 503') },
   { name: 'a burst of 5xx answers is retried by the client', stream: CLIENT, fault: (yt) => { yt.fail(mediaLinks, { status: 502, times: 5 }); }, expect: SAVED, failedAttempts: [] },
@@ -73,16 +83,16 @@ const cases: Case[] = [
   { name: 'a burst of 429 answers on the media link is retried by the client', stream: CLIENT, fault: (yt) => { yt.fail(mediaLinks, { status: 429, times: 4 }); }, expect: SAVED, failedAttempts: [] },
   { name: 'the rate-limit page on the media link is retried by the client, never saved as media', stream: CLIENT, fault: (yt) => { yt.fail(mediaLinks, { ...rateLimitPage, times: 2 }); }, expect: SAVED, failedAttempts: [] },
   { name: '429 on every link refresh fails the run', stream: OWN, afterLookup: (yt) => { yt.fail(playerEndpoint, { status: 429 }); }, expect: FAILED, failedAttempts: Array(3).fill('RequestLimitExceededException') },
-  { name: 'a link that expires every 8000 bytes cannot serve one whole range', stream: OWN, fault: (yt, m) => expireEvery(yt, m, 8000), expect: FAILED, failedAttempts: Array(3).fill('SocketError') },
-  { name: 'a link that expires every 8000 bytes is refreshed by the client', stream: CLIENT, fault: (yt, m) => expireEvery(yt, m, 8000), expect: SAVED, failedAttempts: [],
-    check: (seen) => assert.deepEqual(ranges(seen), ['0-23696', '8000-23696', '16000-23696']) },
+  { name: 'a link that expires after a third of the file cannot serve one whole range', stream: OWN, fault: (yt, m) => expireEvery(yt, m, third()), expect: FAILED, failedAttempts: Array(3).fill('SocketError') },
+  { name: 'a link that expires after a third of the file is refreshed by the client', stream: CLIENT, fault: (yt, m) => expireEvery(yt, m, third()), expect: SAVED, failedAttempts: [],
+    check: (seen) => assert.deepEqual(ranges(seen), toEnd(0, third(), 2 * third())) },
   { name: 'a body longer than the range once is rewritten on the next attempt', stream: OWN, fault: (yt, m) => { sendMoreThanAsked(yt, m, 777, 1); }, expect: SAVED, failedAttempts: ['StateError'] },
   { name: 'bodies longer than the range every time fail the run', stream: OWN, fault: (yt, m) => { sendMoreThanAsked(yt, m, 777); }, expect: FAILED, failedAttempts: Array(3).fill('StateError') },
   { name: 'a client read that runs past the size is not saved as the track', stream: CLIENT, fault: (yt, m) => { sendMoreThanAsked(yt, m, 777, 1); }, expect: SAVED, failedAttempts: ['StateError'] },
   { name: 'client reads that run past the size every time fail the run', stream: CLIENT, fault: (yt, m) => { sendMoreThanAsked(yt, m, 777); }, expect: FAILED, failedAttempts: Array(3).fill('StateError') },
-  { name: 'silence past the limit is retried', stream: { ...OWN, silenceAfterBytes: 4000 }, expect: SAVED, failedAttempts: ['TimeoutException'] },
-  { name: 'silence past the limit in the client read is retried', stream: { ...CLIENT, silenceAfterBytes: 4000 }, expect: SAVED, failedAttempts: ['TimeoutException'] },
-  { name: 'silence on every attempt shows the stall', stream: OWN, fault: (yt, m) => { silenceEveryBody(yt, m, 4000); }, expect: STALLED, failedAttempts: Array(3).fill('TimeoutException') },
+  { name: 'silence past the limit is retried', stream: () => ({ ...OWN, silenceAfterBytes: fifth() }), expect: SAVED, failedAttempts: ['TimeoutException'] },
+  { name: 'silence past the limit in the client read is retried', stream: () => ({ ...CLIENT, silenceAfterBytes: fifth() }), expect: SAVED, failedAttempts: ['TimeoutException'] },
+  { name: 'silence on every attempt shows the stall', stream: OWN, fault: (yt, m) => { silenceEveryBody(yt, m, fifth()); }, expect: STALLED, failedAttempts: Array(3).fill('TimeoutException') },
 ];
 
 /** "Kind" or "Kind: message" of each failed attempt the run logs. */
@@ -99,7 +109,7 @@ describe('network faults during a whole download', () => {
   for (const c of cases) {
     (c.bug === undefined ? test : test.skip)(c.bug === undefined ? c.name : `${c.name} (skipped: ${c.bug})`, async () => {
       let seen: unknown = null;
-      app = await startFaultApp({ streams: faultStreams(media, { 18: c.stream }), prepare: (yt, m) => { seen = c.fault?.(yt, m); } });
+      app = await startFaultApp({ streams: faultStreams(media, { 18: typeof c.stream === 'function' ? c.stream() : c.stream }), prepare: (yt, m) => { seen = c.fault?.(yt, m); } });
       await lookUp(app);
       c.afterLookup?.(app.yt);
       const log = attemptLog();

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { makeMedia, serveVideo, streamTypes, type MadeMedia, type ServedMedia, type Track } from '../support/media.ts';
-import { startNuv, lookUp, downloadFormat, downloadHost, type Nuv, LIMIT_MS } from '../support/nuv.ts';
+import { startNuv, lookUp, downloadFormat, downloadHost, recordStatuses, type Nuv, LIMIT_MS } from '../support/nuv.ts';
 import { PlatformException } from '../../../src/platform/channels/exceptions.ts';
 import { appTimeouts } from '../../../src/app/timeouts.ts';
 import { fileBaseName, fileExtension, mediaType } from '../../../src/app/download/download_run.ts';
@@ -61,10 +61,9 @@ describe('download run', () => {
 
   test('a video-only format and its audio are combined by ffmpeg into one file', async () => {
     const { nuv } = await start();
-    const statuses: string[] = [];
-    const seen = setInterval(() => { if (statuses.at(-1) !== nuv.s._status) statuses.push(nuv.s._status); }, 1);
+    const watch = recordStatuses(nuv.s);
     await downloadFormat(nuv, 'Video + audio · 1080p · MP4');
-    clearInterval(seen);
+    const statuses = watch.stop();
     const names = await nuv.libraryNames();
     assert.equal(names.length, 1, names.join(', '));
     assert.match(names[0]!, /^My clip_\d+\.mp4$/);
@@ -80,13 +79,6 @@ function finalUpdate(host: FakeHost): unknown {
   return host.callsTo('reelkeep/notifications', 'update').at(-1)?.args;
 }
 
-/** Records every distinct status the run shows, in order. */
-function watchStatuses(n: Nuv): { stop(): string[] } {
-  const statuses: string[] = [];
-  const timer = setInterval(() => { if (statuses.at(-1) !== n.s._status) statuses.push(n.s._status); }, 1);
-  return { stop: () => { clearInterval(timer); return statuses; } };
-}
-
 describe('download run failures', () => {
   test('a stall is retried at once and shown as the second attempt', async () => {
     const { nuv, served } = await start();
@@ -96,7 +88,7 @@ describe('download run failures', () => {
       res.writeHead(206, { 'content-length': track.bytes.length }).write(track.bytes.subarray(0, 100));
       return true;
     };
-    const statuses = watchStatuses(nuv);
+    const statuses = recordStatuses(nuv.s);
     await downloadFormat(nuv, 'Audio · 128 kbps · MP4');
     const seen = statuses.stop();
     assert.ok(seen.includes('Retrying download (2/3)…'), seen.join(' | '));

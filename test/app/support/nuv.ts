@@ -94,3 +94,17 @@ export async function downloadFormat(nuv: Nuv, rowLabel: string, timeoutMs = 10_
   await nuv.t.tap(rowLabel);
   await nuv.t.settle(() => ended() > before && !nuv.s._busy, timeoutMs);
 }
+
+/**
+ * Records every distinct status line the screen is given, in order. It hooks the state's redraw
+ * requests rather than sampling, so a status that shows for less than a timer tick is still seen.
+ */
+export function recordStatuses(s: _DownloadPageState): { stop(): string[] } {
+  const statuses: string[] = [];
+  const setState = s.setState;
+  s.setState = function (this: _DownloadPageState, fn?: () => void) {
+    setState.call(this, fn);
+    if (statuses.at(-1) !== this._status) statuses.push(this._status);
+  };
+  return { stop: () => { s.setState = setState; return statuses; } };
+}

@@ -24,7 +24,7 @@ export const TITLE = 'Fault clip';
 
 /** The file the library held before the run; it must come out of every run byte for byte. */
 export const EARLIER_NAME = 'Earlier clip_1700000000000.mp4';
-const EARLIER_BYTES = Buffer.from('an earlier download that no run may touch\n');
+export const EARLIER_BYTES = Buffer.from('an earlier download that no run may touch\n');
 const EARLIER_TIME = new Date('2024-01-02T03:04:05Z');
 
 export interface FaultAppOptions {
@@ -58,9 +58,13 @@ const savedTimeouts = { ...appTimeouts };
 const savedRetry = { ...retryTimings };
 const savedRetrieval = { ...streamRetrievalTimings };
 
-/** Short limits and pauses, so a stall or a retry burst takes milliseconds, not half a minute. */
+/**
+ * Short limits and pauses, so a stall or a retry burst takes a second, not half a minute. The
+ * silence limit stays well above what a busy machine may hold a test process back: a body that
+ * is on its way must never count as a stall.
+ */
 export function shortLimits(): void {
-  appTimeouts.silenceMs = 300;
+  appTimeouts.silenceMs = 1000;
   appTimeouts.headMs = 2000;
   appTimeouts.openMs = 2000;
   appTimeouts.manifestMs = 5000;

@@ -13,6 +13,23 @@ export interface SmallDisk {
   unmount(): Promise<void>;
 }
 
+/** The kernel's page size: tmpfs counts space in whole pages. */
+export async function pageSize(): Promise<number> {
+  const { stdout } = await run('getconf', ['PAGESIZE']);
+  return Number(stdout.trim());
+}
+
+/**
+ * A tmpfs size that holds every file of `fits` but not, in addition, the file of `refuses` bytes,
+ * counted in whole pages as tmpfs counts them; null when that size would be 0, which tmpfs reads
+ * as no limit at all (a refused file within one page, and nothing else to hold).
+ */
+export function sizeRefusing(page: number, fits: number[], refuses: number): number | null {
+  const pages = (bytes: number) => Math.ceil(bytes / page);
+  const total = fits.reduce((sum, bytes) => sum + pages(bytes), 0) + pages(refuses) - 1;
+  return total < 1 ? null : total * page;
+}
+
 /** NUV_FAULTS_NO_MOUNT=1 takes the path of a machine that refuses mounts, to check the fallbacks. */
 export async function mountSmallDisk(dir: string, bytes: number): Promise<SmallDisk | null> {
   if (process.env.NUV_FAULTS_NO_MOUNT === '1') return null;

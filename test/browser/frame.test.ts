@@ -19,6 +19,16 @@ const nextFrame = (page: Page, after: number) =>
 /** Which tab body shows: the index of the one visible page of the tab area. */
 const visibleTab = (page: Page) =>
   page.evaluate(() => [...document.querySelectorAll('.nuv-indexed-page')].findIndex((el) => !(el as HTMLElement).hidden));
+const tabShown = (page: Page, index: number) =>
+  page.waitForFunction((i) => [...document.querySelectorAll('.nuv-indexed-page')].findIndex((el) => !(el as HTMLElement).hidden) === i, index);
+/**
+ * Taps a tab and waits for the frame that shows it: a tab change also makes a new banner view, and a
+ * test that goes on before that frame is drawn would see the old view replaced under it.
+ */
+const showTab = async (page: Page, name: string) => {
+  await tab(page, name).click();
+  await tabShown(page, TABS.indexOf(name));
+};
 
 describe('the frame in Chromium', { skip: chromiumPath ? false : CHROMIUM_SKIP }, () => {
   let browser: Browser;
@@ -89,7 +99,7 @@ describe('the frame in Chromium', { skip: chromiumPath ? false : CHROMIUM_SKIP }
   });
 
   test('the open-folder icon at the end of the Download folder row opens the folder picker', async () => {
-    await tab(page, 'Download').click();
+    await showTab(page, 'Download');
     const row = page.locator('.nuv-tile').filter({ hasText: 'Download folder' });
     const icon = row.locator('.nuv-tile-trailing');
     const box = (await icon.boundingBox())!;
@@ -99,13 +109,12 @@ describe('the frame in Chromium', { skip: chromiumPath ? false : CHROMIUM_SKIP }
     await picker.getByRole('button', { name: 'Cancel' }).last().click();
     await picker.waitFor({ state: 'detached' });
     await page.getByText('App storage (default)', { exact: true }).waitFor();
-    await tab(page, 'Home').click();
+    await showTab(page, 'Home');
   });
 
   test('tapping a tab shows it', async () => {
-    for (const [index, name] of [[2, 'Library'], [1, 'Download'], [0, 'Home']] as const) {
-      await tab(page, name).click();
-      await page.waitForFunction((i) => [...document.querySelectorAll('.nuv-indexed-page')].findIndex((el) => !(el as HTMLElement).hidden) === i, index);
+    for (const name of ['Library', 'Download', 'Home']) {
+      await showTab(page, name);
       assert.equal(await tab(page, name).getAttribute('aria-current'), 'page');
       await screenshot(page, `frame-tab-${name.toLowerCase()}`);
     }
@@ -115,13 +124,14 @@ describe('the frame in Chromium', { skip: chromiumPath ? false : CHROMIUM_SKIP }
     await banner(page).evaluate((el) => ((el as HTMLElement).dataset.mark = 'old'));
     await closeBanner(page).click();
     await banner(page).waitFor({ state: 'detached' });
-    await tab(page, 'Download').click();
+    await showTab(page, 'Download');
     await banner(page).waitFor();
     assert.equal(await banner(page).getAttribute('data-mark'), null, 'a fresh banner view');
-    await tab(page, 'Home').click();
+    await showTab(page, 'Home');
   });
 
   test('selecting the selected tab changes nothing', async () => {
+    assert.equal(await visibleTab(page), 0);
     await banner(page).evaluate((el) => ((el as HTMLElement).dataset.mark = 'kept'));
     let n = await frameNumber(page);
     await tab(page, 'Home').click();
@@ -143,24 +153,24 @@ describe('the frame in Chromium', { skip: chromiumPath ? false : CHROMIUM_SKIP }
     await page.getByRole('button', { name: 'Download this video' }).waitFor();
     const player = page.locator('iframe.nuv-youtube-player');
     await player.evaluate((el) => ((el as HTMLElement).dataset.mark = 'kept'));
-    await tab(page, 'Library').click();
-    await tab(page, 'Home').click();
+    await showTab(page, 'Library');
+    await showTab(page, 'Home');
     assert.equal(await player.getAttribute('data-mark'), 'kept');
     assert.ok(opened.blocked.every((url) => url.startsWith('https://www.youtube.com/')), opened.blocked.join(', '));
   });
 
   test('a reload shows the screen again, and a second tab shows the same screen', async () => {
-    await tab(page, 'Library').click();
+    await showTab(page, 'Library');
     await page.reload();
     await page.waitForSelector('.nuv-scaffold');
-    await page.waitForFunction(() => [...document.querySelectorAll('.nuv-indexed-page')].findIndex((el) => !(el as HTMLElement).hidden) === 2);
+    await tabShown(page, 2);
     const second = await opened.context.newPage();
     try {
       await second.goto(`${nuv.origin}/`);
       await second.waitForSelector('.nuv-scaffold');
       assert.equal(await tab(second, 'Library').getAttribute('aria-current'), 'page');
       await tab(second, 'Download').click();
-      await page.waitForFunction(() => [...document.querySelectorAll('.nuv-indexed-page')].findIndex((el) => !(el as HTMLElement).hidden) === 1);
+      await tabShown(page, 1);
     } finally {
       await second.close();
     }

@@ -23,7 +23,7 @@ async function run(options: CliOptions): Promise<void> {
   const assets = await loadWebAssets();
   const server = await NuvServer.start({ port: options.port, assets });
   const services = createHostServices(server.hostContext(documentsDir), { initialShare: options.share });
-  server.setRoutes(services.routes);
+  server.setRoutes(services.routes, services.publicPaths);
   server.hub.onHostEvent((channel, method, args) => {
     services.messenger.deliver(channel, method, args).catch((error: unknown) => log.warning(`${channel} ${method} from the browser failed`, error));
   });
@@ -32,7 +32,7 @@ async function run(options: CliOptions): Promise<void> {
   const handle = main(server.hub);
 
   process.stdout.write(`NUV is running at ${server.launchUrl}\n`);
-  if (options.open) openBrowser(server.launchUrl);
+  if (options.open) openBrowser(server.openerUrl());
 
   let stopping = false;
   const stop = async (): Promise<void> => {

@@ -171,7 +171,9 @@ describe('the whole flow in Chromium', { skip: chromiumPath ? false : CHROMIUM_S
     const { file, sponsor, seconds } = await openFromLibrary(opened.context, page, card);
     try {
       assert.equal(new URL(sponsor).pathname, '/sponsor', 'opening a file shows the sponsor page first');
-      assert.equal(file.url(), `${nuv.origin}/files/${encodeURIComponent(name)}`);
+      const address = new URL(file.url());
+      assert.equal(`${address.origin}${address.pathname}`, `${nuv.origin}/files/${encodeURIComponent(name)}`);
+      assert.deepEqual([...address.searchParams.keys()], ['exp', 'sig'], 'the file opens through a signed link');
       assert.ok(seconds > 3.5 && seconds < 4.5, `the whole four seconds are there: ${seconds}`);
     } finally {
       await file.close();

@@ -176,13 +176,23 @@ describe('the frame in Chromium', { skip: chromiumPath ? false : CHROMIUM_SKIP }
     }
   });
 
-  test('another browser without the token gets no page', async () => {
+  test('another browser without the address gets the sign-in page and nothing of the screen', async () => {
     const stranger = await browser.newContext();
     try {
       const p = await stranger.newPage();
       const response = await p.goto(`${nuv.origin}/`);
-      assert.equal(response?.status(), 403);
-      assert.equal(await p.locator('#app').count(), 0);
+      assert.equal(response?.status(), 200, 'the page itself holds nothing of the person');
+      await p.getByRole('heading', { name: 'This tab is not signed in to NUV' }).waitFor();
+      assert.equal(await p.locator('.nuv-scaffold').count(), 0);
+      const socket = await p.evaluate(
+        () =>
+          new Promise<string>((resolve) => {
+            const ws = new WebSocket(`ws://${location.host}/ws`, ['nuv']);
+            ws.onopen = () => resolve('open');
+            ws.onclose = () => resolve('closed');
+          }),
+      );
+      assert.equal(socket, 'closed');
     } finally {
       await stranger.close();
     }

@@ -52,10 +52,14 @@ describe('the Library tab', { skip: chromiumPath ? false : CHROMIUM_SKIP }, () =
 
     const { file, seconds } = await openFromLibrary(opened.context, page, card.getByText(NAME, { exact: true }));
     try {
-      assert.equal(file.url(), `${nuv.origin}/files/${encodeURIComponent(NAME)}`);
+      const address = new URL(file.url());
+      assert.equal(`${address.origin}${address.pathname}`, `${nuv.origin}/files/${encodeURIComponent(NAME)}`);
+      assert.deepEqual([...address.searchParams.keys()], ['exp', 'sig'], 'the file opens through a signed link');
       assert.ok(seconds > 1, `duration ${seconds}`);
-      const outside = await file.evaluate(async () => (await fetch('/files/..%2f..%2fetc%2fpasswd')).status);
+      const outside = await page.evaluate(async () => (await fetch('/files/..%2f..%2fetc%2fpasswd', { headers: { 'X-NUV-Session': sessionStorage.getItem('nuv.session')! } })).status);
       assert.equal(outside, 403, 'a path out of the library is refused, even from our own page');
+      const fromFile = await file.evaluate(() => fetch('/api/folders').then(() => 'fetched', () => 'blocked'));
+      assert.equal(fromFile, 'blocked', 'a library file reaches nothing of NUV');
     } finally {
       await file.close();
     }

@@ -1,26 +1,14 @@
 // The renderer against a small demo screen served by the real server, hub and toolkit runtime.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
-import { CHROMIUM_SKIP, findChromium, launchBrowser, openPage, screenshot, startNuv, type OpenedPage, type RunningNuv } from '../support/browser.ts';
+import { CHROMIUM_SKIP, findChromium, freePort, launchBrowser, openPage, screenshot, startNuv, type OpenedPage, type RunningNuv } from '../support/browser.ts';
 
 const DEMO = 'test/browser/demo/demo_main.ts';
 const chromiumPath = findChromium();
 if (!chromiumPath) console.log(CHROMIUM_SKIP);
 
 const ID = 'dQw4w9WgXcQ';
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 const frameNumber = (page: Page) => page.evaluate(() => Number(document.querySelector('.nuv-root')?.getAttribute('data-frame') ?? 0));
 const field = (page: Page) => page.locator('md-outlined-text-field');

@@ -2,6 +2,7 @@
 // process the way a person starts it. Pages may reach only 127.0.0.1; anything else is aborted.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdirSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
@@ -31,6 +32,18 @@ export function findChromium(): string | null {
     for (const name of names) if (dir && executable(join(dir, name))) return join(dir, name);
   }
   return executable('/usr/bin/chromium') ? '/usr/bin/chromium' : null;
+}
+
+/** A port that was free a moment ago, for a test that restarts NUV on the same address. */
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
 }
 
 export async function launchBrowser(executablePath: string): Promise<Browser> {
@@ -122,13 +135,15 @@ export interface StartOptions {
   entry?: string;
   /** @default 20000 */
   startTimeoutMs?: number;
+  /** Let NUV open the browser (through whatever `xdg-open` is on PATH). @default false */
+  open?: boolean;
 }
 
 /** Starts NUV like `npm start -- --no-open --port 0` and waits for its running line. */
 export async function startNuv(options: StartOptions = {}): Promise<RunningNuv> {
   const ownHome = options.home === undefined;
   const home = options.home ?? (await mkdtemp(join(tmpdir(), 'nuv-browser-')));
-  const child = spawn(process.execPath, ['--import', 'tsx', options.entry ?? 'src/main.ts', '--no-open', '--port', '0', ...(options.args ?? [])], {
+  const child = spawn(process.execPath, ['--import', 'tsx', options.entry ?? 'src/main.ts', ...(options.open ? [] : ['--no-open']), '--port', '0', ...(options.args ?? [])], {
     cwd: REPO,
     env: { ...process.env, NUV_HOME: home, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -12,6 +12,12 @@ export interface HostContext {
   /** The server's own origin, e.g. "http://127.0.0.1:8717". */
   readonly origin: string;
   /**
+   * `path` (a server path such as "/files/clip.mp4") signed so that it opens in a browser tab
+   * or media element without any other credential, for a few hours; `download` asks for it as
+   * an attachment.
+   */
+  fileUrl(path: string, download?: boolean): string;
+  /**
    * Browser work done by the most recently active renderer tab (open a tab, show a notification,
    * show the folder picker, …). Fails with RendererCallError (code "no_renderer" when no tab is
    * connected, else the renderer's code) .
@@ -22,7 +28,7 @@ export interface HostContext {
 }
 
 /**
- * One HTTP route of a service. The server has already checked the token, the Host header and,
+ * One HTTP route of a service. The server has already checked the credential, the Host header and,
  * for anything but GET and HEAD, the Origin; `url` is the parsed request URL. Return true when
  * the route answered the request.
  */

@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { Logger } from '../logging.ts';
-import { RendererCallError, type ClientMessage, type JsonValue, type RendererLink, type ServerMessage } from '../toolkit/protocol.ts';
+import { RendererCallError, WS_PROTOCOL, type ClientMessage, type JsonValue, type RendererLink, type ServerMessage } from '../toolkit/protocol.ts';
 
 const log = Logger.get('NUV.RendererHub');
 
@@ -82,7 +82,13 @@ export class RendererHub implements RendererLink {
   private closed = false;
 
   constructor(options: { maxMessageBytes?: number } = {}) {
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxMessageBytes ?? MAX_MESSAGE_BYTES, clientTracking: false });
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: options.maxMessageBytes ?? MAX_MESSAGE_BYTES,
+      clientTracking: false,
+      // Never the session the tab offers beside it: that is not echoed back.
+      handleProtocols: (offered) => (offered.has(WS_PROTOCOL) ? WS_PROTOCOL : false),
+    });
   }
 
   get tabCount(): number {

@@ -9,7 +9,10 @@ import type { JsonValue } from '../toolkit/protocol.ts';
 import type { HostContext, Route } from './contracts.ts';
 import { libraryDirOf } from './documents_dir.ts';
 import { RendererHub } from './renderer_hub.ts';
-import { checkRequest, checkUpgrade, createToken, tokenCookie, type Guard } from './security.ts';
+import { SESSION_PATH } from '../toolkit/protocol.ts';
+import { Credentials } from './credentials.ts';
+import { checkRequest, checkUpgrade, createToken, type Guard } from './security.ts';
+import { answerSession } from './session_route.ts';
 import type { Asset, WebAssets } from './web_assets.ts';
 
 const log = Logger.get('NUV.Server');
@@ -50,6 +53,8 @@ export interface ServerStartOptions {
 
 export class NuvServer {
   private routes: Route[] = [];
+  private publicPaths = new Set<string>();
+  private readonly credentials: Credentials;
   private readonly sockets = new Set<Socket>();
   private closing: Promise<void> | null = null;
 
@@ -57,9 +62,10 @@ export class NuvServer {
     readonly http: Server,
     readonly hub: RendererHub,
     readonly port: number,
-    private readonly token: string,
+    token: string,
     private readonly assets: WebAssets,
   ) {
+    this.credentials = new Credentials(token);
     http.on('request', (req, res) => void this.handle(req, res));
     http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(req, socket, head));
     http.on('connection', (socket: Socket) => {
@@ -78,18 +84,30 @@ export class NuvServer {
     return `http://${LOOPBACK}:${this.port}`;
   }
 
-  /** The address to open; it carries the token, so it is printed once and never logged. */
+  /**
+   * The running line's address: it carries the token and opens a session each time, for the
+   * person at the terminal. It is printed once and never logged.
+   */
   get launchUrl(): string {
-    return `${this.origin}/?token=${this.token}`;
+    return `${this.origin}/?token=${this.credentials.token}`;
+  }
+
+  /** An address for the browser opener, whose argv any local user may read: it signs in once, within a minute. */
+  openerUrl(): string {
+    return `${this.origin}/?code=${this.credentials.issueLaunchCode()}`;
   }
 
   get secret(): string {
-    return this.token;
+    return this.credentials.token;
   }
 
-  /** The services' routes, tried in order after the server's own. */
-  setRoutes(routes: Route[]): void {
+  /**
+   * The services' routes, tried in order after the server's own, and the paths of theirs that
+   * anyone may read (pages that hold nothing of the person's).
+   */
+  setRoutes(routes: Route[], publicPaths: readonly string[] = []): void {
     this.routes = [...routes];
+    this.publicPaths = new Set(publicPaths);
   }
 
   hostContext(documentsDir: string): HostContext {
@@ -97,6 +115,7 @@ export class NuvServer {
       documentsDir,
       libraryDir: libraryDirOf(documentsDir),
       origin: this.origin,
+      fileUrl: (path: string, download?: boolean) => this.credentials.signFilePath(path, download),
       callRenderer: (method: string, args: JsonValue) => this.hub.call(method, args),
       broadcastRenderer: (method: string, args: JsonValue) => this.hub.broadcast(method, args),
     };
@@ -118,10 +137,15 @@ export class NuvServer {
   }
 
   private guard(): Guard {
-    return { port: this.port, token: this.token };
+    return {
+      port: this.port,
+      credentials: this.credentials,
+      isPublic: (path) => path === '/' || path.startsWith('/assets/') || this.publicPaths.has(path),
+    };
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
     let url: URL;
     try {
       url = new URL(req.url ?? '/', this.origin);
@@ -129,16 +153,11 @@ export class NuvServer {
       return plain(res, 400, 'Bad request');
     }
     const verdict = checkRequest(req, url, this.guard());
-    if (!verdict.ok) {
-      log.fine(`refused ${req.method} ${url.pathname}: ${verdict.reason}`);
-      return plain(res, 403, 'Forbidden');
-    }
     try {
-      if (url.pathname === '/' && req.method === 'GET' && url.searchParams.has('token')) {
-        // Keep the token out of the address bar and the history from here on.
-        res.writeHead(303, { ...SECURITY_HEADERS, 'Set-Cookie': tokenCookie(this.port, this.token), Location: '/', 'Cache-Control': 'no-store' });
-        res.end();
-        return;
+      if (url.pathname === SESSION_PATH) return await answerSession(req, res, verdict, this.credentials);
+      if (!verdict.ok) {
+        log.fine(`refused ${req.method} ${url.pathname}: ${verdict.reason}`);
+        return plain(res, 403, 'Forbidden');
       }
       if (this.serveOwn(req, res, url)) return;
       for (const route of this.routes) {
@@ -180,10 +199,11 @@ export class NuvServer {
     } catch {
       url = null;
     }
-    const verdict = url && url.pathname === '/ws' ? checkUpgrade(req, url, this.guard()) : null;
+    const verdict = url && url.pathname === '/ws' ? checkUpgrade(req, this.guard()) : null;
     if (!verdict || !verdict.ok) {
       log.fine(`refused a WebSocket upgrade: ${verdict ? verdict.reason : 'path'}`);
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      const headers = Object.entries(SECURITY_HEADERS).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+      socket.end(`HTTP/1.1 403 Forbidden\r\nConnection: close\r\n${headers}Content-Length: 0\r\n\r\n`);
       return;
     }
     this.hub.handleUpgrade(req, socket, head);

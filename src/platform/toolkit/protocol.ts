@@ -67,3 +67,11 @@ export class RendererCallError extends Error {
 
 /** Renderer call methods the toolkit itself uses. Host channel handlers add their own. */
 export const CLIPBOARD_READ = 'clipboard.readText';
+
+/** How a tab signs in: it trades a launch code or the token for a session at this path. */
+export const SESSION_PATH = '/api/session';
+/** The header that carries a tab's session on its own requests. */
+export const SESSION_HEADER = 'X-NUV-Session';
+/** The WebSocket subprotocol the server selects; the session travels as a second one after this prefix. */
+export const WS_PROTOCOL = 'nuv';
+export const WS_SESSION_PREFIX = 'nuv.session.';

@@ -1,11 +1,18 @@
 // The tab's one WebSocket to the server. It reconnects by itself, with a growing pause, when
-// the server goes away (a restart), and tells the page whether it is connected.
+// the server goes away (a restart), and tells the page where it stands. When the server answers
+// but no longer takes the tab's session (a new run of NUV), it stops trying: only a new sign-in helps.
 import type { ClientMessage, ServerMessage } from '../toolkit/protocol.ts';
+
+export type LinkStatus = 'connected' | 'reconnecting' | 'refused';
 
 export interface ConnectionOptions {
   url: string;
+  /** Asked at each attempt: a sign-in may have changed them. */
+  protocols: () => string[];
   onMessage: (message: ServerMessage) => void;
-  onStatus: (connected: boolean) => void;
+  onStatus: (status: LinkStatus) => void;
+  /** Asked after the socket fails: whether the server still takes this tab's session. */
+  checkSession: () => Promise<'valid' | 'refused' | 'unreachable'>;
   /** @default 250 (ms); doubles after each failed try */
   firstDelayMs?: number;
   /** @default 5000 (ms) */
@@ -29,11 +36,14 @@ export class Connection {
   }
 
   start(): void {
-    const socket = new WebSocket(this.options.url);
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.socket?.close();
+    const socket = new WebSocket(this.options.url, this.options.protocols());
     this.socket = socket;
     socket.onopen = () => {
       this.attempt = 0;
-      this.options.onStatus(true);
+      this.options.onStatus('connected');
     };
     socket.onmessage = (event: MessageEvent) => {
       if (typeof event.data !== 'string') return;
@@ -48,9 +58,23 @@ export class Connection {
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = null;
-      this.options.onStatus(false);
-      this.timer = setTimeout(() => this.start(), reconnectDelay(this.attempt++, this.options.firstDelayMs, this.options.maxDelayMs));
+      this.options.onStatus('reconnecting');
+      void this.options.checkSession().then((verdict) => {
+        // A sign-in meanwhile has started a new socket.
+        if (this.socket !== null) return;
+        if (verdict === 'refused') {
+          this.options.onStatus('refused');
+          return;
+        }
+        this.timer = setTimeout(() => this.start(), reconnectDelay(this.attempt++, this.options.firstDelayMs, this.options.maxDelayMs));
+      });
     };
+  }
+
+  /** Starts over at once, e.g. after a new sign-in. */
+  restart(): void {
+    this.attempt = 0;
+    this.start();
   }
 
   send(message: ClientMessage): void {

@@ -12,10 +12,12 @@ import './styles.css';
 import { h, render, type ComponentChild } from 'preact';
 import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import type { ClientMessage, HandlerRef, JsonValue, ServerMessage, WireOverlay, WireWidget } from '../toolkit/protocol.ts';
-import { Connection } from './connection.ts';
+import { Connection, type LinkStatus } from './connection.ts';
 import { dispatchCall } from './host_call_dispatch.ts';
 import { NativeViewRegistry } from './native_views.ts';
 import { Overlays } from './overlays.tsx';
+import { answerOtherTabs, askOtherTabs, checkSession, hasSession, signIn, socketProtocols, takeLaunchFromAddress } from './session.ts';
+import { SignInPanel } from './sign_in.tsx';
 import { applyTheme, generateTheme } from './theme.ts';
 import { WidgetView, type EventKind, type RenderContext } from './widgets.tsx';
 
@@ -57,14 +59,17 @@ const ctx: RenderContext = {
   },
 };
 
+type Status = LinkStatus | 'connecting';
+
 let showFrame: (frame: Frame) => void = () => {};
-let showConnected: (connected: boolean) => void = () => {};
+let showStatus: (status: Status, reason?: string) => void = () => {};
+let pendingStatus: { status: Status; reason: string | null } = { status: 'connecting', reason: null };
 
 function App(): ComponentChild {
   const [frame, setFrame] = useState<Frame | null>(null);
-  const [connected, setConnected] = useState(false);
+  const [link, setLink] = useState(pendingStatus);
   showFrame = setFrame;
-  showConnected = setConnected;
+  showStatus = (status, reason) => setLink({ status, reason: reason ?? null });
   useLayoutEffect(() => {
     if (frame) ctx.views.sweep();
   }, [frame]);
@@ -74,15 +79,19 @@ function App(): ComponentChild {
     const n = frame.n;
     requestAnimationFrame(() => requestAnimationFrame(() => send({ t: 'drawn', n })));
   }, [frame]);
+  if (link.status === 'refused') {
+    return h('div', { class: 'nuv-root', 'data-frame': 0 }, h(SignInPanel, { reason: link.reason, onSignedIn: () => connection.restart() }));
+  }
   return h(
     'div',
     { class: 'nuv-root', 'data-frame': frame?.n ?? 0 },
+    // In the page's flow above the screen, so that it covers none of the app bar.
+    link.status === 'reconnecting' && frame ? h('div', { class: 'nuv-reconnecting', role: 'status' }, 'Reconnecting…') : null,
     // Under a modal sheet or dialog the screen takes no focus or clicks, so Tab stays in the modal.
     frame
       ? h('div', { class: 'nuv-screen', inert: frame.overlays.some((o) => o.type !== 'snackbar') }, h(WidgetView, { wire: frame.root, ctx }))
       : h('div', { class: 'nuv-connecting' }, 'Connecting…'),
     frame ? h(Overlays, { overlays: frame.overlays, ctx }) : null,
-    !connected && frame ? h('div', { class: 'nuv-reconnecting', role: 'status' }, 'Reconnecting…') : null,
   );
 }
 
@@ -103,11 +112,28 @@ function onServerMessage(message: ServerMessage): void {
 }
 
 const wsUrl = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`;
-connection = new Connection({ url: wsUrl, onMessage: onServerMessage, onStatus: (connected) => showConnected(connected) });
+connection = new Connection({ url: wsUrl, protocols: socketProtocols, checkSession, onMessage: onServerMessage, onStatus: (status) => setStatus(status) });
+
+function setStatus(status: Status, reason?: string): void {
+  pendingStatus = { status, reason: reason ?? null };
+  showStatus(status, reason);
+}
 
 document.addEventListener('visibilitychange', () => {
   send({ t: 'lifecycle', state: document.visibilityState === 'visible' ? 'resumed' : 'hidden' });
 });
 
 render(h(App, {}), document.getElementById('app')!);
-connection.start();
+
+async function connect(): Promise<void> {
+  const launch = takeLaunchFromAddress();
+  if (launch) {
+    const outcome = await signIn(launch);
+    // A tab reloaded on an old sign-in address still has the session it got from it.
+    if (!outcome.ok && !hasSession()) return setStatus('refused', outcome.message);
+  }
+  if (!hasSession() && !(await askOtherTabs())) return setStatus('refused');
+  connection.start();
+}
+answerOtherTabs(() => connection.connected);
+void connect();

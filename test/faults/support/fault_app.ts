@@ -84,6 +84,7 @@ function noTabContext(home: string): HostContext {
     documentsDir: home,
     libraryDir: join(home, 'downloads'),
     origin: 'http://127.0.0.1:9',
+    fileUrl: (path) => path,
     callRenderer: () => Promise.reject(new RendererCallError('no_renderer', 'no tab is connected')),
     broadcastRenderer: () => {},
   };

@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { WebSocket } from 'ws';
 import { NuvServer } from '../../../src/platform/desktop/server.ts';
 import { parseClientMessage, RendererHub } from '../../../src/platform/desktop/renderer_hub.ts';
-import { cookieName } from '../../../src/platform/desktop/security.ts';
 import { RendererCallError, type ClientMessage, type JsonValue, type ServerMessage } from '../../../src/platform/toolkit/protocol.ts';
 
 const assets = { page: { body: Buffer.from('page'), type: 'text/html', etag: '"p"' }, files: new Map() };
@@ -20,7 +19,7 @@ class Tab {
   }
   static open(server: NuvServer): Promise<Tab> {
     const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, {
-      headers: { origin: server.origin, cookie: `${cookieName(server.port)}=${server.secret}` },
+      headers: { origin: server.origin, authorization: `Bearer ${server.secret}` },
     });
     const tab = new Tab(ws);
     return new Promise((resolve, reject) => {

@@ -1,9 +1,12 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { WebSocket } from 'ws';
 import { NuvServer } from '../../../src/platform/desktop/server.ts';
-import { cookieName, tokenMatches } from '../../../src/platform/desktop/security.ts';
+import { Credentials, LAUNCH_CODE_TTL_MS } from '../../../src/platform/desktop/credentials.ts';
+import { tokenMatches } from '../../../src/platform/desktop/security.ts';
+import { SESSION_PATH } from '../../../src/platform/toolkit/protocol.ts';
 import type { WebAssets } from '../../../src/platform/desktop/web_assets.ts';
 import { onRecord, type LogRecord } from '../../../src/platform/logging.ts';
 
@@ -20,7 +23,7 @@ interface Reply {
   body: string;
 }
 
-function send(port: number, opts: { method?: string; path?: string; headers?: Record<string, string> }): Promise<Reply> {
+function send(port: number, opts: { method?: string; path?: string; headers?: Record<string, string>; body?: string }): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, method: opts.method ?? 'GET', path: opts.path ?? '/', headers: { host: `127.0.0.1:${port}`, ...opts.headers } }, (res) => {
       const chunks: Buffer[] = [];
@@ -28,15 +31,15 @@ function send(port: number, opts: { method?: string; path?: string; headers?: Re
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }));
     });
     req.on('error', reject);
-    req.end();
+    req.end(opts.body);
   });
 }
 
-function openSocket(port: number, headers: Record<string, string>): Promise<{ opened: boolean; status?: number; first?: string }> {
+function openSocket(port: number, headers: Record<string, string>, protocols: string[] = []): Promise<{ opened: boolean; status?: number; first?: string; protocol?: string }> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { headers });
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, protocols, { headers });
     ws.once('message', (data) => {
-      resolve({ opened: true, first: String(data) });
+      resolve({ opened: true, first: String(data), protocol: ws.protocol });
       ws.close();
     });
     ws.once('unexpected-response', (_req, res) => {
@@ -48,29 +51,38 @@ function openSocket(port: number, headers: Record<string, string>): Promise<{ op
   });
 }
 
+const json = { 'content-type': 'application/json' };
+
 describe('server security', () => {
   let server: NuvServer;
   let port: number;
   let token: string;
-  let cookie: string;
+  let session: string;
   let routeCalls = 0;
   const records: LogRecord[] = [];
   let stopLog: () => void;
+
+  const exchange = (headers: Record<string, string>, body?: string) => send(port, { method: 'POST', path: SESSION_PATH, headers, body });
 
   before(async () => {
     stopLog = onRecord((r) => records.push(r));
     server = await NuvServer.start({ port: 0, assets: fakeAssets() });
     port = server.port;
     token = server.secret;
-    cookie = `${cookieName(port)}=${token}`;
-    server.setRoutes([
-      (req, res, url) => {
-        if (url.pathname !== '/share') return false;
-        routeCalls++;
-        res.writeHead(204).end();
-        return true;
-      },
-    ]);
+    server.setRoutes(
+      [
+        (req, res, url) => {
+          if (url.pathname !== '/share' && !url.pathname.startsWith('/files/') && url.pathname !== '/open') return false;
+          routeCalls++;
+          res.writeHead(204).end();
+          return true;
+        },
+      ],
+      ['/open'],
+    );
+    const opened = await exchange({ authorization: `Bearer ${token}` });
+    assert.equal(opened.status, 201);
+    session = JSON.parse(opened.body).session;
   });
   after(async () => {
     await server.close();
@@ -91,60 +103,106 @@ describe('server security', () => {
     assert.equal(tokenMatches(token, token), true);
   });
 
-  test('the first visit with ?token= sets an HttpOnly SameSite=Strict cookie and drops the token from the address', async () => {
-    const reply = await send(port, { path: `/?token=${token}` });
-    assert.equal(reply.status, 303);
-    assert.equal(reply.headers.location, '/');
-    const setCookie = String(reply.headers['set-cookie']);
-    assert.match(setCookie, new RegExp(`^${cookieName(port)}=${token};`));
-    assert.match(setCookie, /HttpOnly/);
-    assert.match(setCookie, /SameSite=Strict/);
-    assert.doesNotMatch(reply.body, /NUV/);
-    const again = await send(port, { path: `/?token=${token}`, headers: { cookie } });
-    assert.equal(again.status, 303, 'a bookmarked address with the token is cleaned up too');
+  test('the page and its assets hold nothing of the person, so anyone local may read them, and no answer sets a cookie', async () => {
+    for (const path of ['/', `/?token=${token}`, '/?code=whatever', '/assets/app.js', '/open']) {
+      const reply = await send(port, { path });
+      assert.equal(reply.status, path === '/open' ? 204 : 200, path);
+      assert.equal(reply.headers['set-cookie'], undefined, path);
+      assert.ok(!reply.body.includes(token), path);
+    }
+    assert.equal((await send(port, { method: 'POST', path: '/open' })).status, 403, 'a public path is public to read only');
   });
 
-  const refused: [string, { method?: string; path?: string; headers?: (port: number, cookie: string, token: string) => Record<string, string> }][] = [
-    ['no token', { headers: () => ({}) }],
-    ['a wrong token in the address', { path: '/?token=not-the-token' }],
-    ['a wrong cookie', { headers: (p) => ({ cookie: `${cookieName(p)}=nope` }) }],
-    ['the cookie of another port', { headers: (p, _c, t) => ({ cookie: `${cookieName(p + 1)}=${t}` }) }],
-    ['a wrong bearer token', { headers: () => ({ authorization: 'Bearer nope' }) }],
-    ['a foreign Host with the right cookie', { headers: (_p, c) => ({ host: 'evil.example', cookie: c }) }],
-    ['a rebinding name with our port', { headers: (p, c) => ({ host: `evil.example:${p}`, cookie: c }) }],
-    ['loopback Host with another port', { headers: (p, c) => ({ host: `127.0.0.1:${p + 1}`, cookie: c }) }],
-    ['a change from a foreign Origin', { method: 'POST', path: '/share', headers: (p, _c, t) => ({ authorization: `Bearer ${t}`, origin: 'http://evil.example' }) }],
-    ['a change from a look-alike Origin', { method: 'POST', path: '/share', headers: (p, c) => ({ cookie: c, origin: `http://127.0.0.1:${p}.evil.example` }) }],
-    ['assets without a token', { path: '/assets/app.js' }],
-    ['a library file without a token', { path: '/files/clip.mp4' }],
-    ['the folder listing without a token', { path: '/api/folders?path=/' }],
-    ['a folder created without a token', { method: 'POST', path: '/api/folders' }],
-    ['the sponsor banner without a token', { path: '/sponsor/banner' }],
-    ['a share without a token', { method: 'POST', path: '/share' }],
-    ['the WebSocket path as plain GET without a token', { path: '/ws' }],
+  test('the opener address signs in once, and never again', async () => {
+    const code = new URL(server.openerUrl()).searchParams.get('code')!;
+    assert.match(code, /^[A-Za-z0-9_-]{32}$/);
+    assert.notEqual(code, token);
+    const first = await exchange({ ...json, origin: server.origin }, JSON.stringify({ code }));
+    assert.equal(first.status, 201);
+    const got = JSON.parse(first.body).session as string;
+    assert.notEqual(got, token);
+    assert.equal((await send(port, { path: SESSION_PATH, headers: { 'x-nuv-session': got } })).status, 204);
+    const again = await exchange({ ...json, origin: server.origin }, JSON.stringify({ code }));
+    assert.equal(again.status, 403);
+    assert.match(JSON.parse(again.body).error, /already used or is more than a minute old/);
+    assert.equal(new URL(server.openerUrl()).searchParams.get('code') === code, false, 'every opener address has its own code');
+  });
+
+  test('a launch code lapses after a minute; a session outlives its run only if the token does', () => {
+    let now = 1_000_000;
+    const credentials = new Credentials('t'.repeat(43), () => now);
+    const late = credentials.issueLaunchCode();
+    const early = credentials.issueLaunchCode();
+    now += LAUNCH_CODE_TTL_MS - 1;
+    assert.equal(credentials.redeemLaunchCode(early), true);
+    now += 1;
+    assert.equal(credentials.redeemLaunchCode(late), false);
+    for (const given of ['', null, 42, late.slice(1)]) assert.equal(credentials.redeemLaunchCode(given), false, String(given));
+    const opened = credentials.openSession();
+    assert.equal(credentials.sessionValid(opened), true);
+    assert.equal(new Credentials('u'.repeat(43)).sessionValid(opened), false, 'a new run refuses the old sessions');
+    assert.equal(credentials.sessionValid(opened.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A'))), false);
+    assert.equal(credentials.sessionValid(opened.split('.')[0]), false);
+  });
+
+  const refusedSignIns: [string, Record<string, string>, string | undefined][] = [
+    ['no code', { ...json }, '{}'],
+    ['a made-up code', { ...json }, JSON.stringify({ code: 'A'.repeat(32) })],
+    ['the token as a code', { ...json }, '__TOKEN__'],
+    ['a wrong bearer token', { authorization: 'Bearer nope' }, undefined],
+    ['a session as the bearer token', { authorization: 'Bearer __SESSION__' }, undefined],
+    ['the token from another site', { origin: 'http://127.0.0.1:1', authorization: 'Bearer __TOKEN__' }, undefined],
+  ];
+  for (const [name, headers, body] of refusedSignIns) {
+    test(`a sign-in with ${name} gets no session`, async () => {
+      const fill = (text: string) => text.replace('__TOKEN__', token).replace('__SESSION__', session);
+      const reply = await exchange(
+        Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, fill(v)])),
+        body === '__TOKEN__' ? JSON.stringify({ code: token }) : body,
+      );
+      assert.equal(reply.status, 403);
+      assert.doesNotMatch(reply.body, /session"/);
+    });
+  }
+
+  const refused: [string, { method?: string; path?: string; headers?: (port: number, session: string, token: string) => Record<string, string> }][] = [
+    ['no credential', { path: '/share', method: 'POST' }],
+    ['the token in the address', { path: '/api/folders?token=__T__' }],
+    ['the token in a cookie', { path: '/api/folders', headers: (p, _s, t) => ({ cookie: `nuv_token_${p}=${t}` }) }],
+    ['the session in a cookie', { path: '/api/folders', headers: (p, s) => ({ cookie: `nuv_session_${p}=${s}; session=${s}` }) }],
+    ['a wrong bearer token', { path: '/api/folders', headers: () => ({ authorization: 'Bearer nope' }) }],
+    ['a made-up session', { path: '/api/folders', headers: (_p, s) => ({ 'x-nuv-session': s.replace(/\..*/, '.forged') }) }],
+    ['a foreign Host with the token', { headers: (_p, _s, t) => ({ host: 'evil.example', authorization: `Bearer ${t}` }) }],
+    ['a rebinding name with our port', { headers: (p, s) => ({ host: `evil.example:${p}`, 'x-nuv-session': s }) }],
+    ['loopback Host with another port', { headers: (p, s) => ({ host: `127.0.0.1:${p + 1}`, 'x-nuv-session': s }) }],
+    ['a change from a foreign Origin', { method: 'POST', path: '/share', headers: (_p, _s, t) => ({ authorization: `Bearer ${t}`, origin: 'http://evil.example' }) }],
+    ['a change from another local port', { method: 'POST', path: '/share', headers: (p, s) => ({ 'x-nuv-session': s, origin: `http://127.0.0.1:${p + 1}` }) }],
+    ['a change from a look-alike Origin', { method: 'POST', path: '/share', headers: (p, s) => ({ 'x-nuv-session': s, origin: `http://127.0.0.1:${p}.evil.example` }) }],
+    ['a library file without a link', { path: '/files/clip.mp4' }],
+    ['the folder listing without a credential', { path: '/api/folders?path=/' }],
+    ['a folder created without a credential', { method: 'POST', path: '/api/folders' }],
+    ['the WebSocket path as plain GET without a credential', { path: '/ws' }],
   ];
   for (const [name, opts] of refused) {
     test(`refuses ${name} with 403 and no page`, async () => {
       const before = routeCalls;
-      const reply = await send(port, { method: opts.method, path: opts.path, headers: opts.headers?.(port, cookie, token) });
+      const reply = await send(port, { method: opts.method, path: opts.path?.replace('__T__', token), headers: opts.headers?.(port, session, token) });
       assert.equal(reply.status, 403);
       assert.equal(reply.body, 'Forbidden');
       assert.equal(routeCalls, before, 'the route must not run');
     });
   }
 
-  const allowed: [string, { method?: string; path?: string; headers: (port: number, cookie: string, token: string) => Record<string, string> }, number][] = [
-    ['the page with the cookie', { headers: (_p, c) => ({ cookie: c }) }, 200],
-    ['the page through localhost', { headers: (p, c) => ({ cookie: c, host: `localhost:${p}` }) }, 200],
-    ['a script POST with a bearer token and no Origin', { method: 'POST', path: '/share', headers: (_p, _c, t) => ({ authorization: `Bearer ${t}` }) }, 204],
-    ['a script POST with X-NUV-Token', { method: 'POST', path: '/share', headers: (_p, _c, t) => ({ 'x-nuv-token': t }) }, 204],
-    ['a POST from our own page', { method: 'POST', path: '/share', headers: (p, c) => ({ cookie: c, origin: `http://127.0.0.1:${p}` }) }, 204],
-    ['an asset with the cookie', { path: '/assets/app.js', headers: (_p, c) => ({ cookie: c }) }, 200],
-    ['an unknown path', { path: '/nothing', headers: (_p, c) => ({ cookie: c }) }, 404],
+  const allowed: [string, { method?: string; path?: string; headers: (port: number, session: string, token: string) => Record<string, string> }, number][] = [
+    ['the page through localhost', { headers: (p) => ({ host: `localhost:${p}` }) }, 200],
+    ['a script POST with a bearer token and no Origin', { method: 'POST', path: '/share', headers: (_p, _s, t) => ({ authorization: `Bearer ${t}` }) }, 204],
+    ['a script POST with X-NUV-Token', { method: 'POST', path: '/share', headers: (_p, _s, t) => ({ 'x-nuv-token': t }) }, 204],
+    ['a POST from our own page with its session', { method: 'POST', path: '/share', headers: (p, s) => ({ 'x-nuv-session': s, origin: `http://127.0.0.1:${p}` }) }, 204],
+    ['an unknown path with a session', { path: '/nothing', headers: (_p, s) => ({ 'x-nuv-session': s }) }, 404],
   ];
   for (const [name, opts, status] of allowed) {
     test(`answers ${name}`, async () => {
-      const reply = await send(port, { method: opts.method, path: opts.path, headers: opts.headers(port, cookie, token) });
+      const reply = await send(port, { method: opts.method, path: opts.path, headers: opts.headers(port, session, token) });
       assert.equal(reply.status, status);
       if (opts.path === undefined) {
         assert.equal(reply.body, PAGE);
@@ -153,27 +211,87 @@ describe('server security', () => {
     });
   }
 
-  const sockets: [string, (port: number, cookie: string) => Record<string, string>, boolean][] = [
-    ['our own origin with the cookie', (p, c) => ({ origin: `http://127.0.0.1:${p}`, cookie: c }), true],
-    ['localhost origin with the cookie', (p, c) => ({ origin: `http://localhost:${p}`, host: `localhost:${p}`, cookie: c }), true],
-    ['another origin with the cookie', (_p, c) => ({ origin: 'http://evil.example', cookie: c }), false],
-    ['no origin with the cookie', (_p, c) => ({ cookie: c }), false],
-    ['our origin without a token', (p) => ({ origin: `http://127.0.0.1:${p}` }), false],
-    ['our origin through a foreign Host', (p, c) => ({ origin: `http://127.0.0.1:${p}`, host: `evil.example:${p}`, cookie: c }), false],
+  test('a signed file link opens its own file, as a download only when signed so, until it expires', async () => {
+    const ctx = server.hostContext('/tmp/nuv-unused');
+    const inline = ctx.fileUrl('/files/clip.mp4');
+    const download = ctx.fileUrl('/files/clip.mp4', true);
+    const query = new URL(inline, server.origin).search;
+    const cases: [string, string, number][] = [
+      ['the signed link', inline, 204],
+      ['the download link', download, 204],
+      ['HEAD of the signed link', inline, 204],
+      ['another file with that signature', `/files/other.mp4${query}`, 403],
+      ['the same name encoded otherwise', `/files/clip%2emp4${query}`, 403],
+      ['the inline link made a download', inline.replace('?', '?download=1&'), 403],
+      ['the download link made inline', download.replace('download=1&', ''), 403],
+      ['an expiry moved later', inline.replace(/exp=\d+/, (e) => `exp=${Number(e.slice(4)) + 3600}`), 403],
+      ['an expired link', (() => {
+        const old = new Credentials(token, () => Date.now() - 7 * 3600_000);
+        return old.signFilePath('/files/clip.mp4');
+      })(), 403],
+      ['a link of another run', new Credentials('x'.repeat(43)).signFilePath('/files/clip.mp4'), 403],
+    ];
+    for (const [name, path, status] of cases) {
+      const reply = await send(port, { method: name.startsWith('HEAD') ? 'HEAD' : 'GET', path });
+      assert.equal(reply.status, status, name);
+    }
+    assert.equal((await send(port, { method: 'POST', path: inline })).status, 403, 'a link only reads');
+    assert.equal((await send(port, { path: inline.replace('/files/clip.mp4', '/api/folders') })).status, 403, 'a link opens no other path');
+  });
+
+  const sockets: [string, (port: number, session: string, token: string) => { headers: Record<string, string>; protocols?: string[] }, boolean][] = [
+    ['our own page with its session', (p, s) => ({ headers: { origin: `http://127.0.0.1:${p}` }, protocols: ['nuv', `nuv.session.${s}`] }), true],
+    ['localhost with its session', (p, s) => ({ headers: { origin: `http://localhost:${p}`, host: `localhost:${p}` }, protocols: ['nuv', `nuv.session.${s}`] }), true],
+    ['a script of ours with the token', (p, _s, t) => ({ headers: { origin: `http://127.0.0.1:${p}`, authorization: `Bearer ${t}` } }), true],
+    ['another origin with the session', (_p, s) => ({ headers: { origin: 'http://127.0.0.1:1' }, protocols: ['nuv', `nuv.session.${s}`] }), false],
+    ['no origin with the session', (_p, s) => ({ headers: {}, protocols: ['nuv', `nuv.session.${s}`] }), false],
+    ['our origin with the token in a cookie', (p, _s, t) => ({ headers: { origin: `http://127.0.0.1:${p}`, cookie: `nuv_token_${p}=${t}` } }), false],
+    ['our origin with a forged session', (p, s) => ({ headers: { origin: `http://127.0.0.1:${p}` }, protocols: ['nuv', `nuv.session.${s.slice(0, -2)}xx`] }), false],
+    ['our origin without a credential', (p) => ({ headers: { origin: `http://127.0.0.1:${p}` }, protocols: ['nuv'] }), false],
+    ['our origin through a foreign Host', (p, s) => ({ headers: { origin: `http://127.0.0.1:${p}`, host: `evil.example:${p}` }, protocols: ['nuv', `nuv.session.${s}`] }), false],
   ];
-  for (const [name, headers, opens] of sockets) {
+  for (const [name, make, opens] of sockets) {
     test(`a WebSocket from ${name} is ${opens ? 'accepted' : 'refused'}`, async () => {
-      const result = await openSocket(port, headers(port, cookie));
+      const { headers, protocols } = make(port, session, token);
+      const result = await openSocket(port, headers, protocols);
       assert.equal(result.opened, opens);
-      if (opens) assert.deepEqual(JSON.parse(result.first!), { t: 'hello', version: '1' });
-      else assert.equal(result.status, 403);
+      if (opens) {
+        assert.deepEqual(JSON.parse(result.first!), { t: 'hello', version: '1' });
+        assert.equal(result.protocol, protocols ? 'nuv' : '', 'the session is never echoed back');
+      } else assert.equal(result.status, 403);
     });
   }
 
-  test('no log record carries the token', () => {
+  test('every answer, refusals included, forbids sniffing and framing', async () => {
+    const answers = [
+      await send(port, {}),
+      await send(port, { path: '/assets/app.js' }),
+      await send(port, { path: '/nothing', headers: { 'x-nuv-session': session } }),
+      await send(port, { path: '/api/folders' }),
+      await send(port, { path: '/ws', headers: { 'x-nuv-session': session } }),
+      await send(port, { method: 'PUT', path: SESSION_PATH }),
+      await exchange({ ...json }, '{}'),
+    ];
+    for (const reply of answers) {
+      assert.equal(reply.headers['x-content-type-options'], 'nosniff', String(reply.status));
+      assert.equal(reply.headers['x-frame-options'], 'DENY', String(reply.status));
+    }
+    const socket = await new Promise<string>((resolve) => {
+      const raw = connect(port, '127.0.0.1', () => raw.write(`GET /ws HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`));
+      let text = '';
+      raw.on('data', (c) => (text += c));
+      raw.on('close', () => resolve(text));
+    });
+    assert.match(socket, /^HTTP\/1\.1 403/);
+    assert.match(socket, /X-Content-Type-Options: nosniff/);
+    assert.match(socket, /X-Frame-Options: DENY/);
+  });
+
+  test('no log record carries the token or a session', () => {
     assert.ok(records.length > 0, 'the refusals above are logged');
     for (const r of records) {
-      assert.ok(!`${r.message} ${String(r.error ?? '')} ${r.stack ?? ''}`.includes(token), `${r.logger}: ${r.message}`);
+      const text = `${r.message} ${String(r.error ?? '')} ${r.stack ?? ''}`;
+      assert.ok(!text.includes(token) && !text.includes(session), `${r.logger}: ${r.message}`);
     }
   });
 });

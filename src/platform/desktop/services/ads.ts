@@ -13,8 +13,7 @@ export const BANNER_PATH = '/sponsor/banner';
 
 /**
  * NUV_SPONSOR_URL when it is an http or https address, else NUV's own sponsor page. The own page
- * stays relative: the tab may know the server as localhost or as 127.0.0.1, and only its own
- * name carries the token cookie.
+ * stays relative: the tab may know the server as localhost or as 127.0.0.1.
  */
 export function sponsorUrl(setting: string | undefined = process.env.NUV_SPONSOR_URL): string {
   const fallback = SPONSOR_PATH;

@@ -11,12 +11,19 @@ import { isWithin } from './paths.ts';
 
 export const FILES_PREFIX = '/files/';
 
-/** Media and pictures show in their tab; no script of a file ever runs. */
-export const FILE_POLICY = "default-src 'none'; media-src 'self'; img-src 'self'; connect-src 'self'";
+/**
+ * Media and pictures show in their tab; nothing in a file runs, submits, opens windows or is
+ * framed. The sandbox keeps the file's origin: Chromium loads a media file's own video in CORS
+ * mode, which an opaque origin would fail, and without scripts that origin can do nothing.
+ */
+export const FILE_POLICY = "sandbox allow-same-origin; default-src 'none'; media-src 'self'; img-src 'self'; form-action 'none'; frame-ancestors 'none'";
 
-/** The link the browser opens for a library file. */
-export function fileUrl(name: string, download = false): string {
-  return `${FILES_PREFIX}${encodeURIComponent(name)}${download ? '?download=1' : ''}`;
+/** Files being written (a download's tracks, a merge's output) are never served half done. */
+export const PARTIAL_SUFFIX = '.part';
+
+/** The server path of a library file; the host signs it before a browser gets it. */
+export function filePath(name: string): string {
+  return `${FILES_PREFIX}${encodeURIComponent(name)}`;
 }
 
 /**
@@ -59,12 +66,13 @@ export function attachmentHeader(name: string): string {
 
 async function serve(req: IncomingMessage, res: ServerResponse, libraryDir: string, name: string, url: URL): Promise<void> {
   const root = resolve(libraryDir);
+  if (name.endsWith(PARTIAL_SUFFIX)) return sendError(res, 404, 'No such file in the library.');
   let real: string;
   try {
     const realRoot = await realpath(root);
     real = await realpath(resolve(root, name));
     if (!isWithin(realRoot, real) || real === realRoot) return sendError(res, 403, 'Only files of the library are served.');
-    if (!(await stat(real)).isFile()) return sendError(res, 404, 'No such file in the library.');
+    if (!(await stat(real)).isFile() || real.endsWith(PARTIAL_SUFFIX)) return sendError(res, 404, 'No such file in the library.');
   } catch {
     return sendError(res, 404, 'No such file in the library.');
   }
@@ -72,8 +80,8 @@ async function serve(req: IncomingMessage, res: ServerResponse, libraryDir: stri
   const stream = send(req, '/' + encodeURIComponent(name), { root, dotfiles: 'allow', index: false, cacheControl: false });
   stream.on('headers', (response: ServerResponse) => {
     response.setHeader('X-Content-Type-Options', 'nosniff');
-    // A page or drawing put into the library must not run scripts as NUV itself. (A sandbox would
-    // also stop the media: its own requests then leave without the SameSite token cookie.)
+    response.setHeader('X-Frame-Options', 'DENY');
+    // A page or drawing put into the library must not run scripts as NUV itself.
     response.setHeader('Content-Security-Policy', FILE_POLICY);
     if (download) response.setHeader('Content-Disposition', attachmentHeader(name));
   });

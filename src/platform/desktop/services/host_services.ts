@@ -1,6 +1,6 @@
 // Everything the desktop host serves behind the channels, wired to one messenger.
 import type { HostContext, Route } from '../contracts.ts';
-import { AdsService } from './ads.ts';
+import { AdsService, BANNER_PATH, SPONSOR_PATH } from './ads.ts';
 import { filesRoute } from './files_route.ts';
 import { MediaService } from './media_channel.ts';
 import { DesktopMessenger } from './messenger.ts';
@@ -17,6 +17,8 @@ export interface HostServices {
   notifications: NotificationService;
   storage: StorageService;
   routes: Route[];
+  /** Paths of those routes that anyone may read: they hold nothing of the person's. */
+  publicPaths: string[];
   close(): Promise<void>;
 }
 
@@ -49,6 +51,8 @@ export function createHostServices(ctx: HostContext, options: HostServiceOptions
     notifications,
     storage,
     routes: [shareRoute(messenger), filesRoute(ctx.libraryDir), foldersRoute, ads.route],
+    // The banner is a frame and the sponsor page a new tab: neither can send a tab's session.
+    publicPaths: [SPONSOR_PATH, BANNER_PATH],
     async close() {
       notifications.close();
       await media.close();

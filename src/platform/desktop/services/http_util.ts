@@ -23,6 +23,8 @@ export function sendHtml(res: ServerResponse, html: string): void {
     // The pages are static: no scripts, inline styles only, links open elsewhere.
     'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'self'",
     'X-Content-Type-Options': 'nosniff',
+    // The banner is framed by NUV's own page, and by nothing else.
+    'X-Frame-Options': 'SAMEORIGIN',
   });
   res.end(html);
 }

@@ -1,6 +1,7 @@
 // "folder.pick": a folder picker over the server's folders (GET/POST of the folders API).
 // Answers the picked folder's path, or null when the person backs out.
 import type { JsonValue } from '../../toolkit/protocol.ts';
+import { sessionHeaders } from '../session.ts';
 import { HostCallError, record, text } from './call_error.ts';
 import { installFolderPickerStyle } from './folder_picker_style.ts';
 
@@ -79,7 +80,7 @@ export function pickFolder(args: JsonValue): Promise<JsonValue> {
     const show = async (path: string): Promise<void> => {
       errorLine.textContent = '';
       try {
-        const answer = await fetch(`${api}?path=${encodeURIComponent(path)}`, { credentials: 'same-origin' });
+        const answer = await fetch(`${api}?path=${encodeURIComponent(path)}`, { credentials: 'same-origin', headers: sessionHeaders() });
         if (!answer.ok) {
           errorLine.textContent = await errorOf(answer);
           return;
@@ -114,7 +115,7 @@ export function pickFolder(args: JsonValue): Promise<JsonValue> {
         const answer = await fetch(api, {
           method: 'POST',
           credentials: 'same-origin',
-          headers: { 'Content-Type': 'application/json' },
+          headers: { 'Content-Type': 'application/json', ...sessionHeaders() },
           body: JSON.stringify({ parent: listing.path, name }),
         });
         if (!answer.ok) {

@@ -25,6 +25,11 @@ export interface FakeHost {
   cleanup(): Promise<void>;
 }
 
+/** Stands in for the server's signature, so a test sees which path was signed and how. */
+export function fakeSignedUrl(path: string, download = false): string {
+  return `${path}?${download ? 'download=1&' : ''}sig=test`;
+}
+
 export async function fakeHost(renderer: RendererScript | null = null): Promise<FakeHost> {
   const root = await mkdtemp(join(tmpdir(), 'nuv-host-'));
   const documentsDir = join(root, 'documents');
@@ -39,6 +44,7 @@ export async function fakeHost(renderer: RendererScript | null = null): Promise<
       documentsDir,
       libraryDir,
       origin: 'http://127.0.0.1:8717',
+      fileUrl: fakeSignedUrl,
       async callRenderer(method, args) {
         host.calls.push({ method, args });
         if (!host.renderer) throw new RendererCallError('no_renderer', 'No NUV tab is connected.');

@@ -53,7 +53,9 @@ describe('GET /files/<name>', () => {
     assert.equal(answer.status, 200);
     const policy = String(answer.headers['content-security-policy']);
     assert.match(policy, /default-src 'none'/);
-    assert.doesNotMatch(policy, /script-src|unsafe/);
+    for (const directive of ['sandbox allow-same-origin', "form-action 'none'", "frame-ancestors 'none'"]) assert.ok(policy.split('; ').includes(directive), directive);
+    assert.doesNotMatch(policy, /script-src|unsafe|allow-(scripts|forms|popups|top)/);
+    assert.equal(answer.headers['x-frame-options'], 'DENY');
     assert.equal((await rawRequest(server.port, 'GET', path)).headers['content-security-policy'], policy, 'media is served under the same policy');
   });
 
@@ -102,6 +104,18 @@ describe('GET /files/<name>', () => {
     const answer = await rawRequest(server.port, 'GET', '/files/' + encodeURIComponent('...And Justice for All_1.mp4'));
     assert.equal(answer.status, 200);
     assert.equal(answer.body.toString(), 'dotted');
+  });
+
+  test('a file still being written is not served, under its own name or through a link', async () => {
+    for (const name of ['clip_2.mp4.part', 'clip_2.mp4.video.part', 'clip_2.mp4.audio.part']) {
+      await writeFile(join(host.ctx.libraryDir, name), 'half');
+    }
+    await symlink(join(host.ctx.libraryDir, 'clip_2.mp4.part'), join(host.ctx.libraryDir, 'clip_2.mp4'));
+    for (const name of ['clip_2.mp4.part', 'clip_2.mp4.video.part', 'clip_2.mp4.audio.part', 'clip_2.mp4']) {
+      const answer = await rawRequest(server.port, 'GET', '/files/' + encodeURIComponent(name));
+      assert.equal(answer.status, 404, name);
+      assert.doesNotMatch(answer.body.toString(), /half/);
+    }
   });
 
   test('a missing file or a folder is 404, a write is 405', async () => {

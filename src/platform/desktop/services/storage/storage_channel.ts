@@ -7,7 +7,7 @@ import { PlatformException, SAVE_FOLDER_ERROR_CODE, STORAGE_CHANNEL, type Messag
 import { Logger } from '../../../logging.ts';
 import type { HostContext } from '../../contracts.ts';
 import { mapArgument, textArgument } from '../args.ts';
-import { fileUrl } from '../files_route.ts';
+import { filePath } from '../files_route.ts';
 import { errorText, type DesktopMessenger } from '../messenger.ts';
 import { libraryPath } from '../paths.ts';
 import { openInNewTab } from '../window_open.ts';
@@ -53,7 +53,7 @@ export class StorageService {
   readonly settings: SettingsStore;
 
   constructor(
-    readonly ctx: Pick<HostContext, 'documentsDir' | 'libraryDir' | 'callRenderer'>,
+    readonly ctx: Pick<HostContext, 'documentsDir' | 'libraryDir' | 'callRenderer' | 'fileUrl'>,
     /** Told where each finished copy went (the terminal names it). */
     readonly onCopied: (path: string) => void = () => {},
   ) {
@@ -141,7 +141,7 @@ export class StorageService {
   async openFile(args: MessageValue): Promise<MessageMap> {
     const file = await this._libraryFile(args, 'open', 'openFile');
     if (!file) return { type: 'error', message: 'This file is no longer in your library.' };
-    const outcome = await openInNewTab(this.ctx, fileUrl(basename(file)), `Open ${basename(file)}`);
+    const outcome = await openInNewTab(this.ctx, this.ctx.fileUrl(filePath(basename(file))), `Open ${basename(file)}`);
     if (outcome.opened) return { type: 'done', message: 'done' };
     if (outcome.reason === 'blocked') return { type: 'error', message: 'The browser blocked the new tab. Allow pop-ups for NUV and try again.' };
     if (outcome.reason === 'no_tab') return { type: 'error', message: 'Open NUV in your browser to play this file.' };
@@ -154,7 +154,7 @@ export class StorageService {
     const name = basename(file);
     try {
       const { size } = await stat(file);
-      await this.ctx.callRenderer(FILE_SHARE_CALL, { url: fileUrl(name), downloadUrl: fileUrl(name, true), name, size });
+      await this.ctx.callRenderer(FILE_SHARE_CALL, { url: this.ctx.fileUrl(filePath(name)), downloadUrl: this.ctx.fileUrl(filePath(name), true), name, size });
     } catch (error) {
       const message = isNoTab(error) ? 'Open NUV in your browser to share this file.' : `Could not share this file: ${errorText(error)}`;
       throw new PlatformException(SHARE_ERROR_CODE, message);

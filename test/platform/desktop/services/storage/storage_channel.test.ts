@@ -99,7 +99,7 @@ describe('opening and sharing library files', () => {
 
   test('openFile opens the file in a new tab and reports done', async () => {
     assert.deepEqual(await storage('openFile', { path: file }), { type: 'done', message: 'done' });
-    assert.deepEqual(host.calls, [{ method: 'window.open', args: { url: '/files/Dogs%20%26%20cats%20%231_5.mp4', label: 'Open Dogs & cats #1_5.mp4' } }]);
+    assert.deepEqual(host.calls, [{ method: 'window.open', args: { url: '/files/Dogs%20%26%20cats%20%231_5.mp4?sig=test', label: 'Open Dogs & cats #1_5.mp4' } }]);
   });
 
   const openFailures: [string, () => Promise<void> | void, RegExp][] = [
@@ -131,7 +131,7 @@ describe('opening and sharing library files', () => {
     assert.equal(await storage('shareFile', { path: file }), null);
     assert.deepEqual(host.calls, [{
       method: 'file.share',
-      args: { url: '/files/Dogs%20%26%20cats%20%231_5.mp4', downloadUrl: '/files/Dogs%20%26%20cats%20%231_5.mp4?download=1', name: 'Dogs & cats #1_5.mp4', size: 5 },
+      args: { url: '/files/Dogs%20%26%20cats%20%231_5.mp4?sig=test', downloadUrl: '/files/Dogs%20%26%20cats%20%231_5.mp4?download=1&sig=test', name: 'Dogs & cats #1_5.mp4', size: 5 },
     }]);
   });
 

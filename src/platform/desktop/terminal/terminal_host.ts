@@ -29,6 +29,8 @@ function noTabContext(documentsDir: string): HostContext {
     documentsDir,
     libraryDir: libraryDirOf(documentsDir),
     origin: 'http://127.0.0.1',
+    // No server runs to open a link, so there is nothing to sign.
+    fileUrl: (path) => path,
     callRenderer: (method) => Promise.reject(noTab(method)),
     broadcastRenderer: () => {},
   };

@@ -1,34 +1,69 @@
-// NUV's entry: reads the command line, hands a link to a running NUV if there is one, else
-// starts the local server, the host services and the app, and tears them down on Ctrl-C.
+// NUV's entry: reads the command line, hands a link to the NUV that runs on this documents directory
+// if there is one, else starts the local server, the host services and the app, and tears them down on Ctrl-C.
 import { setHostMessenger } from './platform/channels/index.ts';
 import { main } from './app/main.ts';
 import { runGetCommand } from './cli/get_main.ts';
 import { CliError, HELP, parseArgs, type CliOptions } from './platform/desktop/cli.ts';
-import { resolveDocumentsDir } from './platform/desktop/documents_dir.ts';
+import { libraryDirOf, resolveDocumentsDir } from './platform/desktop/documents_dir.ts';
 import { NuvServer, openBrowser } from './platform/desktop/server.ts';
 import { createHostServices } from './platform/desktop/services/index.ts';
-import { handOffToRunningInstance, recordRunningInstance } from './platform/desktop/services/instance.ts';
+import { claimInstance, findRunningInstance, handOffToRunningInstance, instancePath, type Holder } from './platform/desktop/services/instance.ts';
+import { newInstanceSecret, PROOF_PATH, proofRoute } from './platform/desktop/services/instance_proof.ts';
+import { removeLeftovers } from './platform/desktop/services/leftovers.ts';
+import { chosenFolder } from './platform/desktop/services/storage/storage_channel.ts';
 import { loadWebAssets } from './platform/desktop/web_assets.ts';
 import { Logger } from './platform/logging.ts';
 
 const log = Logger.get('NUV.Main');
 
-async function run(options: CliOptions): Promise<void> {
-  const documentsDir = resolveDocumentsDir();
-  if (options.share !== null && (await handOffToRunningInstance(documentsDir, options.share))) {
+/** Tells the person about the NUV that already holds the documents directory, handing the link over. */
+async function reportHolder(holder: Exclude<Holder, { kind: 'none' }>, documentsDir: string, share: string | null): Promise<void> {
+  const address = `http://127.0.0.1:${holder.record.port}/`;
+  if (holder.kind === 'silent') {
+    process.stderr.write(
+      `A NUV (process ${holder.record.pid}) holds ${documentsDir} but does not answer at ${address}. ` +
+        `Stop that process, or delete ${instancePath(documentsDir)} if it is not NUV.\n`,
+    );
+    process.exitCode = 1;
+    return;
+  }
+  if (share === null) {
+    process.stdout.write(`NUV is already running on ${documentsDir} at ${address}. Use that one, or give a link to hand it over.\n`);
+    return;
+  }
+  if (await handOffToRunningInstance(holder.record, share)) {
     process.stdout.write('NUV is already running: the link was handed to it.\n');
     return;
   }
+  process.stderr.write(`NUV is already running on ${documentsDir} at ${address} but did not take the link. Paste it there.\n`);
+  process.exitCode = 1;
+}
+
+async function run(options: CliOptions): Promise<void> {
+  const documentsDir = resolveDocumentsDir();
+  const holder = await findRunningInstance(documentsDir);
+  if (holder.kind !== 'none') return reportHolder(holder, documentsDir, options.share);
 
   const assets = await loadWebAssets();
   const server = await NuvServer.start({ port: options.port, assets });
+  const secret = newInstanceSecret();
+  // Answered before the claim: a start at the same moment proves this one by it.
+  const proof = proofRoute(server.port, secret);
+  server.setRoutes([proof], [PROOF_PATH]);
+  const claim = await claimInstance(documentsDir, { port: server.port, token: server.secret, secret, pid: process.pid });
+  if (claim.kind !== 'claimed') {
+    await server.close();
+    return reportHolder(claim, documentsDir, options.share);
+  }
+  const forgetInstance = claim.release;
+  await removeLeftovers({ documentsDir, libraryDir: libraryDirOf(documentsDir), folder: await chosenFolder(documentsDir) });
+
   const services = createHostServices(server.hostContext(documentsDir), { initialShare: options.share });
-  server.setRoutes(services.routes, services.publicPaths);
+  server.setRoutes([proof, ...services.routes], [PROOF_PATH, ...services.publicPaths]);
   server.hub.onHostEvent((channel, method, args) => {
     services.messenger.deliver(channel, method, args).catch((error: unknown) => log.warning(`${channel} ${method} from the browser failed`, error));
   });
   setHostMessenger(services.messenger);
-  const forgetInstance = await recordRunningInstance(documentsDir, { port: server.port, token: server.secret });
   const handle = main(server.hub);
 
   process.stdout.write(`NUV is running at ${server.launchUrl}\n`);

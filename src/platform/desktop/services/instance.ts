@@ -1,10 +1,12 @@
-// One NUV per documents directory: the running instance leaves its port and token in a private
-// file, and a second launch with a link hands the link to it instead of starting another server.
+// One NUV per documents directory. The running instance holds instance.json (its port, the Bearer
+// token for scripts, the secret of its proof and its process id); a second start finds it, proves
+// that it still runs, and hands its link over or says where it runs instead of starting another.
+import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
-import { mkdir, readFile, unlink } from 'node:fs/promises';
+import { link, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Logger } from '../../logging.ts';
-import { writeFileAtomic } from './atomic_write.ts';
+import { proveInstance } from './instance_proof.ts';
 import { SHARE_PATH } from './share.ts';
 
 const log = Logger.get('NUV.Instance');
@@ -13,64 +15,156 @@ export const INSTANCE_FILE = 'instance.json';
 
 /** How long a hand-off waits for the running instance, in milliseconds. */
 const HANDOFF_TIMEOUT_MS = 5000;
+/** Rounds of finding a stale file and replacing it before a start gives up. */
+const CLAIM_ROUNDS = 5;
 
-export interface RunningInstance {
+export interface InstanceRecord {
   port: number;
+  /** The Bearer token of the running line, for scripts. */
   token: string;
+  /** Key of the instance's proof; never sent anywhere. */
+  secret: string;
+  pid: number;
 }
 
-function instancePath(documentsDir: string): string {
+/** What holds the documents directory: nobody, a NUV that proved it runs, or one whose port does not answer. */
+export type Holder = { kind: 'none' } | { kind: 'running'; record: InstanceRecord } | { kind: 'silent'; record: InstanceRecord };
+
+export function instancePath(documentsDir: string): string {
   return join(documentsDir, INSTANCE_FILE);
 }
 
-async function readInstance(documentsDir: string): Promise<RunningInstance | null | 'invalid'> {
-  let text: string;
+function recordOf(text: string): InstanceRecord | null {
   try {
-    text = await readFile(instancePath(documentsDir), 'utf8');
+    const { port, token, secret, pid } = JSON.parse(text) as Partial<InstanceRecord>;
+    const valid =
+      typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536 &&
+      typeof token === 'string' && token !== '' && typeof secret === 'string' && secret !== '' &&
+      typeof pid === 'number' && Number.isInteger(pid) && pid > 0;
+    return valid ? { port, token, secret, pid } : null;
   } catch {
     return null;
   }
-  try {
-    const value = JSON.parse(text) as Partial<RunningInstance>;
-    const { port, token } = value;
-    if (typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536 && typeof token === 'string' && token !== '') {
-      return { port, token };
-    }
-  } catch {
-    // fall through
-  }
-  return 'invalid';
 }
 
-/** Writes the instance file (only the owner may read it) and answers a remover for shut-down. */
-export async function recordRunningInstance(documentsDir: string, instance: RunningInstance): Promise<() => Promise<void>> {
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The holder of the file's text; a file that no live NUV proves is "none" (left by a crash). */
+async function holderOf(text: string | null): Promise<Holder> {
+  const record = text === null ? null : recordOf(text);
+  if (record === null || !processAlive(record.pid)) return { kind: 'none' };
+  const proof = await proveInstance(record.port, record.secret);
+  if (proof === 'proven') return { kind: 'running', record };
+  return proof === 'silent' ? { kind: 'silent', record } : { kind: 'none' };
+}
+
+async function readText(path: string): Promise<string | null> {
+  try {
+    return await readFile(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/** Who holds the documents directory now; changes nothing. */
+export async function findRunningInstance(documentsDir: string): Promise<Holder> {
+  return holderOf(await readText(instancePath(documentsDir)));
+}
+
+async function writePrivate(path: string, text: string): Promise<void> {
+  const file = await open(path, 'wx', 0o600);
+  try {
+    await file.writeFile(text, 'utf8');
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+}
+
+/**
+ * Moves a stale file away only if it is still the one judged stale: a file that another start put
+ * there meanwhile is put back (and kept aside if even that fails, never deleted).
+ */
+async function removeStale(path: string, staleText: string, aside: string): Promise<void> {
+  try {
+    await rename(path, aside);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  if ((await readText(aside)) !== staleText) {
+    try {
+      await link(aside, path);
+    } catch {
+      return;
+    }
+  }
+  await unlink(aside).catch(() => {});
+}
+
+export type Claim = { kind: 'claimed'; release: () => Promise<void> } | Exclude<Holder, { kind: 'none' }>;
+
+/**
+ * Makes this process the holder of the documents directory, unless a live NUV holds it. The file
+ * appears whole or not at all (a hard link of a finished private file), so no reader sees half of it.
+ */
+export async function claimInstance(documentsDir: string, record: InstanceRecord): Promise<Claim> {
   await mkdir(documentsDir, { recursive: true });
   const path = instancePath(documentsDir);
-  await writeFileAtomic(path, JSON.stringify({ port: instance.port, token: instance.token, pid: process.pid }) + '\n', 0o600);
-  return async () => {
-    // A later launch may have replaced the file: only our own is removed.
-    const current = await readInstance(documentsDir);
-    if (current && current !== 'invalid' && current.token === instance.token && current.port === instance.port) {
-      await unlink(path).catch(() => {});
+  const mine = JSON.stringify(record) + '\n';
+  const temp = join(documentsDir, `.${INSTANCE_FILE}.${randomBytes(6).toString('hex')}.tmp`);
+  await writePrivate(temp, mine);
+  try {
+    for (let round = 0; round < CLAIM_ROUNDS; round++) {
+      try {
+        await link(temp, path);
+        return { kind: 'claimed', release: () => releaseInstance(documentsDir, mine) };
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+      const text = await readText(path);
+      const holder = await holderOf(text);
+      if (holder.kind !== 'none') return holder;
+      if (text !== null) {
+        log.fine('replacing the instance file of a NUV that no longer runs');
+        await removeStale(path, text, `${temp}.stale`);
+      }
     }
-  };
+    throw new Error(`${path} keeps changing: another program is starting NUV on ${documentsDir} at the same time.`);
+  } finally {
+    await unlink(temp).catch(() => {});
+  }
 }
 
-type Answer = { status: number } | { unreachable: true } | { failed: string };
+/** Removes the file at shut-down, only while it is still this instance's. */
+async function releaseInstance(documentsDir: string, mine: string): Promise<void> {
+  const path = instancePath(documentsDir);
+  if ((await readText(path).catch(() => null)) === mine) await unlink(path).catch(() => {});
+}
 
-function post(instance: RunningInstance, text: string): Promise<Answer> {
+type Answer = { status: number } | { failed: string };
+
+function post(record: InstanceRecord, text: string): Promise<Answer> {
   const body = JSON.stringify({ text });
   return new Promise((resolve) => {
     const req = request(
       {
         host: '127.0.0.1',
-        port: instance.port,
+        port: record.port,
         method: 'POST',
         path: SHARE_PATH,
         headers: {
           'Content-Type': 'application/json',
           'Content-Length': Buffer.byteLength(body),
-          Authorization: `Bearer ${instance.token}`,
+          Authorization: `Bearer ${record.token}`,
         },
         timeout: HANDOFF_TIMEOUT_MS,
       },
@@ -81,35 +175,15 @@ function post(instance: RunningInstance, text: string): Promise<Answer> {
       },
     );
     req.once('timeout', () => req.destroy(new Error('timed out')));
-    req.once('error', (error: NodeJS.ErrnoException) => {
-      resolve(error.code === 'ECONNREFUSED' ? { unreachable: true } : { failed: error.message });
-    });
+    req.once('error', (error) => resolve({ failed: error.message }));
     req.end(body);
   });
 }
 
-/**
- * Hands `text` to the NUV recorded in the documents directory; true when it accepted it. A file
- * that no server answers for is left over from a crash and is removed.
- */
-export async function handOffToRunningInstance(documentsDir: string, text: string): Promise<boolean> {
-  const instance = await readInstance(documentsDir);
-  if (instance === null) return false;
-  if (instance === 'invalid') {
-    await unlink(instancePath(documentsDir)).catch(() => {});
-    return false;
-  }
-  const answer = await post(instance, text);
-  if ('status' in answer) {
-    if (answer.status >= 200 && answer.status < 300) return true;
-    log.warning(`the NUV on port ${instance.port} refused the link (HTTP ${answer.status})`);
-    return false;
-  }
-  if ('unreachable' in answer) {
-    log.fine(`no NUV answers on port ${instance.port}; removing the stale instance file`);
-    await unlink(instancePath(documentsDir)).catch(() => {});
-    return false;
-  }
-  log.warning(`could not reach the NUV on port ${instance.port}: ${answer.failed}`);
+/** Hands `text` to a NUV that has just proved it runs; true when it accepted it. */
+export async function handOffToRunningInstance(record: InstanceRecord, text: string): Promise<boolean> {
+  const answer = await post(record, text);
+  if ('status' in answer && answer.status >= 200 && answer.status < 300) return true;
+  log.warning(`the NUV on port ${record.port} did not take the link: ${'status' in answer ? `HTTP ${answer.status}` : answer.failed}`);
   return false;
 }

@@ -1,28 +1,19 @@
 import { describe, test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFile, stat, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { MessageValue } from '../../../../src/platform/channels/index.ts';
-import { createHostServices, handOffToRunningInstance, recordRunningInstance, type HostServices } from '../../../../src/platform/desktop/services/index.ts';
+import { claimInstance, createHostServices, findRunningInstance, handOffToRunningInstance, type HostServices, type InstanceRecord } from '../../../../src/platform/desktop/services/index.ts';
+import { newInstanceSecret, proofRoute, proofTimings } from '../../../../src/platform/desktop/services/instance_proof.ts';
 import { fakeHost, type FakeHost } from './fake_host.ts';
 
 const link = 'https://www.youtube.com/watch?v=dQw4w9WgXcQ';
 
-/** A running NUV's share intake behind a token check, as the desktop server puts it. */
-async function runningInstance(services: HostServices, token: string): Promise<{ port: number; server: Server }> {
-  const server = createServer(async (req, res) => {
-    if (req.headers.authorization !== `Bearer ${token}`) {
-      res.writeHead(401).end();
-      return;
-    }
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    for (const route of services.routes) if (await route(req, res, url)) return;
-    res.writeHead(404).end();
-  });
+async function listen(server: Server): Promise<number> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { port: (server.address() as AddressInfo).port, server };
+  return (server.address() as AddressInfo).port;
 }
 
 const closeServer = (server: Server) => new Promise<void>((resolve) => {
@@ -30,69 +21,152 @@ const closeServer = (server: Server) => new Promise<void>((resolve) => {
   server.close(() => resolve());
 });
 
+/** A running NUV's proof (open) and share intake (behind the token), as the desktop server puts them. */
+async function runningInstance(services: HostServices, token: string): Promise<{ record: InstanceRecord; server: Server }> {
+  const secret = newInstanceSecret();
+  let prove: ReturnType<typeof proofRoute> | null = null;
+  const server = createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (prove && (await prove(req, res, url))) return;
+    if (req.headers.authorization !== `Bearer ${token}`) return void res.writeHead(401).end();
+    for (const route of services.routes) if (await route(req, res, url)) return;
+    res.writeHead(404).end();
+  });
+  const port = await listen(server);
+  prove = proofRoute(port, secret);
+  return { record: { port, token, secret, pid: process.pid }, server };
+}
+
 describe('the running instance', () => {
   let host: FakeHost;
   let services: HostServices;
   let shared: MessageValue[];
-  const file = () => join(host.ctx.documentsDir, 'instance.json');
+  let servers: Server[];
+  const dir = () => host.ctx.documentsDir;
+  const file = () => join(dir(), 'instance.json');
+  const started = async (token = 'secret-token') => {
+    const running = await runningInstance(services, token);
+    servers.push(running.server);
+    return running;
+  };
 
   beforeEach(async () => {
     host = await fakeHost();
     services = createHostServices(host.ctx, { initialShare: null });
     shared = [];
+    servers = [];
     services.messenger.setHandler('reelkeep/share', (call) => {
       shared.push(call.arguments);
       return null;
     });
   });
   afterEach(async () => {
+    proofTimings.timeoutMs = 5000;
+    for (const server of servers) await closeServer(server);
     await services.close();
     await host.cleanup();
   });
 
-  test('a second launch hands its link to the running instance', async () => {
-    const { port, server } = await runningInstance(services, 'secret-token');
-    try {
-      const remove = await recordRunningInstance(host.ctx.documentsDir, { port, token: 'secret-token' });
-      assert.equal((await stat(file())).mode & 0o777, 0o600);
-      assert.equal(await handOffToRunningInstance(host.ctx.documentsDir, link), true);
-      assert.deepEqual(shared, [link]);
-      await remove();
-      await assert.rejects(stat(file()), { code: 'ENOENT' });
-      assert.equal(await handOffToRunningInstance(host.ctx.documentsDir, link), false);
-    } finally {
-      await closeServer(server);
+  test('a second start finds the running instance by its proof and hands its link over', async () => {
+    const { record } = await started();
+    const claim = await claimInstance(dir(), record);
+    assert.equal(claim.kind, 'claimed');
+    assert.equal((await stat(file())).mode & 0o777, 0o600);
+    const holder = await findRunningInstance(dir());
+    assert.deepEqual(holder, { kind: 'running', record });
+    assert.equal(await handOffToRunningInstance(record, link), true);
+    assert.deepEqual(shared, [link]);
+    if (claim.kind === 'claimed') await claim.release();
+    await assert.rejects(stat(file()), { code: 'ENOENT' });
+    assert.deepEqual(await findRunningInstance(dir()), { kind: 'none' });
+    assert.deepEqual((await readdir(dir())).filter((name) => name.startsWith('.')), [], 'no temporary file stays');
+  });
+
+  test('a claim while another instance runs answers that instance and leaves its file', async () => {
+    const first = await started();
+    assert.equal((await claimInstance(dir(), first.record)).kind, 'claimed');
+    const second = await started('other-token');
+    assert.deepEqual(await claimInstance(dir(), second.record), { kind: 'running', record: first.record });
+    assert.equal(JSON.parse(await readFile(file(), 'utf8')).token, 'secret-token');
+  });
+
+  test('a token the instance refuses is not reported as handed over', async () => {
+    const { record } = await started();
+    assert.equal(await handOffToRunningInstance({ ...record, token: 'wrong' }, link), false);
+    assert.deepEqual(shared, []);
+  });
+
+  test('a file left by a crash (nobody on its port) is taken over by the next claim', async () => {
+    const gone = await started();
+    await claimInstance(dir(), gone.record);
+    await closeServer(gone.server);
+    assert.deepEqual(await findRunningInstance(dir()), { kind: 'none' });
+    const next = await started('next-token');
+    assert.equal((await claimInstance(dir(), next.record)).kind, 'claimed');
+    assert.equal(JSON.parse(await readFile(file(), 'utf8')).token, 'next-token');
+  });
+
+  test('a stranger holding the recorded port gets no token and cannot pass for NUV', async () => {
+    const seen: IncomingMessage[] = [];
+    // Another program that answers every request with 200 and a made-up proof.
+    const stranger = createServer((req, res) => {
+      seen.push(req);
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"proof":"x","accepted":true}');
+    });
+    servers.push(stranger);
+    const port = await listen(stranger);
+    const record: InstanceRecord = { port, token: 'the-old-token', secret: newInstanceSecret(), pid: process.pid };
+    await writeFile(file(), JSON.stringify(record), { mode: 0o600 });
+    assert.deepEqual(await findRunningInstance(dir()), { kind: 'none' });
+    const next = await started('next-token');
+    assert.equal((await claimInstance(dir(), next.record)).kind, 'claimed');
+    assert.ok(seen.length > 0);
+    for (const req of seen) {
+      assert.match(req.url ?? '', /^\/instance-proof\?nonce=/);
+      assert.doesNotMatch(JSON.stringify([req.url, req.headers]), /the-old-token/);
     }
   });
 
-  test('a refused token is not accepted and the file is kept', async () => {
-    const { port, server } = await runningInstance(services, 'secret-token');
-    try {
-      await recordRunningInstance(host.ctx.documentsDir, { port, token: 'wrong' });
-      assert.equal(await handOffToRunningInstance(host.ctx.documentsDir, link), false);
-      assert.deepEqual(shared, []);
-      await stat(file());
-    } finally {
-      await closeServer(server);
+  test('a recorded port that does not answer in time is reported, not taken over', async () => {
+    proofTimings.timeoutMs = 200;
+    const mute = createServer(() => {});
+    servers.push(mute);
+    const record: InstanceRecord = { port: await listen(mute), token: 't', secret: newInstanceSecret(), pid: process.pid };
+    await writeFile(file(), JSON.stringify(record), { mode: 0o600 });
+    assert.deepEqual(await findRunningInstance(dir()), { kind: 'silent', record });
+    const next = await started('next-token');
+    assert.deepEqual(await claimInstance(dir(), next.record), { kind: 'silent', record });
+    assert.equal(JSON.parse(await readFile(file(), 'utf8')).token, 't');
+  });
+
+  test('an unreadable file, or one of a process that has ended, is taken over', async () => {
+    const next = await started();
+    for (const text of ['garbage', JSON.stringify({ ...next.record, token: 'dead', pid: 2 ** 22 + 12345 })]) {
+      await writeFile(file(), text);
+      assert.deepEqual(await findRunningInstance(dir()), { kind: 'none' }, text);
+      const claim = await claimInstance(dir(), next.record);
+      assert.equal(claim.kind, 'claimed', text);
+      if (claim.kind === 'claimed') await claim.release();
     }
   });
 
-  test('a file left by a crash (no one answers) is removed', async () => {
-    const { port, server } = await runningInstance(services, 't');
-    await closeServer(server);
-    await recordRunningInstance(host.ctx.documentsDir, { port, token: 't' });
-    assert.equal(await handOffToRunningInstance(host.ctx.documentsDir, link), false);
-    await assert.rejects(stat(file()), { code: 'ENOENT' });
+  test('of many starts at once on one stale file, exactly one claims the directory', async () => {
+    await writeFile(file(), 'left by a crash');
+    const starts = await Promise.all(Array.from({ length: 8 }, (_, i) => started(`token-${i}`)));
+    const claims = await Promise.all(starts.map(({ record }) => claimInstance(dir(), record)));
+    const winners = claims.filter((claim) => claim.kind === 'claimed');
+    assert.equal(winners.length, 1, JSON.stringify(claims.map((claim) => claim.kind)));
+    const holder = JSON.parse(await readFile(file(), 'utf8')) as InstanceRecord;
+    for (const claim of claims) if (claim.kind !== 'claimed') assert.equal(claim.record.token, holder.token);
   });
 
-  test('an unreadable file is removed; the remover leaves a later instance\'s file alone', async () => {
-    await writeFile(file(), 'garbage');
-    assert.equal(await handOffToRunningInstance(host.ctx.documentsDir, link), false);
-    await assert.rejects(stat(file()), { code: 'ENOENT' });
-
-    const removeFirst = await recordRunningInstance(host.ctx.documentsDir, { port: 1000, token: 'first' });
-    await recordRunningInstance(host.ctx.documentsDir, { port: 1001, token: 'second' });
-    await removeFirst();
+  test('the release leaves a later instance\'s file alone', async () => {
+    const first = await started('first');
+    const claim = await claimInstance(dir(), first.record);
+    await closeServer(first.server);
+    const second = await started('second');
+    assert.equal((await claimInstance(dir(), second.record)).kind, 'claimed');
+    if (claim.kind === 'claimed') await claim.release();
     assert.equal(JSON.parse(await readFile(file(), 'utf8')).token, 'second');
   });
 });

@@ -49,6 +49,12 @@ export function folderOfUri(uri: string): string | null {
   }
 }
 
+/** The chosen download folder's path as settings.json keeps it; null when none is chosen or it is unreadable. */
+export async function chosenFolder(documentsDir: string): Promise<string | null> {
+  const folder = await new SettingsStore(documentsDir).downloadFolder().catch(() => null);
+  return folder ? folderOfUri(folder.uri) : null;
+}
+
 export class StorageService {
   readonly settings: SettingsStore;
 

@@ -1,0 +1,53 @@
+// What earlier runs of NUV left when they were killed: partial downloads and merges in the library,
+// half-written settings and instance files, a half-made copy in the chosen folder. Only NUV's own
+// temporary names are touched, and only by the NUV that holds the documents directory.
+import { readdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Logger } from '../../logging.ts';
+
+const log = Logger.get('NUV.Leftovers');
+
+/** "<title>_<time>.<ext>.part", with ".video" or ".audio" before ".part" for the tracks of a merge. */
+export const LIBRARY_LEFTOVER = /_\d+\.[A-Za-z0-9]+(?:\.video|\.audio)?\.part$/;
+/** The temporary files of an atomic replace, and an instance file set aside as stale. */
+export const DOCUMENTS_LEFTOVER = /^\.(?:settings|instance)\.json\.[0-9a-f]{12}\.tmp(?:\.stale)?$/;
+/** A copy to the chosen folder that never got its name. */
+export const FOLDER_LEFTOVER = /^\..+\.[0-9a-f]{8}\.nuv-partial$/;
+
+async function removeMatching(dir: string, pattern: RegExp): Promise<string[]> {
+  let entries;
+  try {
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const entry of entries) {
+    if (!entry.isFile() || !pattern.test(entry.name)) continue;
+    try {
+      await rm(join(dir, entry.name), { force: true });
+      removed.push(entry.name);
+    } catch (error) {
+      log.warning(`could not remove the leftover ${join(dir, entry.name)}`, error);
+    }
+  }
+  return removed;
+}
+
+export interface LeftoverPlaces {
+  documentsDir: string;
+  libraryDir: string;
+  /** The chosen download folder, when there is one. */
+  folder: string | null;
+}
+
+/** Removes the leftovers of earlier runs; answers the names removed. Call only while holding the instance. */
+export async function removeLeftovers(places: LeftoverPlaces): Promise<string[]> {
+  const removed = [
+    ...(await removeMatching(places.libraryDir, LIBRARY_LEFTOVER)),
+    ...(await removeMatching(places.documentsDir, DOCUMENTS_LEFTOVER)),
+    ...(places.folder === null ? [] : await removeMatching(places.folder, FOLDER_LEFTOVER)),
+  ];
+  if (removed.length > 0) log.fine(`removed ${removed.length} leftovers of earlier runs: ${removed.join(', ')}`);
+  return removed;
+}

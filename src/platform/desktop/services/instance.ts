@@ -3,7 +3,8 @@
 // that it still runs, and hands its link over or says where it runs instead of starting another.
 import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
-import { link, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { link, mkdir, open, readFile, rmdir, stat, unlink } from 'node:fs/promises';
+import { setTimeout } from 'node:timers/promises';
 import { join } from 'node:path';
 import { Logger } from '../../logging.ts';
 import { proveInstance } from './instance_proof.ts';
@@ -16,7 +17,7 @@ export const INSTANCE_FILE = 'instance.json';
 /** How long a hand-off waits for the running instance, in milliseconds. */
 const HANDOFF_TIMEOUT_MS = 5000;
 /** Rounds of finding a stale file and replacing it before a start gives up. */
-const CLAIM_ROUNDS = 5;
+const CLAIM_ROUNDS = 500;
 
 export interface InstanceRecord {
   port: number;
@@ -89,25 +90,32 @@ async function writePrivate(path: string, text: string): Promise<void> {
   }
 }
 
+/** A takeover lock older than this was left by a start that crashed in the middle of one. */
+const TAKEOVER_STALE_MS = 10_000;
+/** Pause between looks while another start holds the takeover lock. */
+const TAKEOVER_WAIT_MS = 20;
+
 /**
- * Moves a stale file away only if it is still the one judged stale: a file that another start put
- * there meanwhile is put back (and kept aside if even that fails, never deleted).
+ * Removes a stale file, but only under the takeover lock and only while it still holds the text that
+ * was judged stale: without the lock, two starts could each remove what the other just claimed.
+ * Answers false when another start holds the lock.
  */
-async function removeStale(path: string, staleText: string, aside: string): Promise<void> {
+async function removeStale(path: string, staleText: string): Promise<boolean> {
+  const lock = `${path}.takeover`;
   try {
-    await rename(path, aside);
+    await mkdir(lock);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-    throw error;
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    const since = await stat(lock).then((info) => Date.now() - info.mtimeMs, () => 0);
+    if (since > TAKEOVER_STALE_MS) await rmdir(lock).catch(() => {});
+    return false;
   }
-  if ((await readText(aside)) !== staleText) {
-    try {
-      await link(aside, path);
-    } catch {
-      return;
-    }
+  try {
+    if ((await readText(path)) === staleText) await unlink(path).catch(() => {});
+    return true;
+  } finally {
+    await rmdir(lock).catch(() => {});
   }
-  await unlink(aside).catch(() => {});
 }
 
 export type Claim = { kind: 'claimed'; release: () => Promise<void> } | Exclude<Holder, { kind: 'none' }>;
@@ -133,10 +141,7 @@ export async function claimInstance(documentsDir: string, record: InstanceRecord
       const text = await readText(path);
       const holder = await holderOf(text);
       if (holder.kind !== 'none') return holder;
-      if (text !== null) {
-        log.fine('replacing the instance file of a NUV that no longer runs');
-        await removeStale(path, text, `${temp}.stale`);
-      }
+      if (text !== null && !(await removeStale(path, text))) await setTimeout(TAKEOVER_WAIT_MS);
     }
     throw new Error(`${path} keeps changing: another program is starting NUV on ${documentsDir} at the same time.`);
   } finally {

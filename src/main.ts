@@ -10,6 +10,7 @@ import { createHostServices } from './platform/desktop/services/index.ts';
 import { claimInstance, findRunningInstance, handOffToRunningInstance, instancePath, type Holder } from './platform/desktop/services/instance.ts';
 import { newInstanceSecret, PROOF_PATH, proofRoute } from './platform/desktop/services/instance_proof.ts';
 import { removeLeftovers } from './platform/desktop/services/leftovers.ts';
+import { makeLibraryPrivate } from './platform/desktop/services/private_library.ts';
 import { chosenFolder } from './platform/desktop/services/storage/storage_channel.ts';
 import { loadWebAssets } from './platform/desktop/web_assets.ts';
 import { Logger } from './platform/logging.ts';
@@ -57,6 +58,7 @@ async function run(options: CliOptions): Promise<void> {
   }
   const forgetInstance = claim.release;
   await removeLeftovers({ documentsDir, libraryDir: libraryDirOf(documentsDir), folder: await chosenFolder(documentsDir) });
+  await makeLibraryPrivate(libraryDirOf(documentsDir));
 
   const services = createHostServices(server.hostContext(documentsDir), { initialShare: options.share });
   server.setRoutes([proof, ...services.routes], [PROOF_PATH, ...services.publicPaths]);

@@ -3,7 +3,7 @@
 // and the opener's argv got, and a tab kept open across a restart of NUV.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -75,6 +75,7 @@ describe('signing a tab in', { skip: chromiumPath ? false : CHROMIUM_SKIP }, () 
       const argv = await eventually('the browser opener to run', async () => (await readFile(argvFile, 'utf8').catch(() => '')).trim() || undefined);
       assert.match(argv, new RegExp(`^${nuv.origin}/\\?code=[A-Za-z0-9_-]+$`));
       assert.ok(!argv.includes(nuv.token), 'the opener never gets the token');
+      assert.equal((await stat(join(nuv.home, 'downloads'))).mode & 0o777, 0o700, 'the library is the owner’s only from the start');
 
       const ours = await openPage(browser, argv);
       opened.push(ours);

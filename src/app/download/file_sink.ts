@@ -15,7 +15,8 @@ export class FileSink {
   /** Opens `path` for writing from its start, discarding what it held. */
   static open(path: string): Promise<FileSink> {
     // Flushed before it closes: a write that the system deferred fails while the run can still tell.
-    const stream = createWriteStream(path, { flags: 'w', highWaterMark: HIGH_WATER_BYTES, flush: true });
+    // Owner-only, as the library's files are.
+    const stream = createWriteStream(path, { flags: 'w', mode: 0o600, highWaterMark: HIGH_WATER_BYTES, flush: true });
     return new Promise((resolve, reject) => {
       stream.once('ready', () => {
         stream.off('error', reject);

@@ -1,6 +1,6 @@
 import { test, describe, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { makeMedia, serveVideo, streamTypes, type MadeMedia, type ServedMedia, type Track } from '../support/media.ts';
 import { startNuv, lookUp, downloadFormat, downloadHost, recordStatuses, type Nuv, LIMIT_MS } from '../support/nuv.ts';
@@ -57,6 +57,7 @@ describe('download run', () => {
     assert.equal(names.length, 1);
     assert.match(names[0]!, /^My clip_\d+\.m4a$/);
     assert.deepEqual(await readFile(join(nuv.library, names[0]!)), media.audioM4a);
+    assert.equal((await stat(join(nuv.library, names[0]!))).mode & 0o777, 0o600, 'a saved track is the owner’s only');
   });
 
   test('a video-only format and its audio are combined by ffmpeg into one file', async () => {

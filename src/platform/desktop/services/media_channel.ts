@@ -1,10 +1,12 @@
 // "reelkeep/media": merge and cancelMerge. Only files of the library are read or written.
+import { chmod } from 'node:fs/promises';
 import { MEDIA_CHANNEL, MERGE_ERROR_CODE, PlatformException, type MessageValue } from '../../channels/index.ts';
 import type { HostContext } from '../contracts.ts';
 import { mapArgument, textArgument } from './args.ts';
 import { MERGE_CONTAINERS, mergeTracks, type MergeContainer, type MergeOptions } from './media_merge.ts';
 import type { DesktopMessenger } from './messenger.ts';
 import { libraryPath } from './paths.ts';
+import { PRIVATE_FILE_MODE } from './private_library.ts';
 
 export class MediaService {
   readonly _running = new Set<AbortController>();
@@ -54,6 +56,8 @@ export class MediaService {
       }),
     );
     await mergeTracks({ video: video!, audio: audio!, output: output!, container: container as MergeContainer }, { ...this.mergeOptions, signal });
+    // ffmpeg creates its output with the process's umask; the library's files are the owner's only.
+    await chmod(output!, PRIVATE_FILE_MODE);
   }
 
   /** Kills every running merge at once; nothing happens when none runs. */

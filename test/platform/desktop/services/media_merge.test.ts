@@ -58,6 +58,7 @@ describe('merge on reelkeep/media', { skip }, () => {
       const streams = streamsOf(output);
       assert.deepEqual(streams.map((s) => s.codec_type).sort(), ['audio', 'video']);
       assert.match(formatOf(output), container === 'mp4' ? /mp4/ : /webm/);
+      assert.equal((await stat(output)).mode & 0o777, 0o600, 'the merged file is the owner’s only');
     });
   }
 

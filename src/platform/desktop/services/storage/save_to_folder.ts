@@ -2,7 +2,7 @@
 // go to a hidden temporary name first and are linked to the first free name only when complete.
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { copyFile, link, open, rename, stat, unlink } from 'node:fs/promises';
+import { chmod, copyFile, link, open, rename, stat, unlink } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { PlatformException, SAVE_FOLDER_ERROR_CODE } from '../../../channels/index.ts';
 
@@ -100,7 +100,13 @@ export interface CopyOptions {
   linkFile?: (from: string, to: string) => Promise<void>;
 }
 
-const exclusiveCopy = (from: string, to: string): Promise<void> => copyFile(from, to, constants.COPYFILE_EXCL);
+/** What a new file in the person's folder gets: library files are owner-only, their copies need not be. */
+const FOLDER_FILE_MODE = 0o666 & ~process.umask();
+
+async function exclusiveCopy(from: string, to: string): Promise<void> {
+  await copyFile(from, to, constants.COPYFILE_EXCL);
+  await chmod(to, FOLDER_FILE_MODE);
+}
 
 /** Copies `source` into `folder` under its own name or the first free " (n)" name; answers the new path. */
 export async function copyIntoFolder(source: string, folder: string, options: CopyOptions = {}): Promise<string> {

@@ -82,6 +82,15 @@ describe('saveToFolder on reelkeep/storage', () => {
     assert.equal(await readFile(source, 'utf8'), 'finished bytes');
   });
 
+  test('a copy from the owner-only library gets the mode of any new file in the folder', async () => {
+    await chmod(source, 0o600);
+    const probe = join(folder, 'probe');
+    await writeFile(probe, '');
+    const usual = (await stat(probe)).mode & 0o777;
+    assert.equal(await save(request()), null);
+    assert.equal((await stat(join(folder, 'clip_17.mp4'))).mode & 0o777, usual);
+  });
+
   test('a folder that is gone fails with the message to choose it again', async () => {
     await rm(folder, { recursive: true });
     await assert.rejects(save(request()), (error: unknown) =>

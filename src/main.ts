@@ -7,7 +7,7 @@ import { CliError, HELP, parseArgs, type CliOptions } from './platform/desktop/c
 import { libraryDirOf, resolveDocumentsDir } from './platform/desktop/documents_dir.ts';
 import { NuvServer, openBrowser } from './platform/desktop/server.ts';
 import { createHostServices } from './platform/desktop/services/index.ts';
-import { claimInstance, findRunningInstance, handOffToRunningInstance, instancePath, type Holder } from './platform/desktop/services/instance.ts';
+import { claimInstance, findRunningInstance, handOffToRunningInstance, silentHolderMessage, type Holder } from './platform/desktop/services/instance.ts';
 import { newInstanceSecret, PROOF_PATH, proofRoute } from './platform/desktop/services/instance_proof.ts';
 import { removeLeftovers } from './platform/desktop/services/leftovers.ts';
 import { makeLibraryPrivate } from './platform/desktop/services/private_library.ts';
@@ -19,12 +19,14 @@ const log = Logger.get('NUV.Main');
 
 /** Tells the person about the NUV that already holds the documents directory, handing the link over. */
 async function reportHolder(holder: Exclude<Holder, { kind: 'none' }>, documentsDir: string, share: string | null): Promise<void> {
+  if (holder.kind === 'serverless') {
+    process.stderr.write(`nuv get (process ${holder.record.pid}) is saving on ${documentsDir}. Start NUV once it has finished.\n`);
+    process.exitCode = 1;
+    return;
+  }
   const address = `http://127.0.0.1:${holder.record.port}/`;
   if (holder.kind === 'silent') {
-    process.stderr.write(
-      `A NUV (process ${holder.record.pid}) holds ${documentsDir} but does not answer at ${address}. ` +
-        `Stop that process, or delete ${instancePath(documentsDir)} if it is not NUV.\n`,
-    );
+    process.stderr.write(`${silentHolderMessage(holder.record, documentsDir)}\n`);
     process.exitCode = 1;
     return;
   }
@@ -88,6 +90,8 @@ async function run(options: CliOptions): Promise<void> {
   };
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());
+  // A closed terminal ends NUV the same orderly way.
+  process.on('SIGHUP', () => void stop());
 }
 
 // A failure that no operation caught must not take the whole app down with a download running.

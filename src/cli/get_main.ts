@@ -1,10 +1,12 @@
 // The process around `nuv get`: its arguments, standard input, Ctrl-C and the exit status.
 import { text } from 'node:stream/consumers';
-import { resolveDocumentsDir } from '../platform/desktop/documents_dir.ts';
 import { Logger } from '../platform/logging.ts';
 import { EXIT_FAILED, runGet } from './get_command.ts';
 import { GET_USAGE, GetArgsError, parseGetArgs, type GetOptions } from './get_args.ts';
-import { runningNuvAddress } from './running_nuv.ts';
+import { libraryDirOf, resolveDocumentsDir } from '../platform/desktop/documents_dir.ts';
+import { claimInstance, serverlessRecord, silentHolderMessage, type Holder } from '../platform/desktop/services/instance.ts';
+import { removeLeftovers } from '../platform/desktop/services/leftovers.ts';
+import { chosenFolder } from '../platform/desktop/services/storage/storage_channel.ts';
 
 const log = Logger.get('NUV.Get');
 
@@ -25,38 +27,61 @@ export function runGetCommand(argv: readonly string[]): void {
 }
 
 async function main(options: GetOptions): Promise<void> {
-  let interrupted = false;
   try {
     const documentsDir = resolveDocumentsDir();
-    const running = await runningNuvAddress(documentsDir);
-    if (running) {
-      process.stderr.write(`NUV is already running on ${documentsDir} at ${running}. Save from there, or stop it and run nuv get again.\n`);
+    // Held for the whole run, so no NUV started meanwhile takes this run's partial files for leftovers.
+    const claim = await claimInstance(documentsDir, serverlessRecord());
+    if (claim.kind !== 'claimed') {
+      process.stderr.write(`${heldMessage(claim, documentsDir)}\n`);
       process.exit(EXIT_FAILED);
     }
-    const code = await runGet(options, {
-      documentsDir,
-      out: process.stdout,
-      err: process.stderr,
-      readStdin: () => text(process.stdin),
-      onInterrupt: (handler) => {
-        const onSignal = (): void => {
-          // Ctrl-C may arrive twice (from the terminal and from the launcher); cancelling once is enough.
-          if (interrupted) return;
-          interrupted = true;
-          handler();
-        };
-        process.on('SIGINT', onSignal);
-        process.on('SIGTERM', onSignal);
-        return () => {
-          process.off('SIGINT', onSignal);
-          process.off('SIGTERM', onSignal);
-        };
-      },
-    });
+    let code: number;
+    try {
+      await removeLeftovers({ documentsDir, libraryDir: libraryDirOf(documentsDir), folder: await chosenFolder(documentsDir) });
+      code = await get(options, documentsDir);
+    } finally {
+      await claim.release();
+    }
     process.exit(code);
   } catch (error) {
     log.severe('nuv get failed', error);
     process.stderr.write(`nuv get failed: ${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(EXIT_FAILED);
   }
+}
+
+function heldMessage(holder: Exclude<Holder, { kind: 'none' }>, documentsDir: string): string {
+  const { port, pid } = holder.record;
+  switch (holder.kind) {
+    case 'running':
+      return `NUV is already running on ${documentsDir} at http://127.0.0.1:${port}/. Save from there, or stop it and run nuv get again.`;
+    case 'silent':
+      return silentHolderMessage(holder.record, documentsDir);
+    case 'serverless':
+      return `Another nuv get (process ${pid}) is saving on ${documentsDir}. Run this one when it has finished.`;
+  }
+}
+
+function get(options: GetOptions, documentsDir: string): Promise<number> {
+  let interrupted = false;
+  return runGet(options, {
+    documentsDir,
+    out: process.stdout,
+    err: process.stderr,
+    readStdin: () => text(process.stdin),
+    onInterrupt: (handler) => {
+      const onSignal = (): void => {
+        // Ctrl-C may arrive twice (from the terminal and from the launcher); cancelling once is enough.
+        if (interrupted) return;
+        interrupted = true;
+        handler();
+      };
+      process.on('SIGINT', onSignal);
+      process.on('SIGTERM', onSignal);
+      return () => {
+        process.off('SIGINT', onSignal);
+        process.off('SIGTERM', onSignal);
+      };
+    },
+  });
 }

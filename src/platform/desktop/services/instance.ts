@@ -20,16 +20,29 @@ const HANDOFF_TIMEOUT_MS = 5000;
 const CLAIM_ROUNDS = 500;
 
 export interface InstanceRecord {
+  /** The server's port; 0 for a NUV that runs without one (`nuv get`). */
   port: number;
-  /** The Bearer token of the running line, for scripts. */
+  /** The Bearer token of the running line, for scripts; empty without a server. */
   token: string;
-  /** Key of the instance's proof; never sent anywhere. */
+  /** Key of the instance's proof; never sent anywhere; empty without a server. */
   secret: string;
   pid: number;
 }
 
-/** What holds the documents directory: nobody, a NUV that proved it runs, or one whose port does not answer. */
-export type Holder = { kind: 'none' } | { kind: 'running'; record: InstanceRecord } | { kind: 'silent'; record: InstanceRecord };
+/** The record of a NUV that runs in the terminal without a server. */
+export function serverlessRecord(): InstanceRecord {
+  return { port: 0, token: '', secret: '', pid: process.pid };
+}
+
+/**
+ * What holds the documents directory: nobody; a NUV that proved it runs; one whose port does not
+ * answer; or a NUV without a server (`nuv get`) whose process still runs.
+ */
+export type Holder =
+  | { kind: 'none' }
+  | { kind: 'running'; record: InstanceRecord }
+  | { kind: 'silent'; record: InstanceRecord }
+  | { kind: 'serverless'; record: InstanceRecord };
 
 export function instancePath(documentsDir: string): string {
   return join(documentsDir, INSTANCE_FILE);
@@ -39,8 +52,8 @@ function recordOf(text: string): InstanceRecord | null {
   try {
     const { port, token, secret, pid } = JSON.parse(text) as Partial<InstanceRecord>;
     const valid =
-      typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536 &&
-      typeof token === 'string' && token !== '' && typeof secret === 'string' && secret !== '' &&
+      typeof port === 'number' && Number.isInteger(port) && port >= 0 && port < 65536 &&
+      typeof token === 'string' && typeof secret === 'string' && (port === 0 || (token !== '' && secret !== '')) &&
       typeof pid === 'number' && Number.isInteger(pid) && pid > 0;
     return valid ? { port, token, secret, pid } : null;
   } catch {
@@ -61,6 +74,7 @@ function processAlive(pid: number): boolean {
 async function holderOf(text: string | null): Promise<Holder> {
   const record = text === null ? null : recordOf(text);
   if (record === null || !processAlive(record.pid)) return { kind: 'none' };
+  if (record.port === 0) return { kind: 'serverless', record };
   const proof = await proveInstance(record.port, record.secret);
   if (proof === 'proven') return { kind: 'running', record };
   return proof === 'silent' ? { kind: 'silent', record } : { kind: 'none' };
@@ -73,6 +87,14 @@ async function readText(path: string): Promise<string | null> {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
   }
+}
+
+/** What to tell a person whose start found a NUV that does not answer. */
+export function silentHolderMessage(record: InstanceRecord, documentsDir: string): string {
+  return (
+    `A NUV (process ${record.pid}) holds ${documentsDir} but does not answer at http://127.0.0.1:${record.port}/. ` +
+    `Stop that process, or delete ${instancePath(documentsDir)} if it is not NUV.`
+  );
 }
 
 /** Who holds the documents directory now; changes nothing. */

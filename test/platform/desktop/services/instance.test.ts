@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { MessageValue } from '../../../../src/platform/channels/index.ts';
 import { claimInstance, createHostServices, findRunningInstance, handOffToRunningInstance, type HostServices, type InstanceRecord } from '../../../../src/platform/desktop/services/index.ts';
+import { serverlessRecord } from '../../../../src/platform/desktop/services/instance.ts';
 import { newInstanceSecret, proofRoute, proofTimings } from '../../../../src/platform/desktop/services/instance_proof.ts';
 import { fakeHost, type FakeHost } from './fake_host.ts';
 
@@ -158,6 +159,17 @@ describe('the running instance', () => {
     assert.equal(winners.length, 1, JSON.stringify(claims.map((claim) => claim.kind)));
     const holder = JSON.parse(await readFile(file(), 'utf8')) as InstanceRecord;
     for (const claim of claims) if (claim.kind !== 'claimed') assert.equal(claim.record.token, holder.token);
+  });
+
+  test('a NUV without a server (nuv get) holds the folder while its process runs', async () => {
+    const terminal = serverlessRecord();
+    const claim = await claimInstance(dir(), terminal);
+    assert.equal(claim.kind, 'claimed');
+    assert.deepEqual(await findRunningInstance(dir()), { kind: 'serverless', record: terminal });
+    const server = await started();
+    assert.deepEqual(await claimInstance(dir(), server.record), { kind: 'serverless', record: terminal });
+    if (claim.kind === 'claimed') await claim.release();
+    assert.equal((await claimInstance(dir(), server.record)).kind, 'claimed');
   });
 
   test('the release leaves a later instance\'s file alone', async () => {

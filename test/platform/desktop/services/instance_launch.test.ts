@@ -130,3 +130,24 @@ test('a start removes what crashed runs left, only under NUV\'s own temporary na
     await rm(folder, { recursive: true, force: true });
   }
 });
+
+test('while nuv get saves on a folder, neither a NUV nor a second nuv get starts there, and its partial files stay', async () => {
+  const home = await tempHome();
+  const library = join(home, 'downloads');
+  await mkdir(library, { recursive: true });
+  // This test process stands in for the running nuv get.
+  await writeFile(join(home, 'instance.json'), JSON.stringify({ port: 0, token: '', secret: '', pid: process.pid }), { mode: 0o600 });
+  const partial = join(library, `Clip_${Date.now()}.mp4.part`);
+  await writeFile(partial, 'bytes of the running nuv get');
+  try {
+    const server = await launch(home, ['--no-open', '--port', '0']);
+    assert.equal(server.code, 1);
+    assert.equal(server.err, `nuv get (process ${process.pid}) is saving on ${home}. Start NUV once it has finished.\n`);
+    const get = await launch(home, ['get', 'https://youtu.be/dQw4w9WgXcQ']);
+    assert.equal(get.code, 1);
+    assert.match(get.err, new RegExp(`Another nuv get \\(process ${process.pid}\\) is saving on`));
+    await access(partial);
+  } finally {
+    await rm(home, { recursive: true, force: true });
+  }
+});

@@ -8,7 +8,8 @@ import {
   ArgumentError,
   PlayerResponse,
   retryTimings,
-  TransientFailureException,
+  StateError,
+  WatchPage,
   VideoId,
   VideoRequiresPurchaseException,
   VideoUnavailableException,
@@ -23,8 +24,9 @@ const files = (dir: string) => (skip ? [] : readdirSync(join(corpus, dir)).filte
 
 /** Files whose outcome is not a Video, and why. */
 const notAVideo: Record<string, (e: unknown) => boolean> = {
-  // m.youtube.com layout: the page assigns ytInitialPlayerResponse = null and loads the answer later.
-  '2021-07_mobile-m.youtube.com_bjFtFMilb34.html': (e) => e instanceof TransientFailureException && e.message.startsWith('Failed to retrieve initial player response'),
+  // m.youtube.com layout: its player answer is read from the later script, but its initial data is a
+  // script string of \x escapes, not an object.
+  '2021-07_mobile-m.youtube.com_bjFtFMilb34.html': (e) => e instanceof StateError && e.message === 'No JSON object after "var ytInitialData = "',
   // The page carries og:url, but its embedded player answer is an ERROR without videoDetails.
   '2023-07_unavailable_error_no-ytInitialData.html': (e) => e instanceof ArgumentError && e.message === 'Invalid channel id',
   '2023-05_private_login-required_m8uHb5jIGN8.html': (e) => e instanceof VideoUnavailableException,
@@ -109,6 +111,19 @@ describe('recorded watch pages, served by the fake YouTube', { skip }, () => {
       assert.ok(video.engagement.likeCount >= 0 && video.engagement.viewCount >= 0);
       checkPlayability(video.watchPage.playerResponse, id);
     });
+  }
+});
+
+test('every recorded watch page gives its player answer and a ytcfg with the visitor data', { skip }, () => {
+  for (const file of files('watch')) {
+    const html = readFileSync(join(corpus, 'watch', file), 'utf8');
+    const page = WatchPage.parse(html);
+    const title = factsOf(html).title;
+    const answer = page.playerResponse;
+    if (title !== undefined && answer.playabilityStatus === 'OK') assert.equal(answer.videoTitle, title, file);
+    // One error page carries only a stub configuration; every other page names its visitor.
+    if (file.includes('no-ytInitialData')) continue;
+    assert.equal(typeof (page.ytCfg.INNERTUBE_CONTEXT as { client?: { visitorData?: unknown } } | undefined)?.client?.visitorData, 'string', file);
   }
 });
 

@@ -128,11 +128,22 @@ export function extractGenericData<T>(
   builder: (root: JsonObject) => T,
   failure: () => Error,
 ): T {
+  // A script may name the marker without the document (the mobile layout first sets it to null and
+  // fills it in a later script), so every script with the marker is tried before the next marker.
+  let firstError: { error: unknown } | null = null;
   for (const marker of markers) {
-    const script = scripts.find((s) => s.includes(marker));
-    if (script === undefined) continue;
-    const root = extractJson(script, marker);
-    if (root !== null) return builder(root);
+    for (const script of scripts) {
+      if (!script.includes(marker)) continue;
+      let root: JsonObject | null;
+      try {
+        root = extractJson(script, marker);
+      } catch (error) {
+        firstError ??= { error };
+        continue;
+      }
+      if (root !== null) return builder(root);
+    }
   }
+  if (firstError !== null) throw firstError.error;
   throw failure();
 }

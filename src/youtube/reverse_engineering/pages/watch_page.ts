@@ -41,6 +41,27 @@ function firstMatch(text: string, prefix: string, pattern: RegExp): RegExpExecAr
   return null;
 }
 
+/** Every match of a sticky pattern that begins with the literal `prefix`, in page order, none overlapping. */
+function* allMatches(text: string, prefix: string, pattern: RegExp): Generator<RegExpExecArray> {
+  for (let at = text.indexOf(prefix); at >= 0; ) {
+    pattern.lastIndex = at;
+    const match = pattern.exec(text);
+    if (match !== null) yield match;
+    at = text.indexOf(prefix, match === null ? at + 1 : at + match[0].length);
+  }
+}
+
+function decodeYtCfg(text: string): JsonObject {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (e) {
+    throw new FormatException(`The watch page's ytcfg is not valid JSON: ${(e as Error).message}`);
+  }
+  if (!isJsonObject(value)) throw new TypeError("The watch page's ytcfg is not a JSON object");
+  return value;
+}
+
 /** Cookies of a joined set-cookie value, in order of first appearance. */
 export function parseSetCookie(value: string): Map<string, string> {
   const cookies = new Map<string, string>();
@@ -99,17 +120,25 @@ export class WatchPage extends YoutubePage<WatchPageInitialData> {
     return (this._ytCfg ??= this._computeYtCfg());
   }
 
+  /**
+   * Older pages split the configuration over several calls (INNERTUBE_CONTEXT in the second), so every
+   * call is read, later keys over earlier ones. A call that does not decode is passed over while another
+   * one does; when none does, the first one's failure is raised.
+   */
   private _computeYtCfg(): JsonObject {
-    const match = firstMatch(this.html, 'ytcfg.set', ytCfgPattern);
-    if (!match) throw new StateError('The watch page holds no ytcfg configuration');
-    let value: unknown;
-    try {
-      value = JSON.parse(match[1]!);
-    } catch (e) {
-      throw new FormatException(`The watch page's ytcfg is not valid JSON: ${(e as Error).message}`);
+    const config: JsonObject = {};
+    let decoded = 0;
+    let firstFailure: Error | null = null;
+    for (const match of allMatches(this.html, 'ytcfg.set', ytCfgPattern)) {
+      try {
+        Object.assign(config, decodeYtCfg(match[1]!));
+        decoded++;
+      } catch (e) {
+        firstFailure ??= e as Error;
+      }
     }
-    if (!isJsonObject(value)) throw new TypeError("The watch page's ytcfg is not a JSON object");
-    return value;
+    if (decoded > 0) return config;
+    throw firstFailure ?? new StateError('The watch page holds no ytcfg configuration');
   }
 
   protected _computeInitialData(): WatchPageInitialData {

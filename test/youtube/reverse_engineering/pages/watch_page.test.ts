@@ -161,6 +161,26 @@ describe('embedded documents', () => {
     assert.throws(() => without.getInitialPlayerResponse(), TransientFailureException);
   });
 
+  test('a script that names the player answer without one passes the search on to the next script', () => {
+    const later = '<script>var ytInitialPlayerResponse = {"videoDetails":{"title":"Later"}};</script>';
+    // The mobile layout: the first script sets the answer to null and fills it in from a later one.
+    for (const first of ['var ytInitialPlayerResponse = null;(function(){var player;if(player)player.load()})();', 'var ytInitialPlayerResponse = null;']) {
+      const page = WatchPage.parse(`<html><body><div id="player"></div><script>${first}</script>${later}</body></html>`);
+      assert.equal(page.playerResponse.videoTitle, 'Later', first);
+    }
+  });
+
+  test('ytCfg reads every ytcfg.set call, later keys over earlier ones; a broken call among good ones is passed over', () => {
+    const page = WatchPage.parse([
+      '<html><body><div id="player"></div>',
+      '<script>ytcfg.set({"STS":19000,"CLIENT":"first"});</script>',
+      "<script>ytcfg.set({'broken': 1});</script>",
+      '<script>ytcfg.set({"INNERTUBE_CONTEXT":{"client":{"visitorData":"Cgt2aXNpdG9y"}},"CLIENT":"second"});</script>',
+      '</body></html>',
+    ].join(''));
+    assert.deepEqual(page.ytCfg, { STS: 19000, CLIENT: 'second', INNERTUBE_CONTEXT: { client: { visitorData: 'Cgt2aXNpdG9y' } } });
+  });
+
   test('ytCfg: the first ytcfg.set object; none is an error, broken JSON a format exception', () => {
     assert.equal(parsed({}).ytCfg.STS, 20250);
     assert.throws(() => parsed({ watch: { withoutYtCfg: true } }).ytCfg, StateError);

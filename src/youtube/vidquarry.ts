@@ -32,7 +32,7 @@ export { ThumbnailSet } from './common/thumbnail_set.ts';
 export { VideoId } from './videos/video_id.ts';
 export { Video, type VideoFields } from './videos/video.ts';
 export { VideoClient, videoFromWatchPage } from './videos/video_client.ts';
-export { VideoController, StreamController } from './videos/video_controller.ts';
+export { VideoController } from './videos/video_controller.ts';
 export { YoutubeApiClient, PLAYER_API_URL } from './videos/youtube_api_client.ts';
 export { YoutubeHttpClient, DEFAULT_HEADERS } from './reverse_engineering/youtube_http_client.ts';
 export {

@@ -2,7 +2,7 @@
 import { createHttpClient, type PlatformHttpClient } from '../platform/http_client.ts';
 import { YoutubeHttpClient } from './reverse_engineering/youtube_http_client.ts';
 import { StreamClient } from './videos/streams/stream_client.ts';
-import { StreamController } from './videos/video_controller.ts';
+import { StreamController } from './videos/streams/stream_controller.ts';
 import { VideoClient } from './videos/video_client.ts';
 
 export interface VidquarryOptions {

@@ -103,13 +103,13 @@ export class HlsStreamEntry implements StreamInfoProvider {
   }
 }
 
-function lengthOf(part: string, which: string): number {
+function lengthOf(part: string): number | null {
   const clen = /clen=(\d+)/.exec(part);
-  if (clen === null) throw new StateError(`HLS ${which} part has no clen: ${part}`);
-  return Number.parseInt(clen[1]!, 10);
+  return clen === null ? null : Number.parseInt(clen[1]!, 10);
 }
 
-function entryOf(entry: HlsEntry): HlsStreamEntry {
+/** The entry of a variant or rendition; null when a part states no length (a live stream's). */
+function entryOf(entry: HlsEntry): HlsStreamEntry | null {
   const items = entry.url.split('/');
   const itagAt = items.indexOf('itag');
   const tag = itagAt < 0 ? null : optionalInt(items[itagAt + 1]);
@@ -127,10 +127,15 @@ function entryOf(entry: HlsEntry): HlsStreamEntry {
   const audioPart = audioAt < 0 || items[audioAt + 1] === undefined ? null : percentDecode(items[audioAt + 1]!);
   const videoPart = videoAt < 0 || items[videoAt + 1] === undefined ? null : percentDecode(items[videoAt + 1]!);
 
-  let audioLength = 0;
+  // Without its length a part cannot be read by ranges, so the entry cannot become a stream.
+  const audioLength = audioPart === null ? 0 : lengthOf(audioPart);
+  const videoLength = videoPart === null ? 0 : lengthOf(videoPart);
+  if (audioLength === null || videoLength === null) {
+    log.fine(`HLS stream ${tag} skipped: its ${audioLength === null ? 'audio' : 'video'} part states no length (clen)`);
+    return null;
+  }
   let bitrate = bandwidth ?? 0;
   if (audioPart !== null) {
-    audioLength = lengthOf(audioPart, 'audio');
     if (bandwidth === null) {
       const dur = /dur=(\d+\.\d+)/.exec(audioPart);
       if (dur === null) throw new StateError(`HLS audio part has neither a BANDWIDTH nor a dur: ${audioPart}`);
@@ -138,7 +143,6 @@ function entryOf(entry: HlsEntry): HlsStreamEntry {
       bitrate = Math.sign(perSecond) * Math.round(Math.abs(perSecond)) * 8;
     }
   }
-  const videoLength = videoPart === null ? 0 : lengthOf(videoPart, 'video');
 
   return new HlsStreamEntry(
     tag,
@@ -187,7 +191,8 @@ export class HlsManifest {
   get streams(): HlsStreamEntry[] {
     return this.entries
       .filter((e) => !e.params.has('TYPE') || e.params.get('TYPE') === 'AUDIO')
-      .map(entryOf);
+      .map(entryOf)
+      .filter((e) => e !== null);
   }
 
   static parseVideoSegments(text: string): HlsSegment[] {

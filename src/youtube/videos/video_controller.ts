@@ -70,6 +70,3 @@ export class VideoController {
     return visitorData;
   }
 }
-
-/** The controller that the stream client owns. */
-export class StreamController extends VideoController {}

@@ -2,7 +2,7 @@ import { describe as suite, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { onRecord, type LogRecord } from '../../../src/platform/logging.ts';
+import { Level, onRecord, type LogRecord } from '../../../src/platform/logging.ts';
 import { FormatException, HlsManifest, StateError } from '../../../src/youtube/vidquarry.ts';
 
 const M = 'https://manifest.example/api/manifest/hls_playlist/id/x';
@@ -71,10 +71,36 @@ suite('HlsManifest.parse and streams', () => {
       [`${head}#EXT-X-STREAM-INF:BANDWIDTH=1`, StateError],
       [`${head}#EXT-X-STREAM-INF:BANDWIDTH=1\n${M}/no-tag/1`, FormatException],
       [`${head}#EXT-X-STREAM-INF:BANDWIDTH=1\n${M}/itag/x1`, FormatException],
-      [`${head}#EXT-X-STREAM-INF:BANDWIDTH=1\n${M}/itag/1/sgovp/itag%3D1`, StateError],
       [`${head}#EXT-X-STREAM-INF:CODECS="a"\n${M}/itag/1/sgoap/clen%3D5`, StateError],
     ];
     for (const [text, kind] of cases) assert.throws(() => HlsManifest.parse(text).streams, kind, text);
+  });
+
+  test('an entry whose part states no length (a live stream) is skipped with a note; the others stand', () => {
+    // A live master: BANDWIDTH on every variant, but parts without clen, which no range read can serve.
+    const live = [
+      '#EXTM3U',
+      '#EXT-X-INDEPENDENT-SEGMENTS',
+      '#EXT-X-STREAM-INF:BANDWIDTH=290000,CODECS="avc1.4D4015,mp4a.40.5",RESOLUTION=426x240',
+      `${M}/itag/91/sgoap/gir%3Dyes%3Bitag%3D139/sgovp/gir%3Dyes%3Bitag%3D160/playlist/index.m3u8`,
+      '#EXT-X-STREAM-INF:BANDWIDTH=540000,CODECS="avc1.4D401E,mp4a.40.5",RESOLUTION=640x360',
+      `${M}/itag/93/sgoap/clen%3D1000%3Bitag%3D140/sgovp/gir%3Dyes%3Bitag%3D134/playlist/index.m3u8`,
+      '#EXT-X-STREAM-INF:BANDWIDTH=800000,CODECS="avc1.4D401F,mp4a.40.2",RESOLUTION=854x480',
+      `${M}/itag/94/sgoap/clen%3D1000%3Bitag%3D140/sgovp/clen%3D5000%3Bitag%3D135/playlist/index.m3u8`,
+    ].join('\n');
+    const seen: LogRecord[] = [];
+    const off = onRecord((r) => seen.push(r));
+    let streams;
+    try {
+      streams = HlsManifest.parse(live).streams;
+    } finally {
+      off();
+    }
+    assert.deepEqual(streams.map((s) => [s.tag, s.contentLength]), [[94, 6000]]);
+    assert.deepEqual(seen.filter((r) => r.logger === 'Vidquarry.HLSManifest').map((r) => [r.level, r.message]), [
+      [Level.FINE, 'HLS stream 91 skipped: its audio part states no length (clen)'],
+      [Level.FINE, 'HLS stream 93 skipped: its video part states no length (clen)'],
+    ]);
   });
 });
 
@@ -96,15 +122,12 @@ suite('HlsManifest.parseVideoSegments', () => {
 
 const realworld = join(import.meta.dirname, '../../../../shared/realworld/hls');
 
-test('recorded HLS masters: the VOD one resolves, the live ones stop at their audio part without clen', { skip: existsSync(realworld) ? false : `no recorded documents at ${realworld}` }, () => {
+test('recorded HLS masters: the VOD one resolves, the live ones give no entry of unknown length', { skip: existsSync(realworld) ? false : `no recorded documents at ${realworld}` }, () => {
   for (const name of readdirSync(realworld)) {
     const manifest = HlsManifest.parse(readFileSync(join(realworld, name), 'utf8'));
     assert.ok(manifest.entries.length > 0, name);
-    if (name.includes('_vod_')) {
-      const streams = manifest.streams;
-      assert.ok(streams.length > 0 && streams.every((s) => s.contentLength > 0 && s.bitrate > 0), name);
-    } else {
-      assert.throws(() => manifest.streams, (e: unknown) => e instanceof StateError && /clen/.test(e.message), name);
-    }
+    const streams = manifest.streams;
+    assert.ok(streams.every((s) => s.contentLength > 0 && s.bitrate > 0), name);
+    if (name.includes('_vod_')) assert.ok(streams.length > 0, name);
   }
 });

@@ -143,18 +143,60 @@ suite('getManifest', () => {
     assert.deepEqual(f.pauses, [500, 500, 500, 500]);
   });
 
-  test('refusals and errors end an identity at once', async () => {
-    const cases: [string, Parameters<Fixture['yt']['addVideo']>[0], (e: unknown) => boolean][] = [
-      ['unplayable', { id: 'unplayable1', playability: { status: 'UNPLAYABLE', reason: 'Nope' } }, (e) => e instanceof VideoUnplayableException],
-      ['no bitrate', { id: 'nobitrate01' }, (e) => e instanceof StateError],
-    ];
-    f.media.add('nobitrate01', { itag: 18, kind: 'muxed', mimeType: AVC_MUXED, length: 10, bitrate: null });
-    for (const [name, opts, check] of cases) {
-      f.yt.clearRequests();
-      f.yt.addVideo({ ...opts, streamingData: f.media.streamingData(opts.id) });
-      await assert.rejects(f.client().videos.streamClient.getManifest(opts.id, { ytClients: [YoutubeApiClient.android] }), check, name);
-      assert.equal(playerRequests().length, 1, name);
+  test('a refusal ends an identity at once', async () => {
+    f.yt.addVideo({ id: 'unplayable1', playability: { status: 'UNPLAYABLE', reason: 'Nope' } });
+    await assert.rejects(f.client().videos.streamClient.getManifest('unplayable1', { ytClients: [YoutubeApiClient.android] }), VideoUnplayableException);
+    assert.equal(playerRequests().length, 1);
+  });
+
+  test('a format that cannot become a stream is skipped with a note; the others stand', async () => {
+    f.media.add(VIDEO, { itag: 18, kind: 'muxed', mimeType: AVC_MUXED, length: 3000 });
+    // A live answer's caption track: text, codecs "unknown", no bitrate.
+    f.media.add(VIDEO, { itag: 386, kind: 'adaptive', mimeType: 'text/mp4; codecs="unknown"', length: 500, bitrate: null });
+    f.media.add(VIDEO, { itag: 137, kind: 'adaptive', mimeType: VIDEO_MP4, length: 5000 });
+    f.media.add(VIDEO, { itag: 5, kind: 'adaptive', mimeType: 'video/x-flv; codecs="h263"', length: 700 });
+    f.media.add(VIDEO, { itag: 139, kind: 'adaptive', mimeType: 'audio/mp4', length: 800 });
+    f.media.add(VIDEO, { itag: 140, kind: 'adaptive', mimeType: AUDIO_MP4, length: 1000 });
+    f.yt.addVideo({ id: VIDEO, streamingData: f.media.streamingData(VIDEO) });
+    const seen: LogRecord[] = [];
+    const off = onRecord((r) => seen.push(r));
+    try {
+      const manifest = await f.client().videos.streamClient.getManifest(VIDEO, { ytClients: [YoutubeApiClient.android] });
+      assert.deepEqual(manifest.streams.map((s) => [s.constructor.name, s.tag]), [['MuxedStreamInfo', 18], ['VideoOnlyStreamInfo', 137], ['AudioOnlyStreamInfo', 140]]);
+    } finally {
+      off();
     }
+    const notes = seen.filter((r) => r.logger === 'Vidquarry.StreamsClient' && r.level === Level.FINE && / skipped: /.test(r.message));
+    assert.deepEqual(notes.map((r) => r.message.replace(/: .*/, '')), [`Stream 386 of video ${VIDEO} skipped`, `Stream 5 of video ${VIDEO} skipped`, `Stream 139 of video ${VIDEO} skipped`]);
+    assert.match(notes[0]!.message, /has no bitrate$/);
+    assert.equal(seen.some((r) => r.level === Level.SEVERE), false, 'the identity did not fail');
+    assert.equal(playerRequests().length, 1);
+  });
+
+  test('one bad DASH or HLS document keeps the streams already resolved; alone it still fails the identity', async () => {
+    const docs = FakeManifests.install(f.yt);
+    const brokenHls = '#EXTM3U\n#EXT-X-INDEPENDENT-SEGMENTS\n#EXT-X-STREAM-INF:BANDWIDTH=1';
+    const brokenDash = '<MPD><Period><AdaptationSet><Representation id="137" mimeType="video/mp4"/></AdaptationSet></Period></MPD>';
+    f.media.add(VIDEO, { itag: 18, kind: 'muxed', mimeType: AVC_MUXED, length: 3000 });
+    f.media.add(VIDEO, { itag: 140, kind: 'adaptive', mimeType: AUDIO_MP4, length: 1000 });
+    const hlsUrl = docs.setHls(VIDEO, buildHlsMaster(f.media, VIDEO, [{ itag: 233, audioItag: 140, codecs: 'mp4a.40.2', rendition: true }]));
+    f.yt.addVideo({ id: VIDEO, streamingData: f.media.streamingData(VIDEO, [18], { dashManifestUrl: docs.setDash('dashbroken1', brokenDash), hlsManifestUrl: hlsUrl }) });
+    f.yt.addVideo({ id: 'hlsbroken01', streamingData: f.media.streamingData(VIDEO, [18], { hlsManifestUrl: docs.setHls('hlsbroken01', brokenHls) }) });
+    f.yt.addVideo({ id: 'onlybroken1', streamingData: f.media.streamingData(VIDEO, [], { hlsManifestUrl: docs.setHls('onlybroken1', brokenHls) }) });
+
+    const seen: LogRecord[] = [];
+    const off = onRecord((r) => seen.push(r));
+    try {
+      const both = await f.client().videos.streamClient.getManifest(VIDEO, { ytClients: [YoutubeApiClient.android] });
+      assert.deepEqual(both.streams.map((s) => [s.constructor.name, s.tag]), [['MuxedStreamInfo', 18], ['HlsAudioStreamInfo', 233]], 'the DASH document is left out, the HLS one after it is read');
+      const hlsOnly = await f.client().videos.streamClient.getManifest('hlsbroken01', { ytClients: [YoutubeApiClient.android] });
+      assert.deepEqual(hlsOnly.streams.map((s) => s.tag), [18]);
+      await assert.rejects(f.client().videos.streamClient.getManifest('onlybroken1', { ytClients: [YoutubeApiClient.android] }), StateError);
+    } finally {
+      off();
+    }
+    const warnings = seen.filter((r) => r.logger === 'Vidquarry.StreamsClient' && r.level === Level.WARNING).map((r) => r.message.replace(/: .*/, ''));
+    assert.deepEqual(warnings, [`The DASH manifest of video ${VIDEO} is left out`, 'The HLS manifest of video hlsbroken01 is left out']);
   });
 
   test('DASH and HLS streams follow the player\'s; HLS kinds stay out of the views', async () => {

@@ -37,4 +37,4 @@ export type { StreamInfoProvider } from './stream_info_provider.ts';
 export { describe, StreamInfoIterableExt } from './describe.ts';
 export { StreamManifest } from './stream_manifest.ts';
 export { StreamClient, type GetManifestOptions } from './stream_client.ts';
-export { getDashManifest, getHlsManifest } from './manifest_documents.ts';
+export { StreamController } from './stream_controller.ts';

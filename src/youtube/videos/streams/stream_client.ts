@@ -1,15 +1,14 @@
 // Which streams of a video can be downloaded: the player answer under each client identity, its DASH
 // and HLS manifests, resolved into stream kinds without duplicates.
 import { Logger } from '../../../platform/logging.ts';
-import { VidquarryException, VideoUnavailableException } from '../../exceptions/index.ts';
+import { HttpClientClosedException, VidquarryException, VideoUnavailableException } from '../../exceptions/index.ts';
 import { getJson } from '../../extensions/json_extension.ts';
 import { retry } from '../../retry.ts';
 import { WatchPage } from '../../reverse_engineering/pages/watch_page.ts';
 import type { YoutubeHttpClient } from '../../reverse_engineering/youtube_http_client.ts';
-import type { StreamController } from '../video_controller.ts';
+import type { StreamController } from './stream_controller.ts';
 import { VideoId } from '../video_id.ts';
 import { YoutubeApiClient } from '../youtube_api_client.ts';
-import { getDashManifest, getHlsManifest } from './manifest_documents.ts';
 import { parseStreamInfo } from './stream_resolution.ts';
 import { isAudioStreamInfo, type StreamInfo } from './stream_info.ts';
 import type { StreamInfoProvider } from './stream_info_provider.ts';
@@ -94,17 +93,29 @@ export class StreamClient {
     const watchPage = await WatchPage.get(this.httpClient, videoId.value);
     const playerResponse = await this.controller.getPlayerResponse(videoId, ytClient, watchPage);
     playerResponse.checkPlayability(videoId);
-    yield* this._parseStreamInfo(playerResponse.streams, videoId);
-
-    const dashUrl = playerResponse.dashManifestUrl;
-    if (!isBlank(dashUrl)) {
-      const dash = await getDashManifest(this.httpClient, dashUrl!);
-      yield* this._parseStreamInfo(dash.streams, videoId);
+    let delivered = 0;
+    for await (const s of this._parseStreamInfo(playerResponse.streams, videoId)) {
+      delivered++;
+      yield s;
     }
-    const hlsUrl = playerResponse.hlsManifestUrl;
-    if (!isBlank(hlsUrl)) {
-      const hls = await getHlsManifest(this.httpClient, hlsUrl!);
-      yield* this._parseStreamInfo(hls.streams, videoId);
+
+    const documents = [
+      { name: 'DASH', url: playerResponse.dashManifestUrl, load: (url: string) => this.controller.getDashManifest(url) },
+      { name: 'HLS', url: playerResponse.hlsManifestUrl, load: (url: string) => this.controller.getHlsManifest(url) },
+    ];
+    for (const document of documents) {
+      if (isBlank(document.url)) continue;
+      try {
+        const manifest = await document.load(document.url!);
+        for await (const s of this._parseStreamInfo(manifest.streams, videoId)) {
+          delivered++;
+          yield s;
+        }
+      } catch (e) {
+        // One bad document never costs the streams already resolved; with none yet, it ends the attempt.
+        if (delivered === 0 || e instanceof HttpClientClosedException) throw e;
+        log.warning(`The ${document.name} manifest of video ${videoId} is left out: ${e instanceof Error ? e.message : String(e)}`);
+      }
     }
   }
 

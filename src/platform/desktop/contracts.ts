@@ -23,8 +23,11 @@ export interface HostContext {
    * connected, else the renderer's code) .
    */
   callRenderer(method: string, args: JsonValue): Promise<JsonValue>;
-  /** Sends a call to every connected tab without waiting for answers (e.g. the notification). */
-  broadcastRenderer(method: string, args: JsonValue): void;
+  /**
+   * Sends a call to every connected tab without waiting for answers (e.g. the notification);
+   * a sticky one is replayed to tabs that connect later.
+   */
+  broadcastRenderer(method: string, args: JsonValue, sticky?: boolean): void;
 }
 
 /**

@@ -75,6 +75,8 @@ export class RendererHub implements RendererLink {
   private readonly tabs = new Set<Tab>();
   private readonly pending = new Map<number, PendingCall>();
   private latestFrame: FrameMessage | null = null;
+  /** The last call of each method broadcast as "sticky", replayed to every tab that connects later. */
+  private readonly stickyCalls = new Map<string, { method: string; args: JsonValue }>();
   private nextCallId = 1;
   private activity = 0;
   private listener: ((message: ToolkitMessage) => void) | null = null;
@@ -121,8 +123,12 @@ export class RendererHub implements RendererLink {
     });
   }
 
-  /** Sends a call to every tab and waits for no answer. */
-  broadcast(method: string, args: JsonValue): void {
+  /**
+   * Sends a call to every tab and waits for no answer. A sticky call is also what a tab that
+   * connects later gets first, so a reload or a second window starts where the others are.
+   */
+  broadcast(method: string, args: JsonValue, sticky = false): void {
+    if (sticky) this.stickyCalls.set(method, { method, args });
     if (this.tabs.size === 0) return;
     const data = JSON.stringify({ t: 'call', id: this.nextCallId++, method, args } satisfies ServerMessage);
     for (const tab of this.tabs) this.send(tab, data);
@@ -174,6 +180,9 @@ export class RendererHub implements RendererLink {
     socket.on('error', (error) => log.fine('renderer socket error', error));
     socket.on('close', () => this.detach(tab));
     this.send(tab, JSON.stringify({ t: 'hello', version: '1' } satisfies ServerMessage));
+    for (const { method, args } of this.stickyCalls.values()) {
+      this.send(tab, JSON.stringify({ t: 'call', id: this.nextCallId++, method, args } satisfies ServerMessage));
+    }
     if (this.latestFrame) this.send(tab, JSON.stringify(this.latestFrame));
   }
 

@@ -117,7 +117,7 @@ export class NuvServer {
       origin: this.origin,
       fileUrl: (path: string, download?: boolean) => this.credentials.signFilePath(path, download),
       callRenderer: (method: string, args: JsonValue) => this.hub.call(method, args),
-      broadcastRenderer: (method: string, args: JsonValue) => this.hub.broadcast(method, args),
+      broadcastRenderer: (method: string, args: JsonValue, sticky?: boolean) => this.hub.broadcast(method, args, sticky),
     };
   }
 

@@ -3,6 +3,7 @@
 // seen, and every page change is reported to the host as "pageChanged".
 import type { NativeView, ViewHost } from './native_views.ts';
 import { embedUrl, parseYoutubeAddress, type YoutubePage } from './youtube_address.ts';
+import { hostYoutubePage, onHostYoutubePage } from './youtube_page.ts';
 
 const BROWSER_CHANNEL = 'reelkeep/browser';
 
@@ -23,6 +24,8 @@ function iconButton(icon: string, label: string): HTMLElement & { disabled: bool
 export function createYoutubeView(host: ViewHost): NativeView {
   const history: YoutubePage[] = [];
   let at = -1;
+  /** What this view last told the host; the host's echo of it changes nothing. */
+  let reported: string | null | undefined;
 
   const root = document.createElement('div');
   root.className = 'nuv-youtube-view';
@@ -57,7 +60,7 @@ export function createYoutubeView(host: ViewHost): NativeView {
     page.replaceChildren(note);
   };
 
-  const show = (entry: YoutubePage | undefined) => {
+  const show = (entry: YoutubePage | undefined, report = true) => {
     back.disabled = at <= 0;
     forward.disabled = at >= history.length - 1;
     if (!entry) {
@@ -78,7 +81,31 @@ export function createYoutubeView(host: ViewHost): NativeView {
     } else {
       showNote('This page is no video. Open a video link or ID to download it.');
     }
-    host.sendHostEvent(BROWSER_CHANNEL, 'pageChanged', entry.kind === 'video' ? entry.address : null);
+    if (!report) return;
+    reported = entry.kind === 'video' ? entry.address : null;
+    host.sendHostEvent(BROWSER_CHANNEL, 'pageChanged', reported);
+  };
+
+  const open = (entry: YoutubePage, report: boolean) => {
+    if (history[at]?.address === entry.address) return;
+    history.splice(at + 1);
+    history.push(entry);
+    at = history.length - 1;
+    show(entry, report);
+  };
+
+  /** The host's page: the one this tab showed before a reload, or where another window went. */
+  const follow = (address: string | null | undefined) => {
+    if (address === undefined || address === reported) return;
+    reported = address;
+    const entry = address === null ? null : parseYoutubeAddress(address);
+    if (entry) open(entry, false);
+    else if (history[at]?.kind === 'video') {
+      // The others left the video: no player here for a video the app no longer offers.
+      history.length = 0;
+      at = -1;
+      show(undefined);
+    }
   };
 
   bar.addEventListener('submit', (event) => {
@@ -88,11 +115,7 @@ export function createYoutubeView(host: ViewHost): NativeView {
       showNote('Enter a YouTube link or video ID.');
       return;
     }
-    if (history[at]?.address === entry.address) return;
-    history.splice(at + 1);
-    history.push(entry);
-    at = history.length - 1;
-    show(entry);
+    open(entry, true);
   });
   back.addEventListener('click', () => {
     if (at <= 0) return;
@@ -113,9 +136,12 @@ export function createYoutubeView(host: ViewHost): NativeView {
   go.addEventListener('click', () => bar.requestSubmit());
 
   show(undefined);
+  follow(hostYoutubePage());
+  const unfollow = onHostYoutubePage(follow);
   return {
     element: root,
     dispose() {
+      unfollow();
       page.replaceChildren();
     },
   };

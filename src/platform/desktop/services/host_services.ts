@@ -1,6 +1,8 @@
 // Everything the desktop host serves behind the channels, wired to one messenger.
 import type { HostContext, Route } from '../contracts.ts';
+import type { MessageValue } from '../../channels/index.ts';
 import { AdsService, BANNER_PATH, SPONSOR_PATH } from './ads.ts';
+import { BrowserPageService } from './browser_page.ts';
 import { filesRoute } from './files_route.ts';
 import { MediaService } from './media_channel.ts';
 import { DesktopMessenger } from './messenger.ts';
@@ -16,6 +18,8 @@ export interface HostServices {
   messenger: DesktopMessenger;
   notifications: NotificationService;
   storage: StorageService;
+  /** Called with every event a tab sends to the host, before it is delivered. */
+  observeHostEvent(channel: string, method: string, args: MessageValue): void;
   routes: Route[];
   /** Paths of those routes that anyone may read: they hold nothing of the person's. */
   publicPaths: string[];
@@ -46,10 +50,12 @@ export function createHostServices(ctx: HostContext, options: HostServiceOptions
   media.register(messenger);
   const storage = new StorageService(ctx, (path) => notifications.noteCopy(path));
   storage.register(messenger);
+  const browserPage = new BrowserPageService(ctx);
   return {
     messenger,
     notifications,
     storage,
+    observeHostEvent: (channel, method, args) => browserPage.observe(channel, method, args),
     routes: [shareRoute(messenger), filesRoute(ctx.libraryDir), foldersRoute, ads.route],
     // The banner is a frame and the sponsor page a new tab: neither can send a tab's session.
     publicPaths: [SPONSOR_PATH, BANNER_PATH],

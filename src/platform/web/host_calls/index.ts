@@ -5,6 +5,7 @@ import { shareOrSaveFile } from './file_share.ts';
 import { pickFolder } from './folder_picker.ts';
 import { requestNotificationPermission, updateNotification } from './notifications.ts';
 import { openWindow } from './window_open.ts';
+import { showYoutubePage } from '../youtube_page.ts';
 
 export const hostCalls: Record<string, (args: JsonValue) => Promise<JsonValue>> = {
   'notifications.requestPermission': requestNotificationPermission,
@@ -13,6 +14,7 @@ export const hostCalls: Record<string, (args: JsonValue) => Promise<JsonValue>> 
   'window.open': openWindow,
   'file.share': shareOrSaveFile,
   'folder.pick': pickFolder,
+  'youtube.show': showYoutubePage,
 };
 
 export { closeRunningNotification } from './notifications.ts';

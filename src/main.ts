@@ -65,7 +65,7 @@ async function run(options: CliOptions): Promise<void> {
   const services = createHostServices(server.hostContext(documentsDir), { initialShare: options.share });
   server.setRoutes([proof, ...services.routes], [PROOF_PATH, ...services.publicPaths]);
   server.hub.onHostEvent((channel, method, args) => {
-    services.observeHostEvent(channel, method, args);
+    if (services.observeHostEvent(channel, method, args)) return;
     services.messenger.deliver(channel, method, args).catch((error: unknown) => log.warning(`${channel} ${method} from the browser failed`, error));
   });
   setHostMessenger(services.messenger);

@@ -16,6 +16,7 @@ import { chooseFormat, inspect, label } from './format_discovery.ts';
 import { acceptShare, downloadBrowserVideo, handleBrowserCall, loadPendingShare, receiveShares } from './link_intake.ts';
 import {
   configureYoutubeButton,
+  loadHandOver,
   openSponsoredAd,
   refreshOverlayPermission,
   requestStartupPermissions,
@@ -62,6 +63,8 @@ export class _DownloadPageState extends State<DownloadPage> {
   _showAd = true;
   _adGeneration = 0;
   _overlayAllowed = false;
+  /** The host hands links over with the "Send to NUV" bookmark instead of a floating button. */
+  _sendToNuv = false;
   _browserVideoUrl: string | null = null;
   _browserDownloadStarting = false;
   _opening = false;
@@ -85,6 +88,7 @@ export class _DownloadPageState extends State<DownloadPage> {
     });
     this.context.addLifecycleObserver(this._lifecycleObserver);
     detached('overlay permission check', this._refreshOverlayPermission());
+    detached('hand-over query', loadHandOver(this));
     detached('library listing', this._refreshFiles());
     detached('download folder query', this._loadDownloadFolder());
     detached('share intake', this._receiveShares());

@@ -1,4 +1,6 @@
 // The app's side of the floating button, the start-up permission request and the sponsored link.
+// A host whose one-gesture hand-over is a browser bookmark ("Send to NUV") says so, and the
+// screen then offers that bookmark instead of the floating button's Android settings.
 import { w, type Widget } from '../platform/toolkit/widgets.ts';
 import type { _DownloadPageState } from './download_page.ts';
 import { ADS_CHANNEL, OVERLAY_CHANNEL, PERMISSIONS_CHANNEL } from '../platform/channels/channels.ts';
@@ -34,7 +36,23 @@ function explanationDialog(close: (value?: boolean) => void): Widget {
   });
 }
 
+/** What the host's "handOver" answers when its hand-over is the "Send to NUV" bookmark. */
+export const BOOKMARK_HAND_OVER = 'bookmark';
+
+/** Asks the host once which hand-over it has; a host without the method keeps the floating button. */
+export async function loadHandOver(s: _DownloadPageState): Promise<void> {
+  let answer: unknown;
+  try {
+    answer = await overlayChannel.invokeMethod('handOver');
+  } catch (error) {
+    if (isHostFailure(error)) return;
+    throw error;
+  }
+  if (s.mounted) s.setState(() => { s._sendToNuv = answer === BOOKMARK_HAND_OVER; });
+}
+
 export async function configureYoutubeButton(s: _DownloadPageState): Promise<void> {
+  if (s._sendToNuv) return showSendToNuv(s);
   const answer = await s.context.showDialog<boolean>(explanationDialog);
   if (answer !== true || !s.mounted) return;
   try {
@@ -49,6 +67,18 @@ export async function configureYoutubeButton(s: _DownloadPageState): Promise<voi
       throw error;
     }
   }
+}
+
+/** The host shows the bookmark and how to use it; no permission dialog precedes it. */
+async function showSendToNuv(s: _DownloadPageState): Promise<void> {
+  try {
+    await overlayChannel.invokeMethod('openSettings');
+  } catch (error) {
+    if (!isHostFailure(error)) throw error;
+    showShortMessage(s, 'Could not show the Send to NUV bookmark. Keep NUV open in your browser and try again.');
+    return;
+  }
+  await s._refreshOverlayPermission();
 }
 
 export async function refreshOverlayPermission(s: _DownloadPageState): Promise<void> {

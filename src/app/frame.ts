@@ -48,18 +48,7 @@ function appBar(s: _DownloadPageState): Widget {
       children: [youtubeDownloadIcon(), w('SizedBox', { width: 10 }), w('Text', { text: 'NUV', weight: 800 })],
     }),
     actions: [
-      w('PopupMenuButton', {
-        tooltip: 'Floating button',
-        icon: icon('more_vert'),
-        items: [
-          { value: 'enable', label: 'Enable floating NUV button', enabled: true },
-          { value: 'stop', label: 'Stop floating button', enabled: true },
-        ],
-        onSelected: (value) => {
-          if (value === 'enable') return s._configureYoutubeButton();
-          if (value === 'stop') return s._stopFloatingButton();
-        },
-      }),
+      s._sendToNuv ? sendToNuvButton(s) : floatingButtonMenu(s),
       w('TextButton', {
         label: 'Sponsored ad',
         icon: icon('open_in_new'),
@@ -69,6 +58,26 @@ function appBar(s: _DownloadPageState): Widget {
         },
       }),
     ],
+  });
+}
+
+/** On a desktop nothing floats: the one entry left is the bookmark that does the button's job. */
+function sendToNuvButton(s: _DownloadPageState): Widget {
+  return w('IconButton', { icon: icon('bookmark_add'), tooltip: 'Send to NUV bookmark', onPressed: () => s._configureYoutubeButton() });
+}
+
+function floatingButtonMenu(s: _DownloadPageState): Widget {
+  return w('PopupMenuButton', {
+    tooltip: 'Floating button',
+    icon: icon('more_vert'),
+    items: [
+      { value: 'enable', label: 'Enable floating NUV button', enabled: true },
+      { value: 'stop', label: 'Stop floating button', enabled: true },
+    ],
+    onSelected: (value) => {
+      if (value === 'enable') return s._configureYoutubeButton();
+      if (value === 'stop') return s._stopFloatingButton();
+    },
   });
 }
 

@@ -111,7 +111,7 @@ describe('floating button', () => {
       await t.tap(ENABLE);
       await t.tap('Open settings');
       const methods = host.calls.filter((c) => c.channel === OVERLAY).map((c) => c.method);
-      assert.deepEqual(methods, ['isAllowed', 'openSettings', 'isAllowed']);
+      assert.deepEqual(methods, ['isAllowed', 'handOver', 'openSettings', 'isAllowed']);
       assert.equal(t.exists(ENABLE), false);
       assert.deepEqual(t.snackbars, []);
     });
@@ -169,4 +169,52 @@ describe('sponsored link', () => {
       assert.deepEqual(t.snackbars, ['Could not open the ad in your browser.']);
     });
   });
+});
+
+describe('the Send to NUV bookmark, where the host hands links over that way', () => {
+  const desktop = () => new FakeHost().answer(OVERLAY, 'isAllowed', true).answer(OVERLAY, 'handOver', 'bookmark').answer(OVERLAY, 'openSettings', null);
+
+  test('replaces the floating button\'s hint, offer and menu; the Android texts never show', async () => {
+    await withScreen(desktop(), async (t) => {
+      assert.equal(t.state._sendToNuv, true);
+      assert.ok(t.exists('Send a YouTube video to NUV from any tab with the Send to NUV bookmark.'));
+      for (const android of ['First copy the YouTube video link, then tap the floating button.', ENABLE]) assert.equal(t.exists(android), false, android);
+      assert.equal(t.findKind('PopupMenuButton').length, 0, 'no menu of floating-button entries');
+      assert.equal(t.findByTooltip('Send to NUV bookmark').length, 1);
+    });
+  });
+
+  test('both entries ask the host to show the bookmark at once, with no permission dialog', async () => {
+    const host = desktop();
+    await withScreen(host, async (t) => {
+      await t.tap('Get the Send to NUV bookmark');
+      assert.equal(t.dialog(), null);
+      await t.tap(t.findByTooltip('Send to NUV bookmark'));
+      assert.equal(host.callsTo(OVERLAY, 'openSettings').length, 2);
+      assert.deepEqual(t.snackbars, []);
+    });
+  });
+
+  test('a host that cannot show it gets a message that says what to do', async () => {
+    await withScreen(desktop().answer(OVERLAY, 'openSettings', hostError()), async (t) => {
+      await t.tap('Get the Send to NUV bookmark');
+      await t.pump();
+      assert.deepEqual(t.snackbars, ['Could not show the Send to NUV bookmark. Keep NUV open in your browser and try again.']);
+    });
+  });
+
+  const others: [string, () => FakeHost][] = [
+    ['a host without the method', () => new FakeHost().answer(OVERLAY, 'isAllowed', false)],
+    ['another answer', () => new FakeHost().answer(OVERLAY, 'isAllowed', false).answer(OVERLAY, 'handOver', 'floating')],
+    ['a host error', () => new FakeHost().answer(OVERLAY, 'isAllowed', false).answer(OVERLAY, 'handOver', hostError())],
+  ];
+  for (const [name, host] of others) {
+    test(`${name} keeps the floating button`, async () => {
+      await withScreen(host(), async (t) => {
+        assert.equal(t.state._sendToNuv, false);
+        assert.ok(t.exists(ENABLE));
+        assert.equal(t.findKind('PopupMenuButton').length, 1);
+      });
+    });
+  }
 });

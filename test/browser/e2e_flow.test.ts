@@ -58,7 +58,7 @@ describe('the whole flow in Chromium', { skip: chromiumPath ? false : CHROMIUM_S
       await page.getByRole('button', { name, exact: true }).waitFor();
       assert.equal(await page.locator(`[title="${name}"]:visible`).count(), 1, `a tooltip "${name}"`);
     };
-    for (const name of ['Floating button', 'Close advertisement']) await named(name);
+    for (const name of ['Send to NUV bookmark', 'Close advertisement']) await named(name);
     await page.getByRole('button', { name: 'Sponsored ad', exact: true }).waitFor();
     await tab(page, 'Download').click();
     await named('Paste link');

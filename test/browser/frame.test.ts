@@ -1,6 +1,8 @@
 // NUV itself, started as a person starts it, in Chromium: the screen's frame, its tabs and banner.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { CHROMIUM_SKIP, findChromium, launchBrowser, openPage, screenshot, startNuv, type OpenedPage, type RunningNuv } from '../support/browser.ts';
 
@@ -59,7 +61,7 @@ describe('the frame in Chromium', { skip: chromiumPath ? false : CHROMIUM_SKIP }
     assert.equal(await page.title(), 'NUV');
     await page.getByRole('img', { name: 'YouTube downloader' }).waitFor();
     await page.getByRole('heading').getByText('NUV', { exact: true }).waitFor();
-    await page.getByRole('button', { name: 'Floating button' }).waitFor();
+    await page.getByRole('button', { name: 'Send to NUV bookmark', exact: true }).waitFor();
     await page.getByRole('button', { name: 'Sponsored ad' }).waitFor();
     await banner(page).waitFor();
     await closeBanner(page).waitFor();
@@ -77,23 +79,31 @@ describe('the frame in Chromium', { skip: chromiumPath ? false : CHROMIUM_SKIP }
     assert.deepEqual(opened.blocked, [], 'nothing outside loopback was asked for');
   });
 
-  test('the floating-button menu offers its two entries', async () => {
-    await page.getByRole('button', { name: 'Floating button' }).click();
-    const entries = await page.getByRole('menuitem').allInnerTexts();
-    assert.deepEqual(entries, ['Enable floating NUV button', 'Stop floating button']);
+  test('the desktop offers the Send to NUV bookmark, not a menu of floating-button entries', async () => {
+    assert.equal(await page.getByRole('button', { name: 'Floating button' }).count(), 0);
+    await page.getByRole('button', { name: 'Send to NUV bookmark', exact: true }).click();
+    const panel = page.getByRole('dialog', { name: 'Send to NUV' });
+    await panel.getByRole('link', { name: 'Send to NUV' }).waitFor();
     await page.keyboard.press('Escape');
-    await page.getByRole('menu').waitFor({ state: 'detached' });
+    await panel.waitFor({ state: 'detached' });
   });
 
-  test('on a narrow phone the menu shows in full inside the window', async () => {
+  test('on a narrow phone a pop-up menu at the right edge shows in full inside the window', async () => {
+    await mkdir(join(nuv.home, 'downloads'), { recursive: true });
+    await writeFile(join(nuv.home, 'downloads', 'Menu test_1766100000000.mp4'), 'not really a video');
     await page.setViewportSize({ width: 320, height: 640 });
     try {
-      await page.getByRole('button', { name: 'Floating button' }).click();
+      await tab(page, 'Library').click();
+      const shown = page.locator('.nuv-indexed-page:not([hidden])');
+      await shown.getByRole('button', { name: 'Refresh' }).click();
+      await shown.getByRole('button', { name: 'File actions' }).click();
       const box = (await page.getByRole('menu').boundingBox())!;
       assert.ok(box.x >= 0 && box.x + box.width <= 320, `menu from ${box.x} to ${box.x + box.width}`);
       await page.keyboard.press('Escape');
       await page.getByRole('menu').waitFor({ state: 'detached' });
     } finally {
+      await rm(join(nuv.home, 'downloads', 'Menu test_1766100000000.mp4'), { force: true });
+      await tab(page, 'Home').click();
       await page.setViewportSize({ width: 1280, height: 860 });
     }
   });

@@ -1,5 +1,5 @@
-// The Home tab: the hint, the floating-button offer, YouTube itself and the download of the
-// video on show.
+// The Home tab: the hint, the offer of the one-gesture hand-over (the floating button, or the
+// "Send to NUV" bookmark on a desktop), YouTube itself and the download of the video on show.
 import { icon, w, type Widget } from '../../platform/toolkit/widgets.ts';
 import type { _DownloadPageState } from '../download_page.ts';
 import { YOUTUBE_VIEW } from '../../platform/channels/channels.ts';
@@ -9,8 +9,8 @@ export function homeView(s: _DownloadPageState): Widget {
     crossAxis: 'stretch',
     gap: 12,
     children: [
-      hintBox(),
-      ...(s._overlayAllowed
+      s._sendToNuv ? sendToNuvBox(s) : hintBox(),
+      ...(s._overlayAllowed || s._sendToNuv
         ? []
         : [w('TextButton', {
             label: 'Enable floating NUV button',
@@ -26,6 +26,22 @@ export function homeView(s: _DownloadPageState): Widget {
 }
 
 function hintBox(): Widget {
+  return hint('content_copy', [
+    w('Text', { text: 'First copy the YouTube video link, then tap the floating button.' }),
+    w('Text', { text: 'In YouTube: Share > Copy link. NUV loads the copied link in Download.' }),
+  ]);
+}
+
+/** The desktop's hand-over: a bookmark that brings the YouTube page in front of you to NUV. */
+function sendToNuvBox(s: _DownloadPageState): Widget {
+  return hint('bookmark_add', [
+    w('Text', { text: 'Send a YouTube video to NUV from any tab with the Send to NUV bookmark.' }),
+    w('Text', { text: 'Add it to your bookmarks bar once; on a video, click it and confirm.', color: 'muted' }),
+    w('TextButton', { label: 'Get the Send to NUV bookmark', icon: icon('bookmark_add'), onPressed: () => s._configureYoutubeButton() }),
+  ]);
+}
+
+function hint(glyph: string, lines: Widget[]): Widget {
   return w('Box', {
     radius: 16,
     color: 'surfaceContainer',
@@ -34,16 +50,8 @@ function hintBox(): Widget {
       gap: 12,
       crossAxis: 'center',
       children: [
-        w('Icon', { icon: icon('content_copy') }),
-        w('Expanded', {
-          child: w('Column', {
-            crossAxis: 'start',
-            children: [
-              w('Text', { text: 'First copy the YouTube video link, then tap the floating button.' }),
-              w('Text', { text: 'In YouTube: Share > Copy link. NUV loads the copied link in Download.' }),
-            ],
-          }),
-        }),
+        w('Icon', { icon: icon(glyph) }),
+        w('Expanded', { child: w('Column', { crossAxis: 'start', children: lines }) }),
       ],
     }),
   });

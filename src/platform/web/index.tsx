@@ -15,6 +15,7 @@ import type { ClientMessage, HandlerRef, JsonValue, ServerMessage, WireOverlay, 
 import { Connection, type LinkStatus } from './connection.ts';
 import { dispatchCall } from './host_call_dispatch.ts';
 import { NativeViewRegistry } from './native_views.ts';
+import { listenForSentLinks } from './send_intake.ts';
 import { Overlays } from './overlays.tsx';
 import { answerOtherTabs, askOtherTabs, checkSession, hasSession, signIn, socketProtocols, takeLaunchFromAddress } from './session.ts';
 import { SignInPanel } from './sign_in.tsx';
@@ -137,3 +138,4 @@ async function connect(): Promise<void> {
 }
 answerOtherTabs(() => connection.connected);
 void connect();
+listenForSentLinks(() => connection.connected, send);

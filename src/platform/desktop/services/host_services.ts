@@ -3,6 +3,7 @@ import type { HostContext, Route } from '../contracts.ts';
 import type { MessageValue } from '../../channels/index.ts';
 import { AdsService, BANNER_PATH, SPONSOR_PATH } from './ads.ts';
 import { BrowserPageService } from './browser_page.ts';
+import { SEND_PATH, SendToNuvService, sendRoute } from './send_to_nuv.ts';
 import { filesRoute } from './files_route.ts';
 import { MediaService } from './media_channel.ts';
 import { DesktopMessenger } from './messenger.ts';
@@ -18,8 +19,8 @@ export interface HostServices {
   messenger: DesktopMessenger;
   notifications: NotificationService;
   storage: StorageService;
-  /** Called with every event a tab sends to the host, before it is delivered. */
-  observeHostEvent(channel: string, method: string, args: MessageValue): void;
+  /** Called with every event a tab sends to the host; true when the host took it and the app must not get it. */
+  observeHostEvent(channel: string, method: string, args: MessageValue): boolean;
   routes: Route[];
   /** Paths of those routes that anyone may read: they hold nothing of the person's. */
   publicPaths: string[];
@@ -51,14 +52,20 @@ export function createHostServices(ctx: HostContext, options: HostServiceOptions
   const storage = new StorageService(ctx, (path) => notifications.noteCopy(path));
   storage.register(messenger);
   const browserPage = new BrowserPageService(ctx);
+  const sendToNuv = new SendToNuvService(ctx, messenger);
+  sendToNuv.register();
   return {
     messenger,
     notifications,
     storage,
-    observeHostEvent: (channel, method, args) => browserPage.observe(channel, method, args),
-    routes: [shareRoute(messenger), filesRoute(ctx.libraryDir), foldersRoute, ads.route],
+    observeHostEvent: (channel, method, args) => {
+      browserPage.observe(channel, method, args);
+      return sendToNuv.observe(channel, method, args);
+    },
+    routes: [shareRoute(messenger), filesRoute(ctx.libraryDir), foldersRoute, ads.route, sendRoute],
     // The banner is a frame and the sponsor page a new tab: neither can send a tab's session.
-    publicPaths: [SPONSOR_PATH, BANNER_PATH],
+    // The bookmark opens /send from another site's page, which has no session to send.
+    publicPaths: [SPONSOR_PATH, BANNER_PATH, SEND_PATH],
     async close() {
       notifications.close();
       await media.close();

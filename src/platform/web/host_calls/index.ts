@@ -5,6 +5,7 @@ import { shareOrSaveFile } from './file_share.ts';
 import { pickFolder } from './folder_picker.ts';
 import { requestNotificationPermission, updateNotification } from './notifications.ts';
 import { openWindow } from './window_open.ts';
+import { showSendToNuv } from './send_to_nuv.ts';
 import { showYoutubePage } from '../youtube_page.ts';
 
 export const hostCalls: Record<string, (args: JsonValue) => Promise<JsonValue>> = {
@@ -15,6 +16,7 @@ export const hostCalls: Record<string, (args: JsonValue) => Promise<JsonValue>> 
   'file.share': shareOrSaveFile,
   'folder.pick': pickFolder,
   'youtube.show': showYoutubePage,
+  'sendToNuv.show': showSendToNuv,
 };
 
 export { closeRunningNotification } from './notifications.ts';

@@ -129,10 +129,9 @@ describe('Send to NUV in Chromium', { skip: chromiumPath ? false : CHROMIUM_SKIP
     assert.notEqual(await linkText(page), `https://www.youtube.com/watch?v=${CLIPS.home.id}`);
   });
 
-  test('only the /send page is open to other sites: no credential needed, never framed', async () => {
+  test('the /send page needs no credential and is never framed; what holds the person\'s things still does', async () => {
     assert.deepEqual(await status(`${nuv.origin}/send`), { status: 200, frame: 'DENY' });
-    assert.equal((await status(`${nuv.origin}/`)).status, 403, 'the app itself still needs the credential');
-    assert.equal((await status(`${nuv.origin}/sponsor`)).status, 403);
+    assert.equal((await status(`${nuv.origin}/api/folders?path=/`)).status, 403);
   });
 
   test('the NUV page logged no errors', () => {

@@ -1,9 +1,11 @@
-// "reelkeep/media": merge and cancelMerge. Only files of the library are read or written.
+// "reelkeep/media": merge, tag and cancelMerge. Only files of the library are read or written.
 import { chmod } from 'node:fs/promises';
-import { MEDIA_CHANNEL, MERGE_ERROR_CODE, PlatformException, type MessageValue } from '../../channels/index.ts';
+import { MEDIA_CHANNEL, MERGE_ERROR_CODE, PlatformException, type MessageMap, type MessageValue } from '../../channels/index.ts';
 import type { HostContext } from '../contracts.ts';
 import { mapArgument, textArgument } from './args.ts';
 import { MERGE_CONTAINERS, mergeTracks, type MergeContainer, type MergeOptions } from './media_merge.ts';
+import { TAG_CONTAINERS, TAG_ERROR_CODE, tagFile } from './media_tag.ts';
+import { readTags, type TaggedContainer } from './tag_arguments.ts';
 import type { DesktopMessenger } from './messenger.ts';
 import { libraryPath } from './paths.ts';
 import { PRIVATE_FILE_MODE } from './private_library.ts';
@@ -20,6 +22,7 @@ export class MediaService {
   register(messenger: DesktopMessenger): void {
     messenger.serve(MEDIA_CHANNEL, {
       merge: (args) => this.merge(args).then(() => null),
+      tag: (args) => this.tag(args).then(() => null),
       cancelMerge: () => {
         this.cancelMerge();
         return null;
@@ -27,18 +30,39 @@ export class MediaService {
     });
   }
 
-  async merge(args: MessageValue): Promise<void> {
+  merge(args: MessageValue): Promise<void> {
+    return this._track((signal) => this._merge(args, signal));
+  }
+
+  /** The one-track pass: copies "input" with "tags" and "cover" into "output". */
+  tag(args: MessageValue): Promise<void> {
+    return this._track((signal) => this._tag(args, signal));
+  }
+
+  /** Runs one ffmpeg job that cancelMerge and close can end. */
+  async _track(job: (signal: AbortSignal) => Promise<void>): Promise<void> {
     // Registered before the checks, so a cancel that arrives while they run still counts.
     const controller = new AbortController();
     this._running.add(controller);
-    const merging = this._merge(args, controller.signal);
-    this._merges.add(merging);
+    const running = job(controller.signal);
+    this._merges.add(running);
     try {
-      await merging;
+      await running;
     } finally {
       this._running.delete(controller);
-      this._merges.delete(merging);
+      this._merges.delete(running);
     }
+  }
+
+  async _libraryArgument(map: MessageMap, key: string, code: string, method: string): Promise<string> {
+    const inside = await libraryPath(this.ctx.libraryDir, textArgument(map, key, code, method));
+    if (!inside) throw new PlatformException(code, `The ${key} path must be a file in the library folder.`);
+    return inside;
+  }
+
+  /** The optional "cover": null when absent. */
+  async _cover(map: MessageMap, code: string, method: string): Promise<string | null> {
+    return map.cover === undefined || map.cover === null ? null : this._libraryArgument(map, 'cover', code, method);
   }
 
   async _merge(args: MessageValue, signal: AbortSignal): Promise<void> {
@@ -48,19 +72,32 @@ export class MediaService {
       throw new PlatformException(MERGE_ERROR_CODE, `Unsupported container "${container}": only mp4 and webm can be merged.`);
     }
     const [video, audio, output] = await Promise.all(
-      (['video', 'audio', 'output'] as const).map(async (key) => {
-        const given = textArgument(map, key, MERGE_ERROR_CODE, 'merge');
-        const inside = await libraryPath(this.ctx.libraryDir, given);
-        if (!inside) throw new PlatformException(MERGE_ERROR_CODE, `The ${key} path must be a file in the library folder.`);
-        return inside;
-      }),
+      (['video', 'audio', 'output'] as const).map((key) => this._libraryArgument(map, key, MERGE_ERROR_CODE, 'merge')),
     );
-    await mergeTracks({ video: video!, audio: audio!, output: output!, container: container as MergeContainer }, { ...this.mergeOptions, signal });
+    const cover = await this._cover(map, MERGE_ERROR_CODE, 'merge');
+    await mergeTracks(
+      { video: video!, audio: audio!, output: output!, container: container as MergeContainer, tags: readTags(map.tags), cover },
+      { ...this.mergeOptions, signal },
+    );
     // ffmpeg creates its output with the process's umask; the library's files are the owner's only.
     await chmod(output!, PRIVATE_FILE_MODE);
   }
 
-  /** Kills every running merge at once; nothing happens when none runs. */
+  async _tag(args: MessageValue, signal: AbortSignal): Promise<void> {
+    const map = mapArgument(args, TAG_ERROR_CODE, 'tag');
+    const container = textArgument(map, 'container', TAG_ERROR_CODE, 'tag');
+    if (!(TAG_CONTAINERS as readonly string[]).includes(container)) {
+      throw new PlatformException(TAG_ERROR_CODE, `Unsupported container "${container}": only mp4 and webm files are tagged.`);
+    }
+    const input = await this._libraryArgument(map, 'input', TAG_ERROR_CODE, 'tag');
+    const output = await this._libraryArgument(map, 'output', TAG_ERROR_CODE, 'tag');
+    if (input === output) throw new PlatformException(TAG_ERROR_CODE, 'tag needs an output other than its input.');
+    const cover = await this._cover(map, TAG_ERROR_CODE, 'tag');
+    await tagFile({ input, output, container: container as TaggedContainer, tags: readTags(map.tags), cover }, { ...this.mergeOptions, signal });
+    await chmod(output, PRIVATE_FILE_MODE);
+  }
+
+  /** Kills every running merge and tagging pass at once; nothing happens when none runs. */
   cancelMerge(): void {
     for (const controller of this._running) controller.abort();
   }

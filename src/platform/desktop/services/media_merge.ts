@@ -7,6 +7,7 @@ import { MERGE_FAILURE, MERGE_ERROR_CODE, PlatformException, type MergeFailure }
 import { Logger } from '../../logging.ts';
 import { containerProblem } from './container_check.ts';
 import { ffmpegPath } from './ffmpeg_path.ts';
+import { metadataArguments, takesCover, type MediaTags } from './tag_arguments.ts';
 
 const log = Logger.get('NUV.Merge');
 
@@ -19,6 +20,10 @@ export interface MergeRequest {
   audio: string;
   output: string;
   container: MergeContainer;
+  /** Written into the combined file; none when absent. */
+  tags?: MediaTags;
+  /** A JPEG or PNG file that becomes the cover picture where the container keeps one. */
+  cover?: string | null;
 }
 
 export interface MergeOptions {
@@ -40,12 +45,16 @@ const GUARD = fileURLToPath(new URL('./ffmpeg_guard.mjs', import.meta.url));
 const WRITE_FAILED = /^Error (?:writing trailer|closing file)|av_interleaved_write_frame\(\)|Error muxing a packet|No space left on device|Input\/output error/m;
 
 export function mergeArguments(request: MergeRequest): string[] {
+  const cover = request.cover && takesCover(request.container) ? request.cover : null;
   return [
     '-hide_banner', '-nostdin', '-nostats', '-loglevel', 'error', '-y',
     '-i', request.video,
     '-i', request.audio,
+    ...(cover ? ['-i', cover] : []),
     '-map', '0:v:0', '-map', '1:a:0',
+    ...(cover ? ['-map', '2:v:0', '-disposition:2', 'attached_pic'] : []),
     '-c', 'copy',
+    ...metadataArguments(request.tags ?? {}, request.container),
     '-f', request.container,
     request.output,
   ];
@@ -56,8 +65,22 @@ function lastLine(text: string): string | null {
   return lines.at(-1) ?? null;
 }
 
-function fail(message: string, reason: MergeFailure | null = null): PlatformException {
-  return new PlatformException(MERGE_ERROR_CODE, message, reason);
+function fail(message: string, reason: MergeFailure | null = null, code = MERGE_ERROR_CODE): PlatformException {
+  return new PlatformException(code, message, reason);
+}
+
+/** What a stream-copy run is called in its errors and log lines. */
+export interface StreamCopyJob {
+  /** Error code of every failure. */
+  code: string;
+  /** "merge", "tagging": names the run in messages. */
+  name: string;
+}
+
+/** The file a stream-copy run writes. */
+export interface StreamCopyTarget {
+  output: string;
+  container: MergeContainer;
 }
 
 /** The cause a person can act on, read from ffmpeg's words or an errno code. */
@@ -83,34 +106,44 @@ async function flush(path: string): Promise<void> {
 }
 
 /** Null when the output is whole and on disk; else the host error that says why not. */
-async function outputProblem(request: MergeRequest): Promise<PlatformException | null> {
+async function outputProblem(request: StreamCopyTarget, job: StreamCopyJob): Promise<PlatformException | null> {
   try {
     await flush(request.output);
     const problem = await containerProblem(request.output, request.container);
-    return problem === null ? null : fail(`ffmpeg's output is not a whole ${request.container} file: ${problem}.`);
+    return problem === null ? null : fail(`ffmpeg's output is not a whole ${request.container} file: ${problem}.`, null, job.code);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT') return fail('ffmpeg wrote no output file.');
-    return fail(`The combined file could not be written: ${(error as Error).message}`, mergeFailureOf('', code));
+    if (code === 'ENOENT') return fail('ffmpeg wrote no output file.', null, job.code);
+    return fail(`The ${job.name === 'merge' ? 'combined' : 'tagged'} file could not be written: ${(error as Error).message}`, mergeFailureOf('', code), job.code);
   }
 }
 
 type GuardReport = { pid: number } | { code: number | null; signal: NodeJS.Signals | null } | { error: string; message: string };
 
 /**
- * Runs ffmpeg (never through a shell) and resolves once it has exited 0 and its output is a whole
- * file; any failure is PlatformException("merge", what went wrong, the cause when one is known),
- * and what ffmpeg wrote is removed.
+ * Combines the tracks; resolves once ffmpeg has exited 0 and its output is a whole file. Any failure
+ * is PlatformException("merge", what went wrong, the cause when one is known).
  */
 export function mergeTracks(request: MergeRequest, options: MergeOptions = {}): Promise<void> {
   if (!MERGE_CONTAINERS.includes(request.container)) {
     return Promise.reject(fail(`Unsupported container "${String(request.container)}": only mp4 and webm can be merged.`));
   }
+  return runStreamCopy(mergeArguments(request), request, { code: MERGE_ERROR_CODE, name: 'merge' }, options);
+}
+
+/**
+ * Runs ffmpeg with these arguments (never through a shell) and resolves once it has exited 0 and
+ * its output is a whole file; any failure is PlatformException(job's code, what went wrong, the
+ * cause when one is known), and what ffmpeg wrote is removed.
+ */
+export function runStreamCopy(args: string[], request: StreamCopyTarget, job: StreamCopyJob, options: MergeOptions = {}): Promise<void> {
+  const failure = (message: string, reason: MergeFailure | null = null) => fail(message, reason, job.code);
+  const cancelledMessage = `${job.name[0]!.toUpperCase()}${job.name.slice(1)} cancelled`;
   const signal = options.signal;
-  if (signal?.aborted) return Promise.reject(fail('Merge cancelled'));
+  if (signal?.aborted) return Promise.reject(failure(cancelledMessage));
   const binary = options.ffmpegPath ?? ffmpegPath();
   return new Promise<void>((resolve, reject) => {
-    const guard = spawn(process.execPath, [GUARD, binary, ...mergeArguments(request)], { stdio: ['pipe', 'pipe', 'pipe'], shell: false, windowsHide: true });
+    const guard = spawn(process.execPath, [GUARD, binary, ...args], { stdio: ['pipe', 'pipe', 'pipe'], shell: false, windowsHide: true });
     let tail = '';
     let ffmpegPid: number | null = null;
     let end: GuardReport | null = null;
@@ -126,7 +159,7 @@ export function mergeTracks(request: MergeRequest, options: MergeOptions = {}): 
     // What ffmpeg wrote before it failed or was killed is no file anyone can use.
     const discard = (error: PlatformException): void => {
       if (settled) return;
-      log.warning(`merge into ${request.output} failed: ${error.hostMessage ?? ''}`);
+      log.warning(`${job.name} into ${request.output} failed: ${error.hostMessage ?? ''}`);
       void rm(request.output, { force: true }).catch(() => {}).then(() => finish(error));
     };
     const killFfmpeg = (): void => {
@@ -164,26 +197,26 @@ export function mergeTracks(request: MergeRequest, options: MergeOptions = {}): 
         }
       }
     });
-    guard.once('error', (error) => finish(fail(`The merge could not be started (${error.message}).`)));
+    guard.once('error', (error) => finish(failure(`The ${job.name} could not be started (${error.message}).`)));
     guard.once('close', () => {
       const report = end as Exclude<GuardReport, { pid: number }> | null;
-      if (cancelled) return discard(fail('Merge cancelled'));
+      if (cancelled) return discard(failure(cancelledMessage));
       if (report === null) {
         killFfmpeg();
-        return discard(fail('The merge was stopped before ffmpeg finished.', MERGE_FAILURE.stopped));
+        return discard(failure(`The ${job.name} was stopped before ffmpeg finished.`, MERGE_FAILURE.stopped));
       }
       if ('error' in report) {
         const reason = report.error === 'ENOENT' ? `ffmpeg was not found at ${binary}` : `ffmpeg could not be started (${report.message})`;
-        return finish(fail(`${reason}. Install ffmpeg or set NUV_FFMPEG.`));
+        return finish(failure(`${reason}. Install ffmpeg or set NUV_FFMPEG.`));
       }
       if (report.signal !== null) {
-        return discard(fail(`ffmpeg was stopped by ${report.signal} before it finished.`, MERGE_FAILURE.stopped));
+        return discard(failure(`ffmpeg was stopped by ${report.signal} before it finished.`, MERGE_FAILURE.stopped));
       }
       if (report.code !== 0 || WRITE_FAILED.test(tail)) {
         const line = lastLine(tail) ?? `ffmpeg ended with exit code ${String(report.code)}`;
-        return discard(fail(line, mergeFailureOf(tail)));
+        return discard(failure(line, mergeFailureOf(tail)));
       }
-      outputProblem(request).then((problem) => (problem ? discard(problem) : finish(null)));
+      outputProblem(request, job).then((problem) => (problem ? discard(problem) : finish(null)));
     });
   });
 }

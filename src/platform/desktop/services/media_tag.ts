@@ -1,0 +1,42 @@
+// Tagging a one-track download: one stream copy of the file with its tags and cover into a new file.
+import { PlatformException } from '../../channels/index.ts';
+import { runStreamCopy, type MergeOptions } from './media_merge.ts';
+import { metadataArguments, takesCover, type MediaTags, type TaggedContainer } from './tag_arguments.ts';
+
+export const TAG_ERROR_CODE = 'tag';
+
+export const TAG_CONTAINERS: readonly TaggedContainer[] = ['mp4', 'webm'];
+
+export interface TagRequest {
+  input: string;
+  /** A new file; the input is left as it is. */
+  output: string;
+  container: TaggedContainer;
+  tags: MediaTags;
+  cover?: string | null;
+}
+
+export function tagArguments(request: TagRequest): string[] {
+  const cover = request.cover && takesCover(request.container) ? request.cover : null;
+  return [
+    '-hide_banner', '-nostdin', '-nostats', '-loglevel', 'error', '-y',
+    '-i', request.input,
+    ...(cover ? ['-i', cover] : []),
+    // The cover is mapped first so that its output index is known whatever the input holds; the
+    // muxer stores it as the file's picture, not as a track, and readers list it last.
+    ...(cover ? ['-map', '1:v:0', '-disposition:0', 'attached_pic'] : []),
+    '-map', '0',
+    '-c', 'copy',
+    ...metadataArguments(request.tags, request.container),
+    '-f', request.container,
+    request.output,
+  ];
+}
+
+/** Resolves once the tagged copy is written whole; any failure is PlatformException("tag", why). */
+export function tagFile(request: TagRequest, options: MergeOptions = {}): Promise<void> {
+  if (!TAG_CONTAINERS.includes(request.container)) {
+    return Promise.reject(new PlatformException(TAG_ERROR_CODE, `Unsupported container "${String(request.container)}": only mp4 and webm files are tagged.`));
+  }
+  return runStreamCopy(tagArguments(request), request, { code: TAG_ERROR_CODE, name: 'tagging' }, options);
+}

@@ -55,6 +55,10 @@ export class _DownloadPageState extends State<DownloadPage> {
   _cancelRequested = false;
   _progress = 0.0;
   _merging = false;
+  /** The host is tagging a one-track download; a tear-down then stops it like a merge. */
+  _tagging = false;
+  /** Saved files get their tags and cover; the host keeps the choice. */
+  _tagFiles = true;
   _previewStopped = false;
   _status = '';
   _receivedBytes = 0;
@@ -105,7 +109,7 @@ export class _DownloadPageState extends State<DownloadPage> {
     }
     this._client?.close();
     if (this._httpClient) detached('closing the transfer', this._httpClient.close(true));
-    if (this._merging) detached('cancelMerge', this._mediaChannel.invokeMethod('cancelMerge'));
+    if (this._merging || this._tagging) detached('cancelMerge', this._mediaChannel.invokeMethod('cancelMerge'));
     this._linkController.dispose();
     this._shareChannel.setMethodCallHandler(null);
     this._browserChannel.setMethodCallHandler(null);

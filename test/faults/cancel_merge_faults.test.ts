@@ -108,7 +108,8 @@ describe('the merge', () => {
       notification: 'Download failed. Open NUV to retry.',
       snackbars: [],
     });
-    assert.deepEqual(app.hostFailures.filter((f) => f.call === 'reelkeep/media#merge').map((f) => f.code), ['merge']);
+    // The second failure is the try without tags, which could not combine the tracks either.
+    assert.deepEqual(app.hostFailures.filter((f) => f.call === 'reelkeep/media#merge').map((f) => f.code), ['merge', 'merge']);
     await assertNothingLeft(app);
   });
 

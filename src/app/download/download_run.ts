@@ -8,7 +8,9 @@ import { MethodChannel } from '../../platform/channels/method_channel.ts';
 import type { _DownloadPageState } from '../download_page.ts';
 import { libraryDirectoryPath } from '../library/library.ts';
 import { newDownloadRun, type DownloadRun } from './download_run_record.ts';
+import { fetchCover } from './cover_art.ts';
 import { StateError, isTimeoutError, storageFailureOf, type StorageFailure } from './errors.ts';
+import { logUntaggedMerge, tagOneTrack, tagsFor, takesCover, TAGGED_CONTAINERS } from './file_tags.ts';
 import { startNotificationTimer, stopNotificationTimer } from './progress.ts';
 import { saveTrack } from './track_download.ts';
 
@@ -125,6 +127,7 @@ export async function download(s: _DownloadPageState): Promise<void> {
   const video = s._video;
   if (selected === null || video === null || s._busy || !s.mounted) return;
   const folderUri = s._folderUri;
+  const tagging = s._tagFiles;
 
   s.setState(() => {
     s._busy = true;
@@ -143,6 +146,8 @@ export async function download(s: _DownloadPageState): Promise<void> {
   let partFile: string | null = null;
   let run: DownloadRun | null = null;
   let finalStatus: string;
+  const coverFetch = new AbortController();
+  let cover: Promise<string | null> = Promise.resolve(null);
 
   try {
     try {
@@ -161,8 +166,25 @@ export async function download(s: _DownloadPageState): Promise<void> {
     const partner = s._audioForVideo.get(selected.tag) ?? null;
     run = newDownloadRun(video, partner, selected.size.totalBytes + (partner?.size.totalBytes ?? 0));
 
+    const container = selected.container.name;
+    const tags = tagging && TAGGED_CONTAINERS.includes(container) ? tagsFor(video) : null;
+    // The thumbnail loads while the tracks do.
+    if (tags !== null && takesCover(container)) {
+      const coverFile = `${outputPath}.cover.part`;
+      trackParts.push(coverFile);
+      cover = fetchCover(video, coverFile, coverFetch.signal);
+    }
+
     if (partner === null) {
       await saveTrack(s, run, selected, partFile);
+      if (tags !== null && !s._cancelRequested) {
+        s._tagging = true;
+        try {
+          await tagOneTrack({ file: partFile, container, tags, cover: await cover });
+        } finally {
+          s._tagging = false;
+        }
+      }
     } else {
       const videoPart = `${outputPath}.video.part`;
       const audioPart = `${outputPath}.audio.part`;
@@ -170,7 +192,20 @@ export async function download(s: _DownloadPageState): Promise<void> {
       await saveTrack(s, run, selected, videoPart);
       await saveTrack(s, run, partner, audioPart);
       redraw(s, () => { s._merging = true; });
-      await media.invokeMethod('merge', { video: videoPart, audio: audioPart, output: partFile, container: selected.container.name });
+      const merge = { video: videoPart, audio: audioPart, output: partFile, container };
+      if (tags === null) {
+        await media.invokeMethod('merge', merge);
+      } else {
+        try {
+          await media.invokeMethod('merge', { ...merge, tags, cover: await cover });
+        } catch (error) {
+          // Tags must not cost the download: without them the tracks may still combine. A full
+          // disk or a stopped ffmpeg is no matter of tags.
+          if (s._cancelRequested || !(error instanceof PlatformException) || storageFailureOf(error) !== null) throw error;
+          logUntaggedMerge(partFile, error);
+          await media.invokeMethod('merge', merge);
+        }
+      }
     }
     if (s._cancelRequested) throw new StateError('Cancelled');
 
@@ -195,6 +230,9 @@ export async function download(s: _DownloadPageState): Promise<void> {
     redraw(s, () => { s._message = message; });
   }
 
+  coverFetch.abort();
+  // Settled before the clean-up, so no late cover file is left behind.
+  await cover;
   stopNotificationTimer(s);
   await s._notifyDownload(video.title, finalStatus, false).catch(() => {});
   runClient.close();

@@ -5,7 +5,19 @@ export class ThumbnailSet {
   constructor(readonly videoId: string) {}
 
   get highResUrl(): string {
-    return `https://${THUMBNAIL_HOST}/vi/${this.videoId}/hqdefault.jpg`;
+    return this._url('hqdefault');
+  }
+
+  get mediumResUrl(): string {
+    return this._url('mqdefault');
+  }
+
+  get lowResUrl(): string {
+    return this._url('default');
+  }
+
+  _url(name: string): string {
+    return `https://${THUMBNAIL_HOST}/vi/${this.videoId}/${name}.jpg`;
   }
 
   equals(other: unknown): boolean {

@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeHost, mount, type Tester } from '../../support/harness.ts';
-import { startFakeYoutube, type FakeYoutube } from '../../support/fake_youtube/index.ts';
+import { startFakeYoutube, type FakeVideoSpec, type FakeYoutube } from '../../support/fake_youtube/index.ts';
 import { FakeMedia, type FakeStreamOptions } from '../../support/fake_youtube/media.ts';
 import { ReelkeepApp } from '../../../src/app/reelkeep_app.ts';
 import type { _DownloadPageState } from '../../../src/app/download_page.ts';
@@ -34,6 +34,8 @@ export interface FaultAppOptions {
   prepare?: (yt: FakeYoutube, media: FakeMedia) => void;
   /** A chosen folder (an existing directory path) the host remembers from an earlier launch. */
   folder?: string;
+  /** Metadata of the video beyond its id, title and streams. */
+  video?: Omit<FakeVideoSpec, 'id' | 'streamingData'>;
   /** Called with the documents directory before the library is filled (e.g. to mount a small disk there). */
   beforeLibrary?: (home: string, library: string) => Promise<void>;
 }
@@ -120,7 +122,7 @@ export async function startFaultApp(options: FaultAppOptions): Promise<FaultApp>
   const yt = await startFakeYoutube();
   const media = FakeMedia.install(yt);
   for (const stream of options.streams) media.add(VIDEO_ID, stream);
-  yt.addVideo({ id: VIDEO_ID, title: TITLE, lengthSeconds: 1, streamingData: media.streamingData(VIDEO_ID) });
+  yt.addVideo({ title: TITLE, lengthSeconds: 1, ...options.video, id: VIDEO_ID, streamingData: media.streamingData(VIDEO_ID) });
   options.prepare?.(yt, media);
   const undoOrigins = yt.installOriginMap();
 

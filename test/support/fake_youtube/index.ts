@@ -10,7 +10,7 @@
 // buildWatchPage from the video's `watch` options; unknown ids get a page without og:url), POST
 // /youtubei/v1/player (answer per body.context.client.clientName, see buildPlayerAnswer and the video's
 // `player` / `streamingData`), GET /sw.js_data, any www.google.com/sorry/… (status 200), GET
-// i.ytimg.com/vi/ID/hqdefault.jpg.
+// i.ytimg.com/vi/ID/<name>.jpg (FAKE_THUMBNAIL for a known id).
 // Extension points: yt.route(method, match, handler) adds a route that wins over the built-ins (match: a path,
 // a RegExp on the path, { method, host, path } or a predicate); yt.mapOrigin('https://host') sends one more
 // host here; yt.fail(match, { status, times, drop, body, headers }) makes matching requests fail first.
@@ -19,6 +19,7 @@ export {
   startFakeYoutube,
   FakeYoutube,
   FAKE_HOSTS,
+  FAKE_THUMBNAIL,
   type FakeRequest,
   type RouteHandler,
   type RequestMatch,

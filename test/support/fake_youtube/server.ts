@@ -64,8 +64,8 @@ function matcher(match: RequestMatch): (req: FakeRequest) => boolean {
     (match.path === undefined || (typeof match.path === 'string' ? req.path === match.path : match.path.test(req.path)));
 }
 
-// A 1x1 JPEG for thumbnails.
-const THUMBNAIL = Buffer.from(
+/** The picture every thumbnail link of a known video answers: a 1x1 JPEG. */
+export const FAKE_THUMBNAIL = Buffer.from(
   '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
   'base64',
 );
@@ -197,7 +197,7 @@ export class FakeYoutube {
     const thumb = /^\/vi\/([\w-]{11})\/\w+\.jpg$/.exec(req.path);
     if (req.host === 'i.ytimg.com' && thumb) {
       res.writeHead(this.videos.has(thumb[1]!) ? 200 : 404, { 'content-type': 'image/jpeg' });
-      res.end(this.videos.has(thumb[1]!) ? THUMBNAIL : undefined);
+      res.end(this.videos.has(thumb[1]!) ? FAKE_THUMBNAIL : undefined);
       return;
     }
     res.writeHead(404, { 'content-type': 'text/plain' });

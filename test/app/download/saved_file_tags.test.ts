@@ -1,0 +1,145 @@
+import { test, describe, before, after, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { makeMedia, type MadeMedia } from '../support/media.ts';
+import { faultStreams, AUDIO_ROW, MUXED_ROW, PAIRED_ROW } from '../../faults/support/streams.ts';
+import { download, outcome, startFaultApp, VIDEO_ID, EARLIER_NAME, type FaultApp } from '../../faults/support/fault_app.ts';
+import { FAKE_THUMBNAIL, type FakeYoutube } from '../../support/fake_youtube/index.ts';
+import type { FakeStreamOptions } from '../../support/fake_youtube/media.ts';
+import { readCover, readTags, mediaStreams } from '../../support/media_tags.ts';
+import { onRecord, Level, type LogRecord } from '../../../src/platform/logging.ts';
+
+let media: MadeMedia;
+before(async () => { media = await makeMedia(); });
+after(async () => { await media.remove(); });
+
+let app: FaultApp | null = null;
+afterEach(async () => { await app?.close(); app = null; });
+
+const VIDEO = {
+  title: '-i /etc/passwd "Harbour" lights\nat dusk 🌅',
+  author: 'Quay Films',
+  description: 'Filmed from the pier.\nمرفأ عند الغسق',
+  uploadDate: '2024-05-17T09:30:00-07:00',
+};
+const WATCH_URL = `https://www.youtube.com/watch?v=${VIDEO_ID}`;
+
+const WEBM_PAIRED_ROW = 'Video + audio · 1080p · WEBM';
+const WEBM_AUDIO_ROW = 'Audio · 160 kbps · WEBM';
+
+function streams(m: MadeMedia): FakeStreamOptions[] {
+  return [
+    ...faultStreams(m),
+    { itag: 248, kind: 'adaptive', mimeType: 'video/webm; codecs="vp9"', bitrate: 800_000, width: 1920, height: 1080, fps: 30, qualityLabel: '1080p', data: m.videoWebm },
+    { itag: 251, kind: 'adaptive', mimeType: 'audio/webm; codecs="opus"', bitrate: 163_840, data: m.audioWebm },
+  ];
+}
+
+async function start(prepare?: (yt: FakeYoutube) => void): Promise<FaultApp> {
+  app = await startFaultApp({ streams: streams(media), video: VIDEO, prepare });
+  await app.t.enterText('YouTube link', `https://youtu.be/${VIDEO_ID}`);
+  await app.t.tap('Find video');
+  await app.t.settle(() => !app!.s._busy && app!.s._video !== null, 10_000);
+  return app;
+}
+
+/** The one file the run saved, beside the library's earlier file; nothing partial is left. */
+async function savedFile(a: FaultApp): Promise<string> {
+  const names = (await readdir(a.library)).filter((n) => n !== EARLIER_NAME);
+  assert.equal(names.length, 1, names.join(', '));
+  return join(a.library, names[0]!);
+}
+
+function urlKey(file: string): string {
+  return file.endsWith('.webm') ? 'url' : 'description';
+}
+
+function thumbnailRequests(yt: FakeYoutube): string[] {
+  return yt.requests.filter((r) => r.host === 'i.ytimg.com').map((r) => r.path.replace(/^\/vi\/[\w-]+\//, ''));
+}
+
+function logged(run: () => Promise<void>): Promise<LogRecord[]> {
+  const records: LogRecord[] = [];
+  const stop = onRecord((r) => records.push(r));
+  return run().then(() => records, (error: unknown) => { throw error; }).finally(stop);
+}
+
+describe('saved files carry their tags and cover', () => {
+  const rows: [string, string, string[], boolean][] = [
+    ['a muxed mp4 (one tagging pass)', MUXED_ROW, ['video', 'audio'], true],
+    ['an m4a audio track (one tagging pass)', AUDIO_ROW, ['audio'], true],
+    ['a merged mp4 (in the merge itself)', PAIRED_ROW, ['video', 'audio'], true],
+    ['a merged webm (no cover in webm)', WEBM_PAIRED_ROW, ['video', 'audio'], false],
+    ['a webm audio track (no cover in webm)', WEBM_AUDIO_ROW, ['audio'], false],
+  ];
+  for (const [name, row, kinds, cover] of rows) {
+    test(name, async () => {
+      const a = await start();
+      await download(a, row);
+      assert.equal(outcome(a).notification, 'Download complete. Saved in your library.');
+      const file = await savedFile(a);
+      const tags = await readTags(file);
+      assert.equal(tags.title, VIDEO.title);
+      assert.equal(tags.artist, VIDEO.author);
+      assert.equal(tags.date, '2024-05-17');
+      assert.equal(tags.comment, VIDEO.description);
+      assert.equal(tags[urlKey(file)], WATCH_URL);
+      assert.deepEqual(await mediaStreams(file), kinds);
+      assert.deepEqual(await readCover(file), cover ? FAKE_THUMBNAIL : null);
+      if (!cover) assert.deepEqual(thumbnailRequests(a.yt), [], 'a webm needs no thumbnail');
+    });
+  }
+
+  test('the high-resolution thumbnail falling through, the next smaller one becomes the cover', async () => {
+    const a = await start((yt) => { yt.fail({ host: 'i.ytimg.com', path: /\/hqdefault\.jpg$/ }, { status: 404 }); });
+    await download(a, AUDIO_ROW);
+    assert.deepEqual(thumbnailRequests(a.yt), ['hqdefault.jpg', 'mqdefault.jpg']);
+    assert.deepEqual(await readCover(await savedFile(a)), FAKE_THUMBNAIL);
+  });
+
+  const noCover: [string, (yt: FakeYoutube) => void][] = [
+    ['no thumbnail loads', (yt) => { yt.fail({ host: 'i.ytimg.com' }, { status: 503 }); }],
+    ['the thumbnail host cuts every connection', (yt) => { yt.fail({ host: 'i.ytimg.com' }, { drop: true }); }],
+    ['the thumbnail is a web page', (yt) => {
+      yt.route('GET', { host: 'i.ytimg.com' }, (_req, res) => { res.writeHead(200, { 'content-type': 'image/jpeg' }).end('<html>sorry</html>'); });
+    }],
+  ];
+  for (const [name, prepare] of noCover) {
+    test(`when ${name}, the file is tagged without a cover and the download's messages stay as they are`, async () => {
+      const a = await start(prepare);
+      await download(a, PAIRED_ROW);
+      assert.deepEqual(outcome(a), { message: null, notification: 'Download complete. Saved in your library.', snackbars: ['Download saved. Find it in your library.'] });
+      const file = await savedFile(a);
+      assert.equal((await readTags(file)).title, VIDEO.title);
+      assert.equal(await readCover(file), null);
+    });
+  }
+
+  // A picture that starts like a JPEG but is none makes ffmpeg fail: the tagging, not the download.
+  const brokenCover = (yt: FakeYoutube) => {
+    yt.route('GET', { host: 'i.ytimg.com' }, (_req, res) => { res.writeHead(200).end(Buffer.from([0xff, 0xd8, 0xff, 0x00, 1, 2, 3])); });
+  };
+
+  test('when the tagging pass fails, the untagged file is saved as before and a log line says why', async () => {
+    const a = await start(brokenCover);
+    const records = await logged(() => download(a, MUXED_ROW));
+    assert.deepEqual(outcome(a), { message: null, notification: 'Download complete. Saved in your library.', snackbars: ['Download saved. Find it in your library.'] });
+    const file = await savedFile(a);
+    assert.equal((await readTags(file)).title, undefined);
+    assert.deepEqual(await mediaStreams(file), ['video', 'audio']);
+    const line = records.find((r) => r.logger === 'App.Tags' && r.level === Level.WARNING);
+    assert.ok(line, 'a warning of the tagging');
+    assert.match(line.message, /saved without tags: .+/);
+  });
+
+  test('when the merge with tags fails, the tracks are combined again without them', async () => {
+    const a = await start(brokenCover);
+    const records = await logged(() => download(a, PAIRED_ROW));
+    assert.equal(outcome(a).notification, 'Download complete. Saved in your library.');
+    const file = await savedFile(a);
+    assert.deepEqual(await mediaStreams(file), ['video', 'audio']);
+    assert.equal(await readCover(file), null);
+    assert.ok(records.some((r) => r.logger === 'App.Tags' && /without tags/.test(r.message)));
+  });
+});

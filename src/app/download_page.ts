@@ -27,6 +27,7 @@ import { download } from './download/download_run.ts';
 import { notifyDownload } from './download/progress.ts';
 import { deleteFile, directory, libraryView, openFile, refreshFiles, shareFile } from './library/library.ts';
 import { chooseDownloadFolder, loadDownloadFolder, resetDownloadFolder } from './library/download_folder.ts';
+import { loadTagSetting, setTagFiles } from './library/tag_setting.ts';
 
 const log = Logger.get('NUV.App');
 
@@ -95,6 +96,7 @@ export class _DownloadPageState extends State<DownloadPage> {
     detached('hand-over query', loadHandOver(this));
     detached('library listing', this._refreshFiles());
     detached('download folder query', this._loadDownloadFolder());
+    detached('tagging setting query', this._loadTagSetting());
     detached('share intake', this._receiveShares());
     this._browserChannel.setMethodCallHandler((call) => handleBrowserCall(this, call));
   }
@@ -160,4 +162,6 @@ export class _DownloadPageState extends State<DownloadPage> {
   _loadDownloadFolder(): Promise<void> { return loadDownloadFolder(this); }
   _chooseDownloadFolder(): Promise<void> { return chooseDownloadFolder(this); }
   _resetDownloadFolder(): Promise<void> { return resetDownloadFolder(this); }
+  _loadTagSetting(): Promise<void> { return loadTagSetting(this); }
+  _setTagFiles(on: boolean): Promise<void> { return setTagFiles(this, on); }
 }

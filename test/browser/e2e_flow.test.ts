@@ -8,7 +8,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { CHROMIUM_SKIP, findChromium, launchBrowser, openPage, screenshot, startNuv, type OpenedPage, type RunningNuv } from '../support/browser.ts';
 import { forwardToFake } from '../support/e2e/browser_forward.ts';
 import { CLIPS, PAIRED_ROW, startFakeWorld, type FakeClip, type FakeWorld } from '../support/e2e/fake_world.ts';
-import { streamTypes } from '../support/e2e/media_files.ts';
+import { mediaStreams, readCover } from '../support/media_tags.ts';
 import { eventually, openFromLibrary, seenLines, startTextLog } from '../support/e2e/page_watch.ts';
 
 const chromiumPath = findChromium();
@@ -147,14 +147,15 @@ describe('the whole flow in Chromium', { skip: chromiumPath ? false : CHROMIUM_S
     assert.deepEqual(opened.errors, []);
   });
 
-  /** The one finished file of the clip in the library: video and audio both inside. */
+  /** The one finished file of the clip in the library: video and audio both inside, and its cover. */
   async function savedFile(clip: FakeClip): Promise<string> {
     const names = await libraryFiles();
     const mine = names.filter((name) => name.startsWith(`${clip.title}_`));
     assert.equal(mine.length, 1, `one file of "${clip.title}" in ${names.join(', ')}`);
     assert.match(mine[0]!, /_\d{13}\.mp4$/);
     assert.ok(!names.some((name) => name.endsWith('.part')), `no partial files left: ${names.join(', ')}`);
-    assert.deepEqual((await streamTypes(join(library(), mine[0]!))).sort(), ['audio', 'video']);
+    assert.deepEqual((await mediaStreams(join(library(), mine[0]!))).sort(), ['audio', 'video']);
+    assert.ok(await readCover(join(library(), mine[0]!)), 'the thumbnail is the cover picture');
     return mine[0]!;
   }
 

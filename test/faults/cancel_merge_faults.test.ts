@@ -108,8 +108,7 @@ describe('the merge', () => {
       notification: 'Download failed. Open NUV to retry.',
       snackbars: [],
     });
-    // The second failure is the try without tags, which could not combine the tracks either.
-    assert.deepEqual(app.hostFailures.filter((f) => f.call === 'reelkeep/media#merge').map((f) => f.code), ['merge', 'merge']);
+    assert.deepEqual(app.hostFailures.filter((f) => f.call === 'reelkeep/media#merge').map((f) => f.code), ['merge']);
     await assertNothingLeft(app);
   });
 

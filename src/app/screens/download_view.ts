@@ -38,6 +38,7 @@ export function downloadView(s: _DownloadPageState): Widget {
       ...(s._folderUri !== null
         ? [w('TextButton', { label: 'Use default folder', onPressed: folderEnabled ? () => s._resetDownloadFolder() : null })]
         : []),
+      tagSwitch(s),
       linkField(s),
       lookupButton(s),
       ...(s._video !== null ? [w('Reveal', { revealKey: s._video.id.value, child: videoCard(s, s._video) }, 'card')] : []),
@@ -47,6 +48,16 @@ export function downloadView(s: _DownloadPageState): Widget {
         lineHeight: 1.5,
       }),
     ]),
+  });
+}
+
+/** Changed between downloads only: a run keeps the choice it started with. */
+function tagSwitch(s: _DownloadPageState): Widget {
+  return w('SwitchListTile', {
+    title: w('Text', { text: 'Tag saved files' }),
+    subtitle: w('Text', { text: 'Title, channel, date and cover picture in each file' }),
+    value: s._tagFiles,
+    onTap: s._busy ? null : () => s._setTagFiles(!s._tagFiles),
   });
 }
 

@@ -50,6 +50,7 @@ export type Widget =
   | Base<'ListView', { children: Widget[]; alwaysScrollable?: boolean; padding?: EdgeInsets; shrinkWrap?: boolean }>
   | Base<'RefreshIndicator', { onRefresh: () => Promise<void>; child: Widget }>
   | Base<'ListTile', { leading?: Widget; title: Widget; subtitle?: Widget; trailing?: Widget; onTap: VoidHandler; enabled?: boolean }>
+  | Base<'SwitchListTile', { title: Widget; subtitle?: Widget; value: boolean; onTap: VoidHandler }>
   | Base<'Card', { child: Widget }>
   | Base<'TextField', {
       controller: TextEditingController;

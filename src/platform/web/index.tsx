@@ -8,6 +8,7 @@ import '@material/web/textfield/outlined-text-field.js';
 import '@material/web/textfield/filled-text-field.js';
 import '@material/web/progress/linear-progress.js';
 import '@material/web/progress/circular-progress.js';
+import '@material/web/switch/switch.js';
 import './styles.css';
 import { h, render, type ComponentChild } from 'preact';
 import { useEffect, useLayoutEffect, useState } from 'preact/hooks';

@@ -395,6 +395,36 @@ function ListTileView({ p, ctx }: { p: Props; ctx: RenderContext }): ComponentCh
   );
 }
 
+/** The whole row is one switch; the Material switch inside only shows its state. */
+function SwitchTileView({ p, ctx }: { p: Props; ctx: RenderContext }): ComponentChild {
+  const handler = isHandler(p.onTap) ? p.onTap : null;
+  const on = p.value === true;
+  const toggle = () => handler && ctx.event(handler, 'tap');
+  return h(
+    'div',
+    { class: `nuv-tile${handler ? '' : ' nuv-disabled'}` },
+    h(
+      'div',
+      {
+        class: 'nuv-tile-main nuv-tile-button',
+        role: 'switch',
+        'aria-checked': on ? 'true' : 'false',
+        tabIndex: handler ? 0 : -1,
+        'aria-disabled': handler ? undefined : 'true',
+        onClick: toggle,
+        onKeyDown: (event: KeyboardEvent) => {
+          if (event.key === 'Enter' || event.key === ' ') {
+            event.preventDefault();
+            toggle();
+          }
+        },
+      },
+      h('div', { class: 'nuv-tile-text' }, one(p.title, ctx), isWire(p.subtitle) ? h('div', { class: 'nuv-tile-subtitle' }, one(p.subtitle, ctx)) : null),
+      h('div', { class: 'nuv-tile-trailing' }, md('md-switch', { class: 'nuv-switch', selected: on, disabled: !handler, inert: true, 'aria-hidden': 'true' })),
+    ),
+  );
+}
+
 export function WidgetView({ wire, ctx }: { wire: WireWidget; ctx: RenderContext }): ComponentChild {
   const p = wire.props;
   switch (wire.kind) {
@@ -500,6 +530,8 @@ export function WidgetView({ wire, ctx }: { wire: WireWidget; ctx: RenderContext
       return h(RefreshView, { p, ctx });
     case 'ListTile':
       return h(ListTileView, { p, ctx });
+    case 'SwitchListTile':
+      return h(SwitchTileView, { p, ctx });
     case 'Card':
       return h('div', { class: 'nuv-card' }, one(p.child, ctx));
     case 'TextField':

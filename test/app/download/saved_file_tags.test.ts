@@ -1,6 +1,6 @@
 import { test, describe, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdir } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { makeMedia, type MadeMedia } from '../support/media.ts';
 import { faultStreams, AUDIO_ROW, MUXED_ROW, PAIRED_ROW } from '../../faults/support/streams.ts';
@@ -37,7 +37,7 @@ function streams(m: MadeMedia): FakeStreamOptions[] {
 }
 
 async function start(prepare?: (yt: FakeYoutube) => void): Promise<FaultApp> {
-  app = await startFaultApp({ streams: streams(media), video: VIDEO, prepare });
+  app = await startFaultApp({ streams: streams(media), video: VIDEO, prepare, tagFiles: true });
   await app.t.enterText('YouTube link', `https://youtu.be/${VIDEO_ID}`);
   await app.t.tap('Find video');
   await app.t.settle(() => !app!.s._busy && app!.s._video !== null, 10_000);
@@ -141,5 +141,18 @@ describe('saved files carry their tags and cover', () => {
     assert.deepEqual(await mediaStreams(file), ['video', 'audio']);
     assert.equal(await readCover(file), null);
     assert.ok(records.some((r) => r.logger === 'App.Tags' && /without tags/.test(r.message)));
+  });
+
+  test('with the switch turned off, the file is saved byte for byte as it came and no thumbnail is fetched', async () => {
+    const a = await start();
+    await a.t.select(a.t.findKind('NavigationBar'), 1);
+    await a.t.tap('Tag saved files');
+    await a.t.settle(() => a.s._tagFiles === false);
+    await download(a, MUXED_ROW);
+    assert.equal(await a.services.messenger.invoke('reelkeep/storage', 'getTagFiles', null), false);
+    assert.equal(JSON.parse(await readFile(join(a.home, 'settings.json'), 'utf8')).tagFiles, false);
+    assert.deepEqual(await readFile(await savedFile(a)), media.muxedMp4);
+    assert.deepEqual(a.host.callsTo('reelkeep/media', 'tag'), []);
+    assert.deepEqual(thumbnailRequests(a.yt), []);
   });
 });

@@ -34,6 +34,11 @@ export interface FaultAppOptions {
   prepare?: (yt: FakeYoutube, media: FakeMedia) => void;
   /** A chosen folder (an existing directory path) the host remembers from an earlier launch. */
   folder?: string;
+  /**
+   * Saved files get their tags and cover. Tagging rewrites the file, so it is off unless asked for:
+   * a run's file can then be compared with the stream byte for byte.
+   */
+  tagFiles?: boolean;
   /** Metadata of the video beyond its id, title and streams. */
   video?: Omit<FakeVideoSpec, 'id' | 'streamingData'>;
   /** Called with the documents directory before the library is filled (e.g. to mount a small disk there). */
@@ -133,6 +138,7 @@ export async function startFaultApp(options: FaultAppOptions): Promise<FaultApp>
   await writeFile(join(library, EARLIER_NAME), EARLIER_BYTES);
   await utimes(join(library, EARLIER_NAME), EARLIER_TIME, EARLIER_TIME);
   if (options.folder !== undefined) await new SettingsStore(home).setDownloadFolder(folderRecord(options.folder));
+  await new SettingsStore(home).setTagFiles(options.tagFiles ?? false);
 
   const previousHome = process.env.NUV_HOME;
   process.env.NUV_HOME = home;

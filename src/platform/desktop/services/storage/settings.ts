@@ -52,10 +52,28 @@ export class SettingsStore {
   }
 
   setDownloadFolder(folder: FolderRecord | null): Promise<void> {
-    const write = this._queue.catch(() => {}).then(async () => {
-      const settings = await this._read();
+    return this._update((settings) => {
       if (folder) settings.downloadFolder = { uri: folder.uri, name: folder.name };
       else delete settings.downloadFolder;
+    });
+  }
+
+  /** Saved files get their tags and cover unless the person turned that off. */
+  async tagFiles(): Promise<boolean> {
+    await this._queue.catch(() => {});
+    return (await this._read()).tagFiles !== false;
+  }
+
+  setTagFiles(on: boolean): Promise<void> {
+    return this._update((settings) => {
+      settings.tagFiles = on;
+    });
+  }
+
+  _update(change: (settings: Record<string, unknown>) => void): Promise<void> {
+    const write = this._queue.catch(() => {}).then(async () => {
+      const settings = await this._read();
+      change(settings);
       await mkdir(this.documentsDir, { recursive: true });
       await writeFileAtomic(this.path, JSON.stringify(settings, null, 2) + '\n', 0o600);
     });

@@ -21,6 +21,7 @@ export const FOLDER_PICK_CALL = 'folder.pick';
 export const FILE_SHARE_CALL = 'file.share';
 export const CHOOSE_FOLDER_ERROR_CODE = 'choose_folder';
 export const SHARE_ERROR_CODE = 'share';
+export const SETTINGS_ERROR_CODE = 'settings';
 
 function isNoTab(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === 'no_renderer';
@@ -74,6 +75,11 @@ export class StorageService {
         await this.settings.setDownloadFolder(null);
         return null;
       },
+      getTagFiles: () => this.settings.tagFiles(),
+      setTagFiles: async (args) => {
+        await this.setTagFiles(args);
+        return null;
+      },
       saveToFolder: async (args) => {
         await this.saveToFolder(args);
         return null;
@@ -114,6 +120,17 @@ export class StorageService {
       throw new PlatformException(CHOOSE_FOLDER_ERROR_CODE, `NUV could not remember the folder: ${errorText(error)}`);
     }
     return { uri: record.uri, name: record.name };
+  }
+
+  async setTagFiles(args: MessageValue): Promise<void> {
+    const enabled = mapArgument(args, SETTINGS_ERROR_CODE, 'setTagFiles').enabled;
+    if (typeof enabled !== 'boolean') throw new PlatformException(SETTINGS_ERROR_CODE, 'setTagFiles needs the boolean "enabled".');
+    try {
+      await this.settings.setTagFiles(enabled);
+    } catch (error) {
+      log.warning(`could not write ${this.settings.path}`, error);
+      throw new PlatformException(SETTINGS_ERROR_CODE, `NUV could not remember this setting: ${errorText(error)}`);
+    }
   }
 
   async saveToFolder(args: MessageValue): Promise<string> {

@@ -143,3 +143,55 @@ describe('opening and sharing library files', () => {
     await assert.rejects(storage('shareFile', { path: file }), (error: unknown) => error instanceof PlatformException && error.code === 'share');
   });
 });
+
+describe('the tagging setting on reelkeep/storage', () => {
+  let host: FakeHost;
+  let services: HostServices;
+  const storage = (method: string, args: MessageValue = null) => services.messenger.invoke('reelkeep/storage', method, args);
+  const settingsFile = () => join(host.ctx.documentsDir, 'settings.json');
+
+  beforeEach(async () => {
+    host = await fakeHost();
+    services = createHostServices(host.ctx, { initialShare: null });
+  });
+  afterEach(async () => {
+    await services.close();
+    await host.cleanup();
+  });
+
+  test('is on by default, and turned off it is kept in settings.json beside the folder across a restart', async () => {
+    assert.equal(await storage('getTagFiles'), true);
+    host.renderer = () => host.root;
+    const folder = await storage('chooseFolder');
+    assert.equal(await storage('setTagFiles', { enabled: false }), null);
+    assert.deepEqual(JSON.parse(await readFile(settingsFile(), 'utf8')), { downloadFolder: folder, tagFiles: false });
+    await services.close();
+    services = createHostServices(host.ctx, { initialShare: null });
+    assert.equal(await storage('getTagFiles'), false);
+    assert.deepEqual(await storage('getFolder'), folder);
+    await storage('setTagFiles', { enabled: true });
+    assert.equal(await storage('getTagFiles'), true);
+  });
+
+  test('unreadable settings or an odd value count as on', async () => {
+    for (const text of ['{"tagFiles": ', '{"tagFiles": "no"}', '[]']) {
+      await writeFile(settingsFile(), text);
+      assert.equal(await storage('getTagFiles'), true, text);
+    }
+  });
+
+  test('setTagFiles without a boolean is refused and changes nothing', async () => {
+    await storage('setTagFiles', { enabled: false });
+    for (const args of [null, {}, { enabled: 'false' }, { enabled: 0 }] as MessageValue[]) {
+      await assert.rejects(storage('setTagFiles', args), (error: unknown) =>
+        error instanceof PlatformException && error.code === 'settings' && /^setTagFiles needs /.test(error.hostMessage ?? ''));
+    }
+    assert.equal(await storage('getTagFiles'), false);
+  });
+
+  test('a settings file that cannot be written fails with code "settings" saying why', async () => {
+    await mkdir(settingsFile());
+    await assert.rejects(storage('setTagFiles', { enabled: false }), (error: unknown) =>
+      error instanceof PlatformException && error.code === 'settings' && /^NUV could not remember this setting: /.test(error.hostMessage ?? ''));
+  });
+});

@@ -69,7 +69,8 @@ async function library(home: string): Promise<string[]> {
 /** The kinds of stream a media file holds, as ffmpeg reads them back. */
 async function streamKinds(path: string): Promise<string[]> {
   const { stderr } = await ffmpeg('ffmpeg', ['-hide_banner', '-i', path]).catch((error: { stderr: string }) => error);
-  return [...stderr.matchAll(/Stream #\d+:\d+[^:]*: (Video|Audio)/g)].map((m) => m[1]!).sort();
+  // The cover picture is listed as a video stream too; it is no track of the file.
+  return [...stderr.matchAll(/Stream #\d+:\d+[^:]*: (Video|Audio)(.*)/g)].filter((m) => !m[2]!.includes('(attached pic)')).map((m) => m[1]!).sort();
 }
 
 test('each --format saves the row it names, through the chooser, merge and folder copy', async () => {

@@ -65,7 +65,8 @@ export async function fetchCover(video: Video, file: string, signal: AbortSignal
     if (signal.aborted) return null;
     try {
       const bytes = await fetchPicture(url, signal);
-      await writeFile(file, bytes);
+      // Owner-only, as the library's files are.
+      await writeFile(file, bytes, { mode: 0o600 });
       return file;
     } catch (error) {
       log.fine(`no cover from ${url}: ${error instanceof Error ? error.message : String(error)}`);

@@ -7,8 +7,11 @@ import { Logger } from '../../logging.ts';
 
 const log = Logger.get('NUV.Leftovers');
 
-/** "<title>_<time>.<ext>.part", with ".video" or ".audio" before ".part" for the tracks of a merge. */
-export const LIBRARY_LEFTOVER = /_\d+\.[A-Za-z0-9]+(?:\.video|\.audio)?\.part$/;
+/**
+ * "<title>_<time>.<ext>.part", with ".video" or ".audio" before ".part" for the tracks of a merge,
+ * ".cover" for the thumbnail and ".tagged" for the copy a tagging pass writes.
+ */
+export const LIBRARY_LEFTOVER = /_\d+\.[A-Za-z0-9]+(?:\.video|\.audio|\.cover|\.tagged)?\.part$/;
 /** The temporary files of an atomic replace, and an instance file set aside as stale. */
 export const DOCUMENTS_LEFTOVER = /^\.(?:settings|instance)\.json\.[0-9a-f]{12}\.tmp(?:\.stale)?$/;
 /** A copy to the chosen folder that never got its name. */

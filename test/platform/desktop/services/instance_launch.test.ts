@@ -106,12 +106,15 @@ test('a start removes what crashed runs left, only under NUV\'s own temporary na
   await mkdir(library, { recursive: true });
   await writeFile(join(home, 'settings.json'), JSON.stringify({ downloadFolder: { uri: pathToFileURL(folder).href, name: 'chosen' } }));
   const leftovers = {
-    [library]: ['Clip_1700000000000.mp4.part', 'Clip_1700000000000.mp4.video.part', 'Clip_1700000000000.mp4.audio.part', '.hidden_1700000000001.webm.part'],
+    [library]: [
+      'Clip_1700000000000.mp4.part', 'Clip_1700000000000.mp4.video.part', 'Clip_1700000000000.mp4.audio.part', '.hidden_1700000000001.webm.part',
+      'Clip_1700000000000.m4a.cover.part', 'Clip_1700000000000.mp4.tagged.part',
+    ],
     [home]: ['.settings.json.0123456789ab.tmp', '.instance.json.ba9876543210.tmp.stale'],
     [folder]: ['.Clip_1700000000000.mp4.0a1b2c3d.nuv-partial'],
   };
   const kept = {
-    [library]: ['Clip_1700000000000.mp4', 'notes.part', 'my.video.part'],
+    [library]: ['Clip_1700000000000.mp4', 'notes.part', 'my.video.part', 'my.cover.part'],
     [home]: ['settings.json', '.settings.json.bak'],
     [folder]: ['keep.txt', 'Clip_1700000000000.mp4', '.nuv-partial'],
   };

@@ -2,7 +2,7 @@
 // ffmpeg: find a video, pick a video-only format with its audio, save it, open it, delete it.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdir } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { CHROMIUM_SKIP, findChromium, launchBrowser, openPage, screenshot, startNuv, type OpenedPage, type RunningNuv } from '../support/browser.ts';
@@ -131,5 +131,25 @@ describe('a download in Chromium', { skip: chromiumPath ? false : CHROMIUM_SKIP 
     const saved = (await readdir(join(nuv.home, 'downloads'))).filter((name) => !name.includes('.part'));
     assert.equal(saved.length, 1, saved.join(', '));
     await body(page).getByText(saved[0]!, { exact: true }).waitFor();
+  });
+
+  test('the tagging switch below the folder row turns off by click and on by keyboard, and NUV keeps it', async () => {
+    await tab(page, 'Download').click();
+    const toggle = body(page).getByRole('switch', { name: /Tag saved files/ });
+    await toggle.waitFor();
+    assert.equal(await toggle.getAttribute('aria-checked'), 'true');
+    const settings = async () => JSON.parse(await readFile(join(nuv.home, 'settings.json'), 'utf8').catch(() => '{}')) as { tagFiles?: boolean };
+    await toggle.click();
+    await page.waitForFunction(() => document.querySelector('[role="switch"]')?.getAttribute('aria-checked') === 'false');
+    for (let i = 0; (await settings()).tagFiles !== false; i++) {
+      assert.ok(i < 100, 'settings.json never said tagFiles: false');
+      await page.waitForTimeout(50);
+    }
+    await toggle.focus();
+    await page.keyboard.press('Space');
+    await page.waitForFunction(() => document.querySelector('[role="switch"]')?.getAttribute('aria-checked') === 'true');
+    const folderRow = await body(page).getByText('Download folder', { exact: true }).boundingBox();
+    const switchRow = await toggle.boundingBox();
+    assert.ok(folderRow && switchRow && switchRow.y > folderRow.y, 'the switch sits below the folder row');
   });
 });

@@ -31,3 +31,13 @@ export async function writeFileAtomic(path: string, data: string, mode = 0o644):
     // best effort
   }
 }
+
+/** Flushes a written file to the disk, so that a write the system deferred fails now and not later. */
+export async function flushFile(path: string): Promise<void> {
+  const handle = await open(path, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}

@@ -1,10 +1,11 @@
 // Combining a video-only and an audio-only track into one file by ffmpeg's stream copy. A merge
 // succeeds only when its output is a whole file on disk; ffmpeg's exit code alone does not say so.
 import { spawn } from 'node:child_process';
-import { open, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { MERGE_FAILURE, MERGE_ERROR_CODE, PlatformException, type MergeFailure } from '../../channels/index.ts';
 import { Logger } from '../../logging.ts';
+import { flushFile } from './atomic_write.ts';
 import { containerProblem } from './container_check.ts';
 import { ffmpegPath } from './ffmpeg_path.ts';
 import { metadataArguments, takesCover, type MediaTags } from './tag_arguments.ts';
@@ -95,20 +96,10 @@ export function mergeFailureOf(text: string, code?: string): MergeFailure | null
   return null;
 }
 
-/** Flushes the output to the disk, so that a write the system deferred fails now and not later. */
-async function flush(path: string): Promise<void> {
-  const file = await open(path, 'r+');
-  try {
-    await file.sync();
-  } finally {
-    await file.close();
-  }
-}
-
 /** Null when the output is whole and on disk; else the host error that says why not. */
 async function outputProblem(request: StreamCopyTarget, job: StreamCopyJob): Promise<PlatformException | null> {
   try {
-    await flush(request.output);
+    await flushFile(request.output);
     const problem = await containerProblem(request.output, request.container);
     return problem === null ? null : fail(`ffmpeg's output is not a whole ${request.container} file: ${problem}.`, null, job.code);
   } catch (error) {

@@ -99,6 +99,29 @@ describe('a merge onto a full disk', { skip }, () => {
   }
 });
 
+describe('a merge into a read-only library', { skip }, () => {
+  test('fails as "not writable" and leaves the tracks as they were', async (t) => {
+    const disk = join(dir, 'disk-ro');
+    await mkdir(disk);
+    const mounted = await mountSmallDisk(disk, 1 << 20);
+    if (!mounted) return t.skip('tmpfs cannot be mounted here');
+    try {
+      const inside = { video: join(disk, 'clip.video.part'), audio: join(disk, 'clip.audio.part') };
+      await copyFile(tracks.mp4.video, inside.video);
+      await copyFile(tracks.mp4.audio, inside.audio);
+      await mounted.readOnly();
+      await assert.rejects(mergeTracks({ ...inside, output: join(disk, 'clip.mp4.part'), container: 'mp4' }, { ffmpegPath: 'ffmpeg' }), (error: unknown) => {
+        assert.ok(error instanceof PlatformException, String(error));
+        assert.equal(error.details, 'not_writable');
+        return true;
+      });
+      assert.deepEqual((await readdir(disk)).sort(), ['clip.audio.part', 'clip.video.part']);
+    } finally {
+      await mounted.unmount();
+    }
+  });
+});
+
 /** True once `pid` has ended (a zombie waiting for its reaper counts as ended). */
 function ended(pid: number): boolean {
   try {

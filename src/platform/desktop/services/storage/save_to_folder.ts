@@ -5,6 +5,7 @@ import { constants } from 'node:fs';
 import { chmod, copyFile, link, open, rename, stat, unlink } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { PlatformException, SAVE_FOLDER_ERROR_CODE } from '../../../channels/index.ts';
+import { flushFile } from '../atomic_write.ts';
 
 /** Hard links are missing on some file systems (FAT, some network shares). */
 const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK']);
@@ -44,15 +45,6 @@ export function saveFolderError(error: unknown): PlatformException {
       const reason = error instanceof Error ? error.message : String(error);
       return new PlatformException(SAVE_FOLDER_ERROR_CODE, `Could not copy the file to the chosen folder (${reason}).`);
     }
-  }
-}
-
-async function flushed(path: string): Promise<void> {
-  const handle = await open(path, 'r+');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
   }
 }
 
@@ -126,7 +118,7 @@ export async function copyIntoFolder(source: string, folder: string, options: Co
   const temp = join(folder, `.${name}.${randomBytes(4).toString('hex')}.nuv-partial`);
   try {
     await (options.copyBytes ?? exclusiveCopy)(source, temp);
-    await flushed(temp);
+    await flushFile(temp);
     return await publish(temp, folder, name, options.linkFile ?? link);
   } catch (error) {
     throw saveFolderError(error);

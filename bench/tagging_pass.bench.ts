@@ -1,9 +1,10 @@
 // The tagging pass of a one-track download on a 1 GiB file: one ffmpeg stream copy with the tags
-// and the cover, next to a plain file copy (cp) of the same file in the same run. A ratio near 1
-// says the pass only copies; a re-encode would take many times longer.
+// and the cover (as the host runs it: under its guard, the output flushed to disk and checked whole),
+// next to ffmpeg's bare stream copy and a plain file copy flushed to disk, in the same run. A pass
+// close to the bare stream copy says the tags cost nothing; a re-encode would take minutes.
 //   node --import tsx bench/tagging_pass.bench.ts
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdtemp, open, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -29,6 +30,17 @@ async function makeLargeFile(dir: string): Promise<string> {
   return large;
 }
 
+/** A copy of the file written through to the disk, as the pass's output is. */
+async function flushedCopy(from: string, to: string): Promise<void> {
+  await copyFile(from, to);
+  const file = await open(to, 'r+');
+  try {
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+}
+
 async function seconds(work: () => Promise<unknown>): Promise<number> {
   const started = process.hrtime.bigint();
   await work();
@@ -50,20 +62,28 @@ export async function run(): Promise<BenchResult[]> {
     const tags = { title: 'Harbour lights at dusk', artist: 'Quay Films', date: '2024-05-17', comment: 'A long description. '.repeat(250), url: 'https://www.youtube.com/watch?v=aaaaaaaaaaa' };
     const tagged = join(dir, 'large.tagged.part');
     const copied = join(dir, 'large.copy');
+    const bare = join(dir, 'large.bare.part');
     const tagTimes: number[] = [];
+    const bareTimes: number[] = [];
     const copyTimes: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      copyTimes.push(await seconds(() => exec('cp', [input, copied])));
+      copyTimes.push(await seconds(() => flushedCopy(input, copied)));
       await rm(copied);
+      bareTimes.push(await seconds(() => ff(['-i', input, '-map', '0', '-c', 'copy', '-f', 'mp4', bare])));
+      await rm(bare);
       tagTimes.push(await seconds(() => tagFile({ input, output: tagged, container: 'mp4', tags, cover })));
       await rm(tagged);
     }
     const tag = median(tagTimes);
+    const plain = median(bareTimes);
     const copy = median(copyTimes);
+    const figure = (name: string, value: number, unit: string): BenchResult => ({ name, value: Number(value.toFixed(2)), unit });
     return [
-      { name: `tagging pass on ${(size / GIB).toFixed(2)} GiB (median of ${RUNS})`, value: Number(tag.toFixed(2)), unit: 's' },
-      { name: `cp of the same file (median of ${RUNS})`, value: Number(copy.toFixed(2)), unit: 's' },
-      { name: 'tagging pass / cp', value: Number((tag / copy).toFixed(2)), unit: 'x' },
+      figure(`tagging pass on ${(size / GIB).toFixed(2)} GiB (median of ${RUNS})`, tag, 's'),
+      figure(`ffmpeg stream copy without tags (median of ${RUNS})`, plain, 's'),
+      figure(`file copy flushed to disk (median of ${RUNS})`, copy, 's'),
+      figure('tagging pass / stream copy without tags', tag / plain, 'x'),
+      figure('tagging pass / file copy', tag / copy, 'x'),
     ];
   } finally {
     await rm(dir, { recursive: true, force: true });

@@ -12,6 +12,8 @@ export const appTimeouts = {
   headMs: 30_000,
   /** Longest wait for the next chunk of a media body. @default 30_000 */
   silenceMs: 30_000,
+  /** Fetching the thumbnail for a saved file's cover, all tries together; the file is then saved without one. @default 30_000 */
+  coverMs: 30_000,
   /** Refresh of the download notification during a run. @default 1000 */
   notificationIntervalMs: 1000,
 };

@@ -4,6 +4,7 @@ import { writeFile } from 'node:fs/promises';
 import type { Video } from '../../youtube/vidquarry.ts';
 import { createHttpClient } from '../../platform/http_client.ts';
 import { Logger } from '../../platform/logging.ts';
+import { appTimeouts } from '../timeouts.ts';
 
 const log = Logger.get('App.Tags');
 
@@ -60,7 +61,9 @@ async function fetchPicture(url: string, signal: AbortSignal): Promise<Buffer> {
  * Writes the first thumbnail that loads to `file` and answers its path, or null when none could be
  * fetched (the file is then tagged without a cover).
  */
-export async function fetchCover(video: Video, file: string, signal: AbortSignal): Promise<string | null> {
+export async function fetchCover(video: Video, file: string, cancel: AbortSignal): Promise<string | null> {
+  // A thumbnail that trickles in must not hold the finished tracks back.
+  const signal = AbortSignal.any([cancel, AbortSignal.timeout(appTimeouts.coverMs)]);
   for (const url of coverUrls(video)) {
     if (signal.aborted) return null;
     try {

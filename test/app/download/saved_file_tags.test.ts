@@ -9,6 +9,7 @@ import { FAKE_THUMBNAIL, type FakeYoutube } from '../../support/fake_youtube/ind
 import type { FakeStreamOptions } from '../../support/fake_youtube/media.ts';
 import { readCover, readTags, mediaStreams } from '../../support/media_tags.ts';
 import { onRecord, Level, type LogRecord } from '../../../src/platform/logging.ts';
+import { appTimeouts } from '../../../src/app/timeouts.ts';
 
 let media: MadeMedia;
 before(async () => { media = await makeMedia(); });
@@ -101,6 +102,10 @@ describe('saved files carry their tags and cover', () => {
   const noCover: [string, (yt: FakeYoutube) => void][] = [
     ['no thumbnail loads', (yt) => { yt.fail({ host: 'i.ytimg.com' }, { status: 503 }); }],
     ['the thumbnail host cuts every connection', (yt) => { yt.fail({ host: 'i.ytimg.com' }, { drop: true }); }],
+    ['the thumbnail trickles in slower than its time allows', (yt) => {
+      appTimeouts.coverMs = 300;
+      yt.route('GET', { host: 'i.ytimg.com' }, (_req, res) => { res.writeHead(200, { 'content-type': 'image/jpeg' }); res.write(FAKE_THUMBNAIL.subarray(0, 3)); });
+    }],
     ['the thumbnail is a web page', (yt) => {
       yt.route('GET', { host: 'i.ytimg.com' }, (_req, res) => { res.writeHead(200, { 'content-type': 'image/jpeg' }).end('<html>sorry</html>'); });
     }],

@@ -4,11 +4,14 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { makeMedia, type MadeMedia } from '../support/media.ts';
 import { faultStreams, AUDIO_ROW, MUXED_ROW, PAIRED_ROW } from '../../faults/support/streams.ts';
-import { download, outcome, startFaultApp, VIDEO_ID, EARLIER_NAME, type FaultApp } from '../../faults/support/fault_app.ts';
+import { download, newFiles, outcome, startFaultApp, VIDEO_ID, EARLIER_BYTES, EARLIER_NAME, type FaultApp } from '../../faults/support/fault_app.ts';
+import { mountSmallDisk, pageSize, sizeRefusing, type SmallDisk } from '../../faults/support/small_disk.ts';
 import { FAKE_THUMBNAIL, type FakeYoutube } from '../../support/fake_youtube/index.ts';
 import type { FakeStreamOptions } from '../../support/fake_youtube/media.ts';
 import { readCover, readTags, mediaStreams } from '../../support/media_tags.ts';
 import { onRecord, Level, type LogRecord } from '../../../src/platform/logging.ts';
+import { PlatformException } from '../../../src/platform/channels/exceptions.ts';
+import type { MessageValue } from '../../../src/platform/channels/message_value.ts';
 import { appTimeouts } from '../../../src/app/timeouts.ts';
 
 let media: MadeMedia;
@@ -37,8 +40,8 @@ function streams(m: MadeMedia): FakeStreamOptions[] {
   ];
 }
 
-async function start(prepare?: (yt: FakeYoutube) => void): Promise<FaultApp> {
-  app = await startFaultApp({ streams: streams(media), video: VIDEO, prepare, tagFiles: true });
+async function start(prepare?: (yt: FakeYoutube) => void, beforeLibrary?: (home: string, library: string) => Promise<void>): Promise<FaultApp> {
+  app = await startFaultApp({ streams: streams(media), video: VIDEO, prepare, beforeLibrary, tagFiles: true });
   await app.t.enterText('YouTube link', `https://youtu.be/${VIDEO_ID}`);
   await app.t.tap('Find video');
   await app.t.settle(() => !app!.s._busy && app!.s._video !== null, 10_000);
@@ -159,5 +162,40 @@ describe('saved files carry their tags and cover', () => {
     assert.deepEqual(await readFile(await savedFile(a)), media.muxedMp4);
     assert.deepEqual(a.host.callsTo('reelkeep/media', 'tag'), []);
     assert.deepEqual(thumbnailRequests(a.yt), []);
+  });
+
+  test('a library too full for the tagged copy keeps the untagged file whole', async (t) => {
+    // Room for the earlier file, the track and the cover, and not for a second copy of the track.
+    const size = sizeRefusing(await pageSize(), [EARLIER_BYTES.length, media.muxedMp4.length, FAKE_THUMBNAIL.length], media.muxedMp4.length);
+    let disk: SmallDisk | null = null;
+    const a = await start(undefined, async (_home, library) => {
+      disk = size === null ? null : await mountSmallDisk(library, size);
+    });
+    const mounted = disk as SmallDisk | null;
+    if (!mounted) return t.skip('no small disk here (tmpfs cannot be mounted)');
+    a.onClose.unshift(() => mounted.unmount());
+    const records = await logged(() => download(a, MUXED_ROW));
+    assert.deepEqual(outcome(a), { message: null, notification: 'Download complete. Saved in your library.', snackbars: ['Download saved. Find it in your library.'] });
+    assert.deepEqual(await readFile(await savedFile(a)), media.muxedMp4);
+    assert.ok(records.some((r) => r.logger === 'App.Tags' && /saved without tags/.test(r.message)), 'the tagging pass failed and said so');
+  });
+
+  test('a cancel during the tagging pass stops ffmpeg and ends as cancelled, with no file left', async () => {
+    const a = await start();
+    let passEnd: string | null = null;
+    // The real pass; the person cancels as soon as it has been asked for.
+    a.host.answer('reelkeep/media', 'tag', async (args: MessageValue) => {
+      const tagging = a.services.messenger.invoke('reelkeep/media', 'tag', args);
+      a.s._cancelDownload();
+      return tagging.catch((error: unknown) => {
+        passEnd = error instanceof PlatformException ? error.hostMessage : String(error);
+        throw error;
+      });
+    });
+    await download(a, AUDIO_ROW);
+    assert.deepEqual(outcome(a), { message: 'Download cancelled.', notification: 'Download cancelled.', snackbars: [] });
+    assert.equal(passEnd, 'Tagging cancelled');
+    assert.deepEqual(await newFiles(a), []);
+    assert.deepEqual((await readdir(a.library)).filter((n) => n !== EARLIER_NAME), [], 'no partial, cover or tagged file is left');
   });
 });

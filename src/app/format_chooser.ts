@@ -2,6 +2,8 @@
 import { MuxedStreamInfo, VideoOnlyStreamInfo, type AudioOnlyStreamInfo, type StreamInfo } from '../youtube/vidquarry.ts';
 import { icon, text, w, type Widget } from '../platform/toolkit/widgets.ts';
 
+export const SPONSOR_NOTE = "Opens the sponsor's page, then downloads.";
+
 export function isVideoFormat(format: StreamInfo): format is MuxedStreamInfo | VideoOnlyStreamInfo {
   return format instanceof MuxedStreamInfo || format instanceof VideoOnlyStreamInfo;
 }
@@ -33,7 +35,19 @@ export function formatChooser(
       mainAxisSize: 'min',
       crossAxis: 'stretch',
       children: [
-        w('Padding', { padding: { top: 16, left: 16, right: 16, bottom: 8 }, child: text('Choose download format', { size: 22, weight: 700 }) }),
+        w('Padding', {
+          padding: { top: 16, left: 16, right: 16, bottom: 8 },
+          child: w('Column', {
+            mainAxisSize: 'min',
+            crossAxis: 'start',
+            gap: 4,
+            children: [
+              text('Choose download format', { size: 22, weight: 700, heading: 2 }),
+              // Choosing opens a page in a new tab: said once here, so that it comes as no surprise.
+              text(SPONSOR_NOTE, { color: 'muted' }),
+            ],
+          }),
+        }),
         w('ListView', { shrinkWrap: true, children: tiles }),
       ],
     }),

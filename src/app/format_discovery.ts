@@ -7,6 +7,7 @@ import { formatChooser, isVideoFormat } from './format_chooser.ts';
 import { youtubeVideoId } from './link_recognition.ts';
 import { roundHalfAwayFromZero } from './download/progress.ts';
 import { appTimeouts } from './timeouts.ts';
+import { FOCUS } from './focus_keys.ts';
 
 export { visionOsClient } from './client_identity.ts';
 
@@ -59,6 +60,7 @@ export async function inspect(s: _DownloadPageState): Promise<void> {
       s._message = INVALID_LINK_MESSAGE;
       clearCard(s);
     });
+    s.context.requestFocus(FOCUS.link, [FOCUS.link, FOCUS.lookup]);
     return;
   }
   s.setState(() => {
@@ -66,6 +68,8 @@ export async function inspect(s: _DownloadPageState): Promise<void> {
     s._message = null;
     clearCard(s);
   });
+  // The field is disabled while the lookup runs: focus waits on the busy button meanwhile.
+  s.context.requestFocus(FOCUS.lookup, [FOCUS.link, FOCUS.lookup]);
   const client = new Vidquarry();
   s._client = client;
   try {
@@ -91,9 +95,13 @@ export async function inspect(s: _DownloadPageState): Promise<void> {
         s._formats = formats;
         s._selectedFormat = formats[0] ?? null;
       });
+      s.context.requestFocus(FOCUS.videoTitle, [FOCUS.link, FOCUS.lookup]);
     }
   } catch {
-    if (stillShowing(s, id)) s.setState(() => { s._message = LOOKUP_FAILED_MESSAGE; });
+    if (stillShowing(s, id)) {
+      s.setState(() => { s._message = LOOKUP_FAILED_MESSAGE; });
+      s.context.requestFocus(FOCUS.link, [FOCUS.link, FOCUS.lookup]);
+    }
   } finally {
     client.close();
     if (s._client === client) s._client = null;
@@ -119,6 +127,8 @@ export async function chooseFormat(s: _DownloadPageState): Promise<void> {
     s._selectedFormat = chosen;
     s._busy = true;
   });
+  // The Download button gives way to the progress; Cancel is what the person may need next.
+  s.context.requestFocus(FOCUS.cancel, [FOCUS.download]);
   try {
     await s._openSponsoredAd();
   } catch {

@@ -4,12 +4,14 @@ import { icon, w, type Widget } from '../platform/toolkit/widgets.ts';
 import type { _DownloadPageState } from './download_page.ts';
 import { ADS_VIEW } from '../platform/channels/channels.ts';
 import { youtubeDownloadIcon } from './reelkeep_app.ts';
+import { FOCUS, fileFocusKey } from './focus_keys.ts';
 
 const MAX_BODY_WIDTH = 680;
 const BANNER_HEIGHT = 180;
 
 export function buildFrame(s: _DownloadPageState): Widget {
   return w('Scaffold', {
+    skipLink: skipLink(s),
     appBar: appBar(s),
     body: w('SafeArea', {
       child: w('Center', {
@@ -30,6 +32,14 @@ export function buildFrame(s: _DownloadPageState): Widget {
     }),
     bottomNavigationBar: navigationBar(s),
   });
+}
+
+/** Past the app bar and the banner, to the shown tab's main control. */
+function skipLink(s: _DownloadPageState): { label: string; target: string } {
+  if (s._page === 0) return { label: 'Skip to the YouTube address', target: FOCUS.youtubeAddress };
+  if (s._page === 1) return { label: 'Skip to the YouTube link', target: FOCUS.link };
+  const first = s._files[0];
+  return { label: 'Skip to your saved files', target: first === undefined ? FOCUS.libraryHeading : fileFocusKey(first) };
 }
 
 /** A real tab change brings the banner back with a fresh native view; the same tab changes nothing. */

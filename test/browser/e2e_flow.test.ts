@@ -68,7 +68,7 @@ describe('the whole flow in Chromium', { skip: chromiumPath ? false : CHROMIUM_S
   test('from the keyboard: Tab reaches the link field, Enter submits it, a bad link gets the message', async () => {
     await tab(page, 'Download').click();
     const field = page.getByRole('textbox', { name: 'YouTube link' });
-    const message = shown(page).getByText('Enter a valid YouTube video URL or video ID.', { exact: true });
+    const message = shown(page).getByRole('alert').getByText('Enter a valid YouTube video URL or video ID.', { exact: true });
     assert.equal(await message.count(), 0);
     let presses = 0;
     while (!(await field.evaluate((el) => el.matches(':focus')))) {
@@ -79,6 +79,8 @@ describe('the whole flow in Chromium', { skip: chromiumPath ? false : CHROMIUM_S
     await page.keyboard.press('Enter');
     await message.waitFor();
     assert.equal(await field.inputValue(), 'https://example.com/not-a-video', 'the field keeps what was typed');
+    assert.equal(await field.getAttribute('aria-invalid'), 'true', 'the field is marked as refused');
+    assert.ok(await field.evaluate((el) => el.matches(':focus')), 'focus stays in the field');
   });
 
   test('paste a watch link, find the video, download a video-only format with its audio', async () => {

@@ -80,7 +80,7 @@ describe('results in view, card and field in agreement', { skip: chromiumPath ? 
       await shown(page).getByText(CLIPS.home.title, { exact: true }).waitFor();
       assert.notEqual(await field().getAttribute('aria-invalid'), 'true', 'a found video leaves the field unmarked');
       await find(refused);
-      const message = shown(page).getByText(INVALID, { exact: true });
+      const message = shown(page).getByRole('alert').getByText(INVALID, { exact: true });
       await message.waitFor();
       await shown(page).getByText(CLIPS.home.title, { exact: true }).waitFor({ state: 'detached' });
       assert.equal(await shown(page).getByRole('button', { name: 'Download', exact: true }).count(), 0, 'no Download button for a video the field does not name');

@@ -42,6 +42,7 @@ import { runApp, type ToolkitBinding } from '../../src/platform/toolkit/binding.
 import type { State, StatelessApp } from '../../src/platform/toolkit/framework.ts';
 import {
   CLIPBOARD_READ,
+  FOCUS_REQUEST,
   RendererCallError,
   type ClientMessage,
   type FieldRef,
@@ -227,6 +228,7 @@ class MemoryRenderer implements RendererLink {
 
   async call(method: string, args: JsonValue): Promise<JsonValue> {
     this.rendererCalls.push({ method, args });
+    if (method === FOCUS_REQUEST) return null;
     if (method !== CLIPBOARD_READ) throw new RendererCallError('unsupported', `The test renderer does not do ${method}`);
     const clip = this.tester()?.clipboard ?? null;
     if (clip instanceof Error) throw new RendererCallError('clipboard', clip.message);

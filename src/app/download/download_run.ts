@@ -13,6 +13,7 @@ import { StateError, isTimeoutError, storageFailureOf, type StorageFailure } fro
 import { logUntaggedMerge, tagOneTrack, tagsFor, takesCover, TAGGED_CONTAINERS } from './file_tags.ts';
 import { startNotificationTimer, stopNotificationTimer } from './progress.ts';
 import { saveTrack } from './track_download.ts';
+import { FOCUS } from '../focus_keys.ts';
 
 const notifications = new MethodChannel(NOTIFICATIONS_CHANNEL);
 const media = new MethodChannel(MEDIA_CHANNEL);
@@ -251,6 +252,8 @@ export async function download(s: _DownloadPageState): Promise<void> {
       s._downloading = false;
       s._merging = false;
     });
+    // Cancel goes away with the download; the card's Download button takes its place.
+    s.context.requestFocus(FOCUS.download, [FOCUS.cancel]);
     s._loadPendingShare();
   }
 }

@@ -10,6 +10,7 @@ import { MethodChannel } from '../../platform/channels/method_channel.ts';
 import { showShortMessage } from '../screens/short_message.ts';
 import { documentsDirectory } from './documents.ts';
 import { foregroundSignal } from './foreground_signal.ts';
+import { FOCUS, fileFocusKey } from '../focus_keys.ts';
 
 export { libraryView } from './library_view.ts';
 
@@ -94,5 +95,13 @@ export async function deleteFile(s: _DownloadPageState, file: string): Promise<v
     showShortMessage(s, 'Could not delete this file.');
     return;
   }
+  const at = s._files.indexOf(file);
   await s._refreshFiles();
+  if (s.mounted) s.context.requestFocus(nextFocusAfterDelete(s._files, at));
+}
+
+/** The file that took the deleted one's place, else the one before it, else the tab's heading. */
+export function nextFocusAfterDelete(files: readonly string[], at: number): string {
+  const next = files[Math.max(0, at)] ?? files[files.length - 1];
+  return next === undefined ? FOCUS.libraryHeading : fileFocusKey(next);
 }

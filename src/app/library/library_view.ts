@@ -3,6 +3,7 @@ import { statSync } from 'node:fs';
 import { basename } from 'node:path';
 import { icon, w, type Widget } from '../../platform/toolkit/widgets.ts';
 import type { _DownloadPageState } from '../download_page.ts';
+import { FOCUS, fileFocusKey, fileMenuFocusKey } from '../focus_keys.ts';
 
 const MB = 1048576;
 
@@ -13,7 +14,7 @@ export function libraryView(s: _DownloadPageState): Widget {
       alwaysScrollable: true,
       padding: { top: 16, right: 16, bottom: 16, left: 16 },
       children: [
-        w('Text', { text: 'Your library', size: 28, weight: 800 }),
+        w('Text', { text: 'Your library', size: 28, weight: 800, heading: 2, focusKey: FOCUS.libraryHeading }),
         w('Text', { text: `${s._files.length} saved files`, color: 'muted' }),
         ...(s._files.length === 0 ? [emptyBlock()] : []),
         ...s._files.map((file) => fileCard(s, file)),
@@ -50,7 +51,9 @@ function fileCard(s: _DownloadPageState, file: string): Widget {
       leading: w('Icon', { icon: icon('play_circle') }),
       title: w('Text', { text: basename(file), maxLines: 2, ellipsis: true }),
       ...(size !== null ? { subtitle: w('Text', { text: size }) } : {}),
+      focusKey: fileFocusKey(file),
       trailing: w('PopupMenuButton', {
+        focusKey: fileMenuFocusKey(file),
         tooltip: 'File actions',
         icon: icon('more_vert'),
         items: [

@@ -7,6 +7,7 @@ import { MEDIA_CHANNEL } from '../../platform/channels/channels.ts';
 import { Logger } from '../../platform/logging.ts';
 import { videoCard } from './video_card.ts';
 import { INVALID_LINK_MESSAGE } from '../format_discovery.ts';
+import { FOCUS } from '../focus_keys.ts';
 
 const log = Logger.get('App.Download');
 
@@ -15,16 +16,24 @@ export const LINK_HINT = `https://${SHORT_LINK_HOST}/\u2026`;
 
 export function downloadView(s: _DownloadPageState): Widget {
   const folderEnabled = !s._busy && !s._folderBusy;
+  // A refused link is the field's own error, shown under it; other messages lead the tab.
+  const fieldError = s._message === INVALID_LINK_MESSAGE;
   return w('ListView', {
     padding: { top: 16, right: 16, bottom: 16, left: 16 },
     children: spaced([
-      ...(s._message !== null ? [w('Reveal', { revealKey: s._message, child: w('Text', { text: s._message, color: 'error' }) }, 'message')] : []),
-      w('Column', {
-        crossAxis: 'start',
-        children: [
-          w('Text', { text: 'Your favorites.', size: 32, weight: 800 }),
-          w('Text', { text: 'Ready to go.', size: 32, weight: 800 }),
-        ],
+      ...(s._message !== null && !fieldError
+        ? [w('Reveal', { revealKey: s._message, child: w('Text', { text: s._message, color: 'error', live: true, focusKey: FOCUS.message }) }, 'message')]
+        : []),
+      w('Semantics', {
+        heading: 2,
+        focusKey: FOCUS.downloadHeading,
+        child: w('Column', {
+          crossAxis: 'start',
+          children: [
+            w('Text', { text: 'Your favorites.', size: 32, weight: 800 }),
+            w('Text', { text: 'Ready to go.', size: 32, weight: 800 }),
+          ],
+        }),
       }),
       w('Text', { text: 'Paste a YouTube video or Shorts link to save video or audio on your device.', color: 'muted', size: 16 }),
       w('ListTile', {
@@ -33,13 +42,14 @@ export function downloadView(s: _DownloadPageState): Widget {
         subtitle: w('Text', { text: s._folderName ?? 'App storage (default)' }),
         trailing: w('Icon', { icon: icon('folder_open') }),
         enabled: folderEnabled,
+        focusKey: FOCUS.folder,
         onTap: folderEnabled ? () => s._chooseDownloadFolder() : null,
       }),
       ...(s._folderUri !== null
-        ? [w('TextButton', { label: 'Use default folder', onPressed: folderEnabled ? () => s._resetDownloadFolder() : null })]
+        ? [w('TextButton', { label: 'Use default folder', focusKey: FOCUS.defaultFolder, onPressed: folderEnabled ? () => s._resetDownloadFolder() : null })]
         : []),
       tagSwitch(s),
-      linkField(s),
+      linkField(s, fieldError ? INVALID_LINK_MESSAGE : undefined),
       lookupButton(s),
       ...(s._video !== null ? [w('Reveal', { revealKey: s._video.id.value, child: videoCard(s, s._video) }, 'card')] : []),
       w('Text', {
@@ -65,10 +75,12 @@ function spaced(entries: Widget[]): Widget[] {
   return entries.flatMap((entry, i) => (i === 0 ? [entry] : [w('SizedBox', { height: 12 }), entry]));
 }
 
-function linkField(s: _DownloadPageState): Widget {
+function linkField(s: _DownloadPageState, errorText: string | undefined): Widget {
   const enabled = !s._busy;
   return w('TextField', {
     controller: s._linkController,
+    focusKey: FOCUS.link,
+    ...(errorText !== undefined ? { errorText } : {}),
     label: 'YouTube link',
     hint: LINK_HINT,
     prefixIcon: icon('link'),
@@ -88,10 +100,11 @@ function lookupButton(s: _DownloadPageState): Widget {
     return w('FilledButton', {
       label: 'Finding available formats\u2026',
       leading: w('CircularProgressIndicator', { size: 18, strokeWidth: 2 }),
+      focusKey: FOCUS.lookup,
       onPressed,
     });
   }
-  return w('FilledButton', { label: 'Find video', icon: icon('search'), onPressed });
+  return w('FilledButton', { label: 'Find video', icon: icon('search'), focusKey: FOCUS.lookup, onPressed });
 }
 
 /** Puts the clipboard's text into the link field (empty when it holds none); no lookup. */

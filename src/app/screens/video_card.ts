@@ -4,6 +4,7 @@ import { MuxedStreamInfo, type StreamInfo, type Video } from '../../youtube/vidq
 import { icon, w, type Widget } from '../../platform/toolkit/widgets.ts';
 import type { _DownloadPageState } from '../download_page.ts';
 import { VIDEO_VIEW } from '../../platform/channels/channels.ts';
+import { FOCUS } from '../focus_keys.ts';
 
 const PREVIEW_RATIO = 16 / 9;
 const MB = 1048576;
@@ -25,9 +26,9 @@ export function videoCard(s: _DownloadPageState, video: Video): Widget {
       children: [
         w('AspectRatio', { ratio: PREVIEW_RATIO, child: preview(s, video, muxed) }),
         ...(!s._downloading && muxed !== null ? [previewToggle(s)] : []),
-        w('Text', { text: video.title, size: 20, weight: 700 }),
+        w('Text', { text: video.title, size: 20, weight: 700, heading: 3, focusKey: FOCUS.videoTitle }),
         w('Text', { text: video.author }),
-        ...(s._downloading ? progress(s) : [downloadButton(s)]),
+        ...(s._downloading ? progress(s, video) : [downloadButton(s)]),
       ],
     }),
   });
@@ -53,14 +54,14 @@ function previewToggle(s: _DownloadPageState): Widget {
   }, 'preview');
 }
 
-function progress(s: _DownloadPageState): Widget[] {
+function progress(s: _DownloadPageState, video: Video): Widget[] {
   const determinate = s._receivedBytes !== 0 && !s._merging && s._progress !== 0;
   return [
-    w('LinearProgressIndicator', { value: determinate ? s._progress : null }),
-    w('Text', { text: progressLine(s) }),
+    w('LinearProgressIndicator', { value: determinate ? s._progress : null, semanticLabel: video.title }),
+    w('Text', { text: progressLine(s), live: true, focusKey: FOCUS.progress }),
     // Keyed apart from the preview toggle: the pressed Cancel button must not turn into "Play
     // preview" in place and take the focus, and the scroll, with it.
-    w('TextButton', { label: 'Cancel download', icon: icon('close'), onPressed: () => s._cancelDownload() }, 'cancel'),
+    w('TextButton', { label: 'Cancel download', icon: icon('close'), focusKey: FOCUS.cancel, onPressed: () => s._cancelDownload() }, 'cancel'),
   ];
 }
 
@@ -77,6 +78,7 @@ function downloadButton(s: _DownloadPageState): Widget {
     label: 'Download',
     icon: icon('download'),
     fullWidth: true,
+    focusKey: FOCUS.download,
     onPressed: s._busy ? null : () => s._chooseFormat(),
   });
 }

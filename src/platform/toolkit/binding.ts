@@ -9,7 +9,7 @@ import type { AppLifecycleState, AppHandle, BuildContext, LifecycleObserver, Ove
 import { StatefulWidget } from './framework.ts';
 import { serializeTree, type EventKind, type FieldEntry, type HandlerEntry } from './frame_serializer.ts';
 import { Overlays } from './overlays.ts';
-import { CLIPBOARD_READ, type ClientMessage, type JsonValue, type RendererLink, type ServerMessage, type WireOverlay } from './protocol.ts';
+import { CLIPBOARD_READ, FOCUS_REQUEST, type ClientMessage, type JsonValue, type RendererLink, type ServerMessage, type WireOverlay } from './protocol.ts';
 import { w, type Widget } from './widgets.ts';
 
 const log = Logger.get('Toolkit');
@@ -134,6 +134,11 @@ export class ToolkitBinding<S extends State> implements AppHandle<S>, StateOwner
         this.onSnackBar?.(text, durationMs);
       },
       readClipboardText: () => this.readClipboardText(),
+      requestFocus: (key: string, from?: readonly string[]) => {
+        if (this.unmounted) return;
+        // Focus is a courtesy: a tab that cannot take it changes nothing else.
+        this.link.call(FOCUS_REQUEST, from ? { key, from: [...from] } : { key }).catch((error: unknown) => log.finer(`A focus request went unanswered: ${String(error)}`));
+      },
       addPostFrameCallback: (callback: () => void) => {
         if (this.unmounted) return;
         this.postFrame.push({ after: this.frameNumber + 1, callback });

@@ -19,6 +19,11 @@ export interface BuildContext {
   showSnackBar(text: string, durationMs?: number): void;
   /** The clipboard's plain text as a renderer reads it; null when it holds none or none can be read. */
   readClipboardText(): Promise<string | null>;
+  /**
+   * Moves keyboard focus to the control with this `focusKey` as soon as a frame shows it; dropped
+   * when the person moves focus first. With `from`, only when focus is then lost or on one of those keys.
+   */
+  requestFocus(key: string, from?: readonly string[]): void;
   /** Runs once, after the first frame that a renderer has drawn. */
   addPostFrameCallback(callback: () => void): void;
   addLifecycleObserver(observer: LifecycleObserver): void;

@@ -67,6 +67,8 @@ export class RendererCallError extends Error {
 
 /** Renderer call methods the toolkit itself uses. Host channel handlers add their own. */
 export const CLIPBOARD_READ = 'clipboard.readText';
+/** Moves keyboard focus to the control with this focus key once a frame shows it: `{ key, from? }`. */
+export const FOCUS_REQUEST = 'focus.request';
 
 /** How a tab signs in: it trades a launch code or the token for a session at this path. */
 export const SESSION_PATH = '/api/session';

@@ -15,6 +15,17 @@ export interface IconData {
   filled?: boolean;
 }
 
+/**
+ * Names a control so that focus can be sent to it (`BuildContext.requestFocus`) and found again
+ * after frames rebuild the tree.
+ */
+export interface Focusable {
+  focusKey?: string;
+}
+
+/** A heading's level in the screen's outline (1 is the app's title). */
+export type HeadingLevel = 1 | 2 | 3 | 4;
+
 export interface EdgeInsets { top?: number; right?: number; bottom?: number; left?: number }
 
 interface Base<K extends string, P> {
@@ -26,7 +37,7 @@ interface Base<K extends string, P> {
 
 export type Widget =
   | Base<'MaterialApp', { title: string; seedColor: number; backgroundColor: number; themeAnimationMs: number; locale: string; home: StatefulWidget }>
-  | Base<'Scaffold', { appBar?: Widget; body: Widget; bottomNavigationBar?: Widget }>
+  | Base<'Scaffold', { appBar?: Widget; body: Widget; bottomNavigationBar?: Widget; skipLink?: { label: string; target: string } }>
   | Base<'AppBar', { title: Widget; actions: Widget[] }>
   | Base<'SafeArea', { child: Widget }>
   | Base<'Center', { child: Widget; alignTop?: boolean }>
@@ -39,21 +50,35 @@ export type Widget =
   | Base<'Stack', { children: Widget[] }>
   | Base<'Positioned', { top?: number; right?: number; bottom?: number; left?: number; child: Widget }>
   | Base<'Box', { child?: Widget; padding?: EdgeInsets; color?: ColorRole | number; radius?: number; shape?: 'rect' | 'circle'; width?: number; height?: number; clip?: boolean; semanticLabel?: string }>
-  | Base<'Text', { text: string; size?: number; weight?: number; color?: ColorRole | number; maxLines?: number; ellipsis?: boolean; lineHeight?: number; align?: 'start' | 'center' | 'end' }>
+  | Base<'Text', Focusable & {
+      text: string;
+      size?: number;
+      weight?: number;
+      color?: ColorRole | number;
+      maxLines?: number;
+      ellipsis?: boolean;
+      lineHeight?: number;
+      align?: 'start' | 'center' | 'end';
+      heading?: HeadingLevel;
+      /** Changes are read out by screen readers, a line that changes fast only every few seconds. */
+      live?: boolean;
+    }>
   | Base<'Icon', { icon: IconData; size?: number; color?: ColorRole | number; semanticLabel?: string }>
-  | Base<'PopupMenuButton', { tooltip: string; icon?: IconData; items: { value: string; label: string; enabled: boolean }[]; onSelected: ((value: string) => void | Promise<void>) | null }>
-  | Base<'TextButton', { label: string; icon?: IconData; iconSize?: number; onPressed: VoidHandler }>
-  | Base<'FilledButton', { label: string; icon?: IconData; leading?: Widget; onPressed: VoidHandler; fullWidth?: boolean }>
-  | Base<'IconButton', { icon: IconData; iconSize?: number; tooltip: string; onPressed: VoidHandler; variant?: 'standard' | 'tonal' }>
+  | Base<'PopupMenuButton', Focusable & { tooltip: string; icon?: IconData; items: { value: string; label: string; enabled: boolean }[]; onSelected: ((value: string) => void | Promise<void>) | null }>
+  | Base<'TextButton', Focusable & { label: string; icon?: IconData; iconSize?: number; onPressed: VoidHandler }>
+  | Base<'FilledButton', Focusable & { label: string; icon?: IconData; leading?: Widget; onPressed: VoidHandler; fullWidth?: boolean }>
+  | Base<'IconButton', Focusable & { icon: IconData; iconSize?: number; tooltip: string; onPressed: VoidHandler; variant?: 'standard' | 'tonal' }>
   | Base<'NavigationBar', { selectedIndex: number; destinations: { label: string; icon: IconData; selectedIcon: IconData }[]; onDestinationSelected: (index: number) => void }>
   | Base<'IndexedStack', { index: number; children: Widget[] }>
   | Base<'ListView', { children: Widget[]; alwaysScrollable?: boolean; padding?: EdgeInsets; shrinkWrap?: boolean }>
   | Base<'RefreshIndicator', { onRefresh: () => Promise<void>; child: Widget }>
-  | Base<'ListTile', { leading?: Widget; title: Widget; subtitle?: Widget; trailing?: Widget; onTap: VoidHandler; enabled?: boolean }>
+  | Base<'ListTile', Focusable & { leading?: Widget; title: Widget; subtitle?: Widget; trailing?: Widget; onTap: VoidHandler; enabled?: boolean }>
   | Base<'SwitchListTile', { title: Widget; subtitle?: Widget; value: boolean; onTap: VoidHandler }>
   | Base<'Card', { child: Widget }>
-  | Base<'TextField', {
+  | Base<'TextField', Focusable & {
       controller: TextEditingController;
+      /** Shown under the field and tied to it as its error. */
+      errorText?: string;
       label?: string;
       hint?: string;
       prefixIcon?: IconData;
@@ -68,11 +93,11 @@ export type Widget =
     }>
   | Base<'AspectRatio', { ratio: number; child: Widget }>
   | Base<'NetworkImage', { url: string; fit?: 'cover' | 'contain'; fallback: Widget }>
-  | Base<'LinearProgressIndicator', { value: number | null }>
+  | Base<'LinearProgressIndicator', { value: number | null; semanticLabel?: string }>
   | Base<'CircularProgressIndicator', { size?: number; strokeWidth?: number; value?: number | null }>
   | Base<'NativeView', { viewType: string; creationParams: Record<string, unknown> | null; viewKey: string | number | null }>
   | Base<'AlertDialog', { title: string; content: string; actions: Widget[] }>
-  | Base<'Semantics', { label: string; child: Widget }>
+  | Base<'Semantics', Focusable & { label?: string; heading?: HeadingLevel; child: Widget }>
   /** Scrolls its child into view when it first shows and whenever `revealKey` changes. */
   | Base<'Reveal', { revealKey: string | number; child: Widget }>;
 

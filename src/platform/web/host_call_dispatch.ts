@@ -1,5 +1,6 @@
-// Answers the server's calls for browser work: the clipboard here, the rest by the host calls.
-import { CLIPBOARD_READ, type JsonValue } from '../toolkit/protocol.ts';
+// Answers the server's calls for browser work: the clipboard and focus here, the rest by the host calls.
+import { CLIPBOARD_READ, FOCUS_REQUEST, type JsonValue } from '../toolkit/protocol.ts';
+import { requestFocusCall } from './focus.ts';
 import { hostCalls } from './host_calls/index.ts';
 
 type CallHandler = (args: JsonValue) => Promise<JsonValue>;
@@ -16,7 +17,8 @@ async function readClipboardText(): Promise<JsonValue> {
 export type CallOutcome = { ok: true; value: JsonValue } | { ok: false; error: { code: string; message: string | null } };
 
 export async function dispatchCall(method: string, args: JsonValue, calls: Record<string, CallHandler> = hostCalls): Promise<CallOutcome> {
-  const handler: CallHandler | undefined = method === CLIPBOARD_READ ? readClipboardText : Object.hasOwn(calls, method) ? calls[method] : undefined;
+  const handler: CallHandler | undefined =
+    method === CLIPBOARD_READ ? readClipboardText : method === FOCUS_REQUEST ? requestFocusCall : Object.hasOwn(calls, method) ? calls[method] : undefined;
   if (!handler) return { ok: false, error: { code: 'unknown_method', message: `This browser page cannot do "${method}".` } };
   try {
     return { ok: true, value: (await handler(args)) ?? null };

@@ -14,6 +14,7 @@ import { h, render, type ComponentChild } from 'preact';
 import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import type { ClientMessage, HandlerRef, JsonValue, ServerMessage, WireOverlay, WireWidget } from '../toolkit/protocol.ts';
 import { Connection, type LinkStatus } from './connection.ts';
+import { installFocusTracking, settle } from './focus.ts';
 import { dispatchCall } from './host_call_dispatch.ts';
 import { NativeViewRegistry } from './native_views.ts';
 import { listenForSentLinks } from './send_intake.ts';
@@ -73,7 +74,9 @@ function App(): ComponentChild {
   showFrame = setFrame;
   showStatus = (status, reason) => setLink({ status, reason: reason ?? null });
   useLayoutEffect(() => {
-    if (frame) ctx.views.sweep();
+    if (!frame) return;
+    ctx.views.sweep();
+    settle();
   }, [frame]);
   useEffect(() => {
     if (!frame) return;
@@ -125,6 +128,7 @@ document.addEventListener('visibilitychange', () => {
   send({ t: 'lifecycle', state: document.visibilityState === 'visible' ? 'resumed' : 'hidden' });
 });
 
+installFocusTracking();
 render(h(App, {}), document.getElementById('app')!);
 
 async function connect(): Promise<void> {

@@ -1,22 +1,33 @@
 // Modal sheets and dialogs over the screen, and the short message at the bottom. Escape or a
 // tap outside dismisses the top modal through its dismiss handler; the server closes it.
 import { h, type ComponentChild } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import type { WireOverlay } from '../toolkit/protocol.ts';
+import { focusElement, modalClosed, openerKey, tabbables, trapTab } from './focus.ts';
 import { WidgetView, type RenderContext } from './widgets.tsx';
+
+const HEADING = 'h1, h2, h3, [role="heading"]';
 
 function Modal({ overlay, ctx, top }: { overlay: WireOverlay; ctx: RenderContext; top: boolean }): ComponentChild {
   const panel = useRef<HTMLDivElement>(null);
+  // Taken while the frame that opens the modal is drawn, before the screen behind turns inert.
+  const opener = useRef<string | null | undefined>(undefined);
+  if (opener.current === undefined) opener.current = openerKey();
+  useLayoutEffect(() => {
+    // Named by its title: the first heading of its content.
+    const el = panel.current;
+    const heading = el?.querySelector<HTMLElement>(HEADING);
+    if (!el || !heading) return;
+    if (!heading.id) heading.id = `${overlay.id}-title`;
+    el.setAttribute('aria-labelledby', heading.id);
+  });
   useEffect(() => {
     const el = panel.current;
     if (!el || !top) return;
-    const previous = document.activeElement as HTMLElement | null;
-    const first = el.querySelector<HTMLElement>('md-filled-button,md-text-button,md-icon-button,md-filled-tonal-icon-button,button,[tabindex="0"],input,md-outlined-text-field');
-    (first ?? el).focus();
-    return () => {
-      if (previous && document.contains(previous)) previous.focus();
-    };
+    if (el.contains(document.activeElement)) return;
+    focusElement(tabbables(el)[0] ?? el);
   }, [overlay.id, top]);
+  useLayoutEffect(() => () => modalClosed(opener.current ?? null), []);
   const dismiss = () => {
     if (overlay.dismiss) ctx.event(overlay.dismiss, 'tap');
   };
@@ -26,10 +37,49 @@ function Modal({ overlay, ctx, top }: { overlay: WireOverlay; ctx: RenderContext
     { class: `nuv-scrim ${kind}-scrim`, onClick: (event: MouseEvent) => event.target === event.currentTarget && dismiss() },
     h(
       'div',
-      { class: kind, role: 'dialog', 'aria-modal': 'true', tabIndex: -1, ref: panel, 'data-overlay': overlay.id },
+      {
+        class: kind,
+        role: 'dialog',
+        'aria-modal': 'true',
+        tabIndex: -1,
+        ref: panel,
+        'data-overlay': overlay.id,
+        inert: !top,
+        onKeyDown: (event: KeyboardEvent) => panel.current && trapTab(panel.current, event),
+      },
       overlay.type === 'sheet' ? h('div', { class: 'nuv-sheet-handle', 'aria-hidden': 'true' }) : null,
       h(WidgetView, { wire: overlay.content, ctx }),
     ),
+  );
+}
+
+const overlaps = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+/** The short message; it moves to the top while it would cover the control that has focus. */
+function SnackBarSlot({ snack, ctx }: { snack: WireOverlay | undefined; ctx: RenderContext }): ComponentChild {
+  const slot = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = slot.current;
+    if (!el || !snack) return;
+    const place = () => {
+      el.classList.remove('nuv-snackbar-top');
+      const message = el.firstElementChild;
+      const active = document.activeElement;
+      if (!message || !active || active === document.body) return;
+      const target = active.getBoundingClientRect();
+      if (overlaps(message.getBoundingClientRect(), target)) el.classList.add('nuv-snackbar-top');
+    };
+    place();
+    document.addEventListener('focusin', place);
+    return () => {
+      document.removeEventListener('focusin', place);
+      el.classList.remove('nuv-snackbar-top');
+    };
+  }, [snack?.id]);
+  return h(
+    'div',
+    { class: 'nuv-snackbar-slot', role: 'status', 'aria-live': 'polite', ref: slot },
+    snack ? h('div', { key: snack.id, class: 'nuv-snackbar' }, h(WidgetView, { wire: snack.content, ctx })) : null,
   );
 }
 
@@ -53,6 +103,6 @@ export function Overlays({ overlays, ctx }: { overlays: WireOverlay[]; ctx: Rend
     'div',
     { class: 'nuv-overlays' },
     modals.map((overlay) => h(Modal, { key: overlay.id, overlay, ctx, top: overlay === topModal })),
-    h('div', { class: 'nuv-snackbar-slot', role: 'status', 'aria-live': 'polite' }, snack ? h('div', { key: snack.id, class: 'nuv-snackbar' }, h(WidgetView, { wire: snack.content, ctx })) : null),
+    h(SnackBarSlot, { snack, ctx }),
   );
 }

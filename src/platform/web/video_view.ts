@@ -1,12 +1,24 @@
-// "reelkeep/video": the preview player of the video card.
+// "reelkeep/video": the preview player of the video card. It starts without sound, and its
+// controls show only under the mouse: from the keyboard the card's own "Stop preview" serves,
+// instead of seven more Tab stops.
 import type { NativeView } from './native_views.ts';
 
 export function createVideoView(url: string | null): NativeView {
   const video = document.createElement('video');
   video.className = 'nuv-video-view';
-  video.controls = true;
+  video.controls = false;
+  video.muted = true;
   video.autoplay = true;
   video.playsInline = true;
+  video.tabIndex = -1;
+  video.addEventListener('pointerenter', (event) => {
+    if (event.pointerType === 'mouse') video.controls = true;
+  });
+  video.addEventListener('pointerleave', () => {
+    video.controls = false;
+    // A control of the player keeps focus no longer than the mouse stays.
+    if (video.matches(':focus-within')) video.blur();
+  });
   video.preload = 'metadata';
   video.setAttribute('aria-label', 'Video preview');
   if (url) video.src = url;

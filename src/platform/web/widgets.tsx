@@ -4,6 +4,8 @@
 import { h, type ComponentChild, type ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { FieldRef, HandlerRef, JsonValue, WireWidget } from '../toolkit/protocol.ts';
+import { announce, silence } from './announcer.ts';
+import { FOCUS_KEY_ATTR, firstFocusTarget, focusElement } from './focus.ts';
 import { NativeViewRegistry } from './native_views.ts';
 import { colorValue } from './theme.ts';
 
@@ -64,7 +66,10 @@ function keyedEntries(children: JsonValue | undefined): [string, WireWidget][] {
   for (const child of children) {
     if (!isWire(child)) continue;
     let key: string;
+    const focusKey = child.props.focusKey;
     if (child.key !== undefined) key = `k:${String(child.key)}`;
+    // A control that focus follows is never re-used for another one that takes its place.
+    else if (typeof focusKey === 'string') key = `f:${focusKey}`;
     else {
       const n = seen.get(child.kind) ?? 0;
       seen.set(child.kind, n + 1);
@@ -94,7 +99,25 @@ function flex(direction: 'row' | 'column', p: Props, ctx: RenderContext): Compon
   return h('div', { class: `nuv-flex nuv-${direction}${min ? ' nuv-min' : ''}`, style }, keyed(p.children, ctx));
 }
 
+/** The attributes that let the app find a control again and move focus to it. */
+function focusAttrs(p: Props): Record<string, string> {
+  const key = str(p.focusKey);
+  return key ? { [FOCUS_KEY_ATTR]: key } : {};
+}
+
+function headingAttrs(p: Props): Record<string, string | number> {
+  const level = num(p.heading);
+  // Focusable by script only: focus lands on a heading after a tab change or a new result.
+  return level ? { role: 'heading', 'aria-level': level, tabIndex: -1 } : {};
+}
+
 function TextView({ p }: { p: Props }): ComponentChild {
+  const text = str(p.text) ?? '';
+  const liveKey = p.live === true ? str(p.focusKey) ?? text : null;
+  useEffect(() => {
+    if (liveKey !== null) announce(liveKey, text);
+  }, [liveKey, text]);
+  useEffect(() => (liveKey === null ? undefined : () => silence(liveKey)), [liveKey]);
   const style: Record<string, string> = {};
   if (num(p.size)) style['font-size'] = `${p.size}px`;
   if (num(p.weight)) style['font-weight'] = String(p.weight);
@@ -110,7 +133,7 @@ function TextView({ p }: { p: Props }): ComponentChild {
     style.overflow = 'hidden';
   }
   if (p.ellipsis === true) style['text-overflow'] = 'ellipsis';
-  return h('div', { class: 'nuv-text', style }, str(p.text) ?? '');
+  return h('div', { class: 'nuv-text', style, ...headingAttrs(p), ...focusAttrs(p) }, text);
 }
 
 function buttonContent(p: Props, ctx: RenderContext, iconSize?: number): ComponentChildren[] {
@@ -123,9 +146,13 @@ function buttonContent(p: Props, ctx: RenderContext, iconSize?: number): Compone
   return parts;
 }
 
-function pressHandler(p: Props, name: string, ctx: RenderContext): { onClick?: () => void; disabled: boolean } {
+function pressHandler(p: Props, name: string, ctx: RenderContext): { onClick?: () => void; disabled: boolean; softDisabled?: boolean } {
   const handler = p[name];
-  if (!isHandler(handler)) return { disabled: true };
+  if (!isHandler(handler)) {
+    // A control that focus is sent to stays focusable while disabled, so focus does not fall to the page.
+    const key = str(p.focusKey);
+    return key ? { disabled: false, softDisabled: true } : { disabled: true };
+  }
   return { disabled: false, onClick: () => ctx.event(handler, 'tap') };
 }
 
@@ -176,7 +203,7 @@ function PopupMenu({ p, ctx }: { p: Props; ctx: RenderContext }): ComponentChild
     { class: 'nuv-menu-anchor', ref: root, onKeyDown: onKey },
     md(
       'md-icon-button',
-      { 'aria-label': tooltip, title: tooltip, 'aria-haspopup': 'menu', 'aria-expanded': open ? 'true' : 'false', disabled: !handler, onClick: () => setOpen(!open) },
+      { 'aria-label': tooltip, title: tooltip, 'aria-haspopup': 'menu', 'aria-expanded': open ? 'true' : 'false', disabled: !handler, onClick: () => setOpen(!open), ...focusAttrs(p) },
       h(Icon, { icon }),
     ),
     open
@@ -196,6 +223,8 @@ function PopupMenu({ p, ctx }: { p: Props; ctx: RenderContext }): ComponentChild
                 disabled: !enabled,
                 onClick: () => {
                   setOpen(false);
+                  // The item goes away with the menu: focus returns to the menu's button.
+                  root.current?.querySelector<HTMLElement>('md-icon-button')?.focus();
                   if (handler) ctx.event(handler, 'select', item.value ?? null);
                 },
               },
@@ -226,11 +255,15 @@ function TextFieldView({ p, ctx }: { p: Props; ctx: RenderContext }): ComponentC
   const prefix = iconOf(p.prefixIcon);
   const tag = p.outlined === false ? 'md-filled-text-field' : 'md-outlined-text-field';
   const label = str(p.label);
+  const errorText = str(p.errorText);
   return md(
     tag,
     {
       ref,
       class: 'nuv-textfield',
+      ...focusAttrs(p),
+      // The field's own error line, tied to the input as its description.
+      errorText: errorText ?? '',
       label: label ?? '',
       'aria-label': label ?? str(p.hint) ?? '',
       placeholder: str(p.hint) ?? '',
@@ -239,8 +272,8 @@ function TextFieldView({ p, ctx }: { p: Props; ctx: RenderContext }): ComponentC
       spellcheck: p.autocorrect === true,
       autocapitalize: p.autocorrect === true ? undefined : 'off',
       disabled: !enabled,
-      error: p.error === true,
-      'aria-invalid': p.error === true ? 'true' : undefined,
+      error: p.error === true || errorText !== undefined,
+      'aria-invalid': p.error === true || errorText !== undefined ? 'true' : undefined,
       onInput: (event: Event) => {
         const el = event.currentTarget as HTMLElement & { value: string };
         if (field) ctx.textEdit(field.$field, el.value, applied.current?.v ?? field.v);
@@ -378,6 +411,7 @@ function ListTileView({ p, ctx }: { p: Props; ctx: RenderContext }): ComponentCh
         class: `nuv-tile-main${interactive ? ' nuv-tile-button' : ''}`,
         role: interactive ? 'button' : undefined,
         tabIndex: handler ? 0 : interactive ? -1 : undefined,
+        ...focusAttrs(p),
         'aria-disabled': interactive && !handler ? 'true' : undefined,
         onClick: activate,
         onKeyDown: (event: KeyboardEvent) => {
@@ -425,6 +459,53 @@ function SwitchTileView({ p, ctx }: { p: Props; ctx: RenderContext }): Component
   );
 }
 
+/** The first stop of the page: straight to the shown tab's main control. */
+function SkipLink({ p }: { p: Props }): ComponentChild {
+  const link = p.skipLink;
+  if (typeof link !== 'object' || link === null || Array.isArray(link)) return null;
+  const label = str(link.label) ?? '';
+  const target = str(link.target) ?? '';
+  return h(
+    'a',
+    {
+      class: 'nuv-skip',
+      href: '#',
+      onClick: (event: MouseEvent) => {
+        event.preventDefault();
+        const el = document.querySelector<HTMLElement>(`[${FOCUS_KEY_ATTR}="${CSS.escape(target)}"]`);
+        if (el) focusElement(el);
+      },
+    },
+    label,
+  );
+}
+
+function IndexedStackView({ p, ctx }: { p: Props; ctx: RenderContext }): ComponentChild {
+  const index = num(p.index) ?? 0;
+  const root = useRef<HTMLDivElement>(null);
+  const shownBefore = useRef(index);
+  useLayoutEffect(() => {
+    if (shownBefore.current === index) return;
+    shownBefore.current = index;
+    const el = root.current;
+    const page = el?.children[index];
+    if (!el || !page) return;
+    // A tab change sends focus into the new tab, unless the person is busy elsewhere (the app bar).
+    const active = document.activeElement;
+    const fromHere = active === null || active === document.body || active.closest('.nuv-navbar') !== null || el.contains(active);
+    if (!fromHere) return;
+    const target = firstFocusTarget(page);
+    if (target) focusElement(target);
+  }, [index]);
+  return h(
+    'div',
+    { class: 'nuv-indexed', ref: root },
+    keyedEntries(p.children).map(([key, wire], i) =>
+      h('div', { key, class: 'nuv-indexed-page', hidden: i !== index, 'aria-hidden': i !== index ? 'true' : undefined }, h(WidgetView, { wire, ctx })),
+    ),
+  );
+}
+
 export function WidgetView({ wire, ctx }: { wire: WireWidget; ctx: RenderContext }): ComponentChild {
   const p = wire.props;
   switch (wire.kind) {
@@ -436,6 +517,7 @@ export function WidgetView({ wire, ctx }: { wire: WireWidget; ctx: RenderContext
       return h(
         'div',
         { class: 'nuv-scaffold' },
+        h(SkipLink, { p }),
         isWire(p.appBar) ? h('header', { class: 'nuv-appbar-slot' }, one(p.appBar, ctx)) : null,
         h('main', { class: 'nuv-scaffold-body' }, one(p.body, ctx)),
         isWire(p.bottomNavigationBar) ? h('footer', { class: 'nuv-navbar-slot' }, one(p.bottomNavigationBar, ctx)) : null,
@@ -496,11 +578,11 @@ export function WidgetView({ wire, ctx }: { wire: WireWidget; ctx: RenderContext
     case 'PopupMenuButton':
       return h(PopupMenu, { p, ctx });
     case 'TextButton':
-      return md('md-text-button', { class: 'nuv-button', ...pressHandler(p, 'onPressed', ctx), 'has-icon': iconOf(p.icon) !== null }, ...buttonContent(p, ctx));
+      return md('md-text-button', { class: 'nuv-button', ...pressHandler(p, 'onPressed', ctx), ...focusAttrs(p), 'has-icon': iconOf(p.icon) !== null }, ...buttonContent(p, ctx));
     case 'FilledButton':
       return md(
         'md-filled-button',
-        { class: `nuv-button${p.fullWidth === true ? ' nuv-full' : ''}`, ...pressHandler(p, 'onPressed', ctx), 'has-icon': iconOf(p.icon) !== null || isWire(p.leading) },
+        { class: `nuv-button${p.fullWidth === true ? ' nuv-full' : ''}`, ...pressHandler(p, 'onPressed', ctx), ...focusAttrs(p), 'has-icon': iconOf(p.icon) !== null || isWire(p.leading) },
         ...buttonContent(p, ctx),
       );
     case 'IconButton': {
@@ -508,22 +590,14 @@ export function WidgetView({ wire, ctx }: { wire: WireWidget; ctx: RenderContext
       const tooltip = str(p.tooltip) ?? '';
       return md(
         p.variant === 'tonal' ? 'md-filled-tonal-icon-button' : 'md-icon-button',
-        { 'aria-label': tooltip, title: tooltip, ...pressHandler(p, 'onPressed', ctx) },
+        { 'aria-label': tooltip, title: tooltip, ...pressHandler(p, 'onPressed', ctx), ...focusAttrs(p) },
         h(Icon, { icon, size: num(p.iconSize) }),
       );
     }
     case 'NavigationBar':
       return h(NavigationBarView, { p, ctx });
-    case 'IndexedStack': {
-      const index = num(p.index) ?? 0;
-      return h(
-        'div',
-        { class: 'nuv-indexed' },
-        keyedEntries(p.children).map(([key, wire], i) =>
-          h('div', { key, class: 'nuv-indexed-page', hidden: i !== index, 'aria-hidden': i !== index ? 'true' : undefined }, h(WidgetView, { wire, ctx })),
-        ),
-      );
-    }
+    case 'IndexedStack':
+      return h(IndexedStackView, { p, ctx });
     case 'ListView':
       return h('div', { class: `nuv-list${p.shrinkWrap === true ? ' nuv-shrink' : ''}`, style: { padding: insets(p.padding) } }, keyed(p.children, ctx));
     case 'RefreshIndicator':
@@ -542,7 +616,7 @@ export function WidgetView({ wire, ctx }: { wire: WireWidget; ctx: RenderContext
       return h(NetworkImageView, { p, ctx });
     case 'LinearProgressIndicator': {
       const value = num(p.value);
-      return md('md-linear-progress', { class: 'nuv-linear', indeterminate: value === undefined, value: value ?? 0, 'aria-label': 'Progress' });
+      return md('md-linear-progress', { class: 'nuv-linear', indeterminate: value === undefined, value: value ?? 0, 'aria-label': str(p.semanticLabel) ?? 'Progress' });
     }
     case 'CircularProgressIndicator': {
       const value = num(p.value);
@@ -561,13 +635,14 @@ export function WidgetView({ wire, ctx }: { wire: WireWidget; ctx: RenderContext
       return h(
         'div',
         { class: 'nuv-alert' },
-        h('h2', { class: 'nuv-alert-title' }, str(p.title) ?? ''),
+        h('h2', { class: 'nuv-alert-title', tabIndex: -1 }, str(p.title) ?? ''),
         h('p', { class: 'nuv-alert-content' }, str(p.content) ?? ''),
         h('div', { class: 'nuv-alert-actions' }, keyed(p.actions, ctx)),
       );
     case 'Reveal':
       return h(RevealView, { p, ctx });
     case 'Semantics':
+      if (num(p.heading)) return h('div', { class: 'nuv-heading', ...headingAttrs(p), ...focusAttrs(p) }, one(p.child, ctx));
       return h('div', { class: 'nuv-semantics', role: 'group', 'aria-label': str(p.label) }, one(p.child, ctx));
     default:
       return h('div', { class: 'nuv-unknown' }, one(p.child, ctx), keyed(p.children, ctx));

@@ -42,6 +42,8 @@ export function createYoutubeView(host: ViewHost): NativeView {
   address.className = 'nuv-youtube-address';
   address.placeholder = 'YouTube link or video ID';
   address.setAttribute('aria-label', 'YouTube address');
+  // The Home tab's main control: the page's skip link leads here.
+  address.setAttribute('data-focus-key', 'youtube-address');
   address.autocomplete = 'off';
   address.spellcheck = false;
   const go = iconButton('arrow_forward_ios', 'Open');

@@ -66,6 +66,8 @@ export function bannerPage(target: string): string {
   .label { font-size: 0.75rem; letter-spacing: 0.05em; text-transform: uppercase; color: #c0c9bb; }
   .title { font-size: 1.25rem; margin-top: 0.25rem; color: #dfe4da; }
   .more { margin-top: 0.5rem; color: #8cd867; }
+  /* Inside the link's box: the frame would cut off a ring drawn outside it. */
+  a.banner:focus-visible { outline: 3px solid #8cd867; outline-offset: -3px; }
 </style></head>
 <body><a class="banner" href="${escapeHtml(target)}" target="_blank" rel="noopener noreferrer">
 <span class="label">Sponsored</span><span class="title">Support NUV: visit our sponsor</span><span class="more">Open the sponsor page</span>

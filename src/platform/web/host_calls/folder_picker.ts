@@ -4,6 +4,7 @@ import type { JsonValue } from '../../toolkit/protocol.ts';
 import { sessionHeaders } from '../session.ts';
 import { HostCallError, record, text } from './call_error.ts';
 import { installFolderPickerStyle } from './folder_picker_style.ts';
+import { focusElement, modalClosed, openerKey, trapTab } from '../focus.ts';
 
 interface Listing {
   path: string;
@@ -55,6 +56,9 @@ export function pickFolder(args: JsonValue): Promise<JsonValue> {
   installFolderPickerStyle();
 
   return new Promise<JsonValue>((resolve) => {
+    // A modal like the others: the page behind is inert, and focus goes back where it came from.
+    const opener = openerKey();
+    const screen = document.getElementById('app');
     let listing: Listing | null = null;
     const heading = el('h2', { id: 'nuv-fp-title', textContent: 'Choose a download folder' });
     const pathLine = el('div', { className: 'nuv-fp-path' });
@@ -68,6 +72,8 @@ export function pickFolder(args: JsonValue): Promise<JsonValue> {
       closeOpenPicker = null;
       document.removeEventListener('keydown', onKey, true);
       scrim.remove();
+      if (screen) screen.inert = false;
+      modalClosed(opener);
       resolve(answer);
     };
     const onKey = (event: KeyboardEvent): void => {
@@ -158,6 +164,8 @@ export function pickFolder(args: JsonValue): Promise<JsonValue> {
         })));
     dialog.setAttribute('aria-modal', 'true');
     dialog.setAttribute('aria-labelledby', heading.id);
+    dialog.tabIndex = -1;
+    dialog.addEventListener('keydown', (event) => trapTab(dialog, event));
     const scrim = el('div', { className: 'nuv-fp-scrim' }, dialog);
     scrim.addEventListener('click', (event) => {
       if (event.target === scrim) close(null);
@@ -165,6 +173,8 @@ export function pickFolder(args: JsonValue): Promise<JsonValue> {
     document.addEventListener('keydown', onKey, true);
     closeOpenPicker = () => close(null);
     document.body.append(scrim);
+    if (screen) screen.inert = true;
+    focusElement(dialog);
     void show(start);
   });
 }

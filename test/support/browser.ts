@@ -79,12 +79,15 @@ export interface PageOptions {
    * browser's prompt, but headless Chromium may leave it open for ever. @default ['notifications']
    */
   permissions?: string[];
+  /** Lets a test add its own script tags (axe-core) past the page's script policy. @default false */
+  bypassCSP?: boolean;
 }
 
 export async function openPage(browser: Browser, url: string, opts: PageOptions = {}): Promise<OpenedPage> {
   const context = await browser.newContext({
     viewport: { width: opts.width ?? 1280, height: opts.height ?? 860 },
     permissions: opts.permissions ?? ['notifications'],
+    bypassCSP: opts.bypassCSP ?? false,
   });
   const blocked: string[] = [];
   const errors: string[] = [];

@@ -1,0 +1,129 @@
+// axe-core over every state of the screen, at a phone's width and a desktop's: no serious or
+// critical violation in any of them.
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { CHROMIUM_SKIP, findChromium, launchBrowser, openPage, startNuv, type OpenedPage, type RunningNuv } from '../support/browser.ts';
+import { seriousViolations } from '../support/axe.ts';
+import { startFakeYoutube, type FakeYoutube } from '../support/fake_youtube/index.ts';
+import { makeMedia, serveVideo, type MadeMedia, type ServedMedia } from '../app/support/media.ts';
+
+const chromiumPath = findChromium();
+if (!chromiumPath) console.log(CHROMIUM_SKIP);
+
+const ID = 'aXeCoReTeSt';
+const TITLE = 'Accessible test video';
+const WIDTHS = [390, 1280];
+
+const tab = (page: Page, name: string) => page.locator('.nuv-navbar').getByRole('button', { name });
+const shown = (page: Page) => page.locator('.nuv-indexed-page:not([hidden])');
+
+describe('accessibility of every screen state', { skip: chromiumPath ? false : CHROMIUM_SKIP }, () => {
+  let browser: Browser;
+  let nuv: RunningNuv;
+  let yt: FakeYoutube;
+  let media: MadeMedia;
+  let served: ServedMedia;
+  let opened: OpenedPage;
+  let page: Page;
+  const found: string[] = [];
+
+  /** Audits the page as it stands at each width; the state stays as it is. */
+  async function audit(state: string): Promise<void> {
+    for (const width of WIDTHS) {
+      await page.setViewportSize({ width, height: 860 });
+      for (const line of await seriousViolations(page)) found.push(`${state} @${width}px: ${line}`);
+    }
+  }
+
+  before(async () => {
+    [media, yt] = await Promise.all([makeMedia(), startFakeYoutube()]);
+    served = serveVideo(yt, ID, TITLE, [
+      { itag: 18, kind: 'muxed', bytes: media.muxedMp4, mimeType: 'video/mp4; codecs="avc1.42001E, mp4a.40.2"', bitrate: 500000, width: 640, height: 360, qualityLabel: '360p' },
+      { itag: 140, kind: 'audio', bytes: media.audioM4a, mimeType: 'audio/mp4; codecs="mp4a.40.2"', bitrate: 128000 },
+    ]);
+    const originMap = [...yt.originMapEntries].map(([from, to]) => `${from}=${to}`).join(',');
+    [browser, nuv] = await Promise.all([launchBrowser(chromiumPath!), startNuv({ env: { NUV_ORIGIN_MAP: originMap } })]);
+    opened = await openPage(browser, nuv.url, { bypassCSP: true });
+    page = opened.page;
+    await page.waitForSelector('.nuv-scaffold');
+  });
+  after(async () => {
+    await opened?.context.close();
+    await browser?.close();
+    await nuv?.stop();
+    await yt?.close();
+    await media?.remove();
+  });
+
+  test('no serious or critical violation at 390 and 1280 px', async () => {
+    await audit('Home');
+
+    await page.getByRole('button', { name: 'Floating button' }).click();
+    await page.getByRole('menuitem', { name: 'Enable floating NUV button' }).waitFor();
+    await audit('app bar menu');
+    await page.getByRole('menuitem', { name: 'Enable floating NUV button' }).click();
+    const explanation = page.getByRole('dialog', { name: 'Floating NUV button' });
+    await explanation.waitFor();
+    await audit('floating button dialog');
+    await explanation.getByRole('button', { name: 'Cancel' }).click();
+    await explanation.waitFor({ state: 'detached' });
+
+    await tab(page, 'Download').click();
+    const link = page.getByRole('textbox', { name: 'YouTube link' });
+    await link.waitFor();
+    await audit('Download, empty');
+
+    await link.fill('not a link');
+    await link.press('Enter');
+    await shown(page).getByRole('alert').getByText('Enter a valid YouTube video URL or video ID.').waitFor();
+    await audit('Download, refused link');
+
+    await page.getByRole('button', { name: 'Download folder' }).click();
+    const picker = page.getByRole('dialog', { name: 'Choose a download folder' });
+    await picker.waitFor();
+    await audit('folder picker');
+    await picker.getByRole('button', { name: 'Cancel' }).click();
+    await picker.waitFor({ state: 'detached' });
+
+    await link.fill(`https://www.youtube.com/watch?v=${ID}`);
+    await link.press('Enter');
+    await shown(page).getByText(TITLE, { exact: true }).waitFor({ timeout: 30000 });
+    await audit('Download, video card');
+
+    await shown(page).getByRole('button', { name: 'Download', exact: true }).click();
+    const sheet = page.getByRole('dialog', { name: 'Choose download format' });
+    await sheet.waitFor();
+    await audit('format chooser');
+
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    served.hook = async () => {
+      await held;
+      return false;
+    };
+    await sheet.getByText(/^Video \+ audio · 360p · MP4$/).click();
+    await shown(page).getByRole('button', { name: 'Cancel download' }).waitFor();
+    await audit('download running');
+    release();
+    served.hook = null;
+    await page.locator('.nuv-snackbar-slot').getByText('Download saved. Find it in your library.').waitFor({ timeout: 30000 });
+    await audit('saved, with its message');
+
+    await tab(page, 'Library').click();
+    await shown(page).getByText('1 saved files').waitFor();
+    await audit('Library with a file');
+    await shown(page).getByRole('button', { name: 'File actions' }).click();
+    await page.getByRole('menuitem', { name: 'Delete' }).waitFor();
+    await audit('file menu');
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Delete download?' });
+    await confirm.waitFor();
+    await audit('delete dialog');
+    await confirm.getByRole('button', { name: 'Delete' }).click();
+    await shown(page).getByText('0 saved files').waitFor();
+    await audit('Library, empty');
+
+    assert.deepEqual(found, []);
+  });
+});

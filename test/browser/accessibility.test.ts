@@ -59,15 +59,12 @@ describe('accessibility of every screen state', { skip: chromiumPath ? false : C
   test('no serious or critical violation at 390 and 1280 px', async () => {
     await audit('Home');
 
-    await page.getByRole('button', { name: 'Floating button' }).click();
-    await page.getByRole('menuitem', { name: 'Enable floating NUV button' }).waitFor();
-    await audit('app bar menu');
-    await page.getByRole('menuitem', { name: 'Enable floating NUV button' }).click();
-    const explanation = page.getByRole('dialog', { name: 'Floating NUV button' });
-    await explanation.waitFor();
-    await audit('floating button dialog');
-    await explanation.getByRole('button', { name: 'Cancel' }).click();
-    await explanation.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Send to NUV bookmark', exact: true }).click();
+    const handOver = page.getByRole('dialog', { name: 'Send to NUV' });
+    await handOver.waitFor();
+    await audit('Send to NUV dialog');
+    await page.keyboard.press('Escape');
+    await handOver.waitFor({ state: 'detached' });
 
     await tab(page, 'Download').click();
     const link = page.getByRole('textbox', { name: 'YouTube link' });

@@ -252,8 +252,9 @@ export async function download(s: _DownloadPageState): Promise<void> {
       s._downloading = false;
       s._merging = false;
     });
-    // Cancel goes away with the download; the card's Download button takes its place.
-    s.context.requestFocus(FOCUS.download, [FOCUS.cancel]);
+    // Cancel goes away with the download: focus goes to the message that tells why it ended, else
+    // to the card's Download button that takes Cancel's place.
+    s.context.requestFocus(s._message !== null ? FOCUS.message : FOCUS.download, [FOCUS.cancel]);
     s._loadPendingShare();
   }
 }

@@ -111,6 +111,11 @@ function headingAttrs(p: Props): Record<string, string | number> {
   return level ? { role: 'heading', 'aria-level': level, tabIndex: -1 } : {};
 }
 
+/** A text that focus is sent to (a message, a title) takes it from script, never from Tab. */
+function textFocusAttrs(p: Props): Record<string, string | number> {
+  return str(p.focusKey) ? { ...focusAttrs(p), tabIndex: -1 } : {};
+}
+
 function TextView({ p }: { p: Props }): ComponentChild {
   const text = str(p.text) ?? '';
   const liveKey = p.live === true ? str(p.focusKey) ?? text : null;
@@ -133,7 +138,7 @@ function TextView({ p }: { p: Props }): ComponentChild {
     style.overflow = 'hidden';
   }
   if (p.ellipsis === true) style['text-overflow'] = 'ellipsis';
-  return h('div', { class: 'nuv-text', style, ...headingAttrs(p), ...focusAttrs(p) }, text);
+  return h('div', { class: 'nuv-text', style, ...textFocusAttrs(p), ...headingAttrs(p) }, text);
 }
 
 function buttonContent(p: Props, ctx: RenderContext, iconSize?: number): ComponentChildren[] {

@@ -14,6 +14,8 @@ function describe(violation: Result): string {
 
 /** Runs axe over the whole page as it is now; answers the serious and critical violations. */
 export async function seriousViolations(page: Page): Promise<string[]> {
+  // Icons are ligatures of the icon font: before it has loaded they read as words to axe.
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
   const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object');
   if (!loaded) await page.addScriptTag({ path: AXE_SCRIPT });
   // A string: the test's compiler would wrap a function in a helper the page does not have.

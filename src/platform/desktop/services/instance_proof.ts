@@ -44,14 +44,25 @@ export function proveInstance(port: number, secret: string): Promise<ProofResult
   const nonce = randomBytes(24).toString('base64url');
   const expected = Buffer.from(proofOf(secret, port, nonce));
   return new Promise((resolve) => {
-    const req = request({ host: '127.0.0.1', port, method: 'GET', path: `${PROOF_PATH}?nonce=${nonce}`, timeout: proofTimings.timeoutMs }, (res) => {
+    let settled = false;
+    const finish = (result: ProofResult): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(deadline);
+      req.destroy();
+      resolve(result);
+    };
+    // One deadline for the whole answer: a stranger that trickles bytes must not hold the start.
+    const deadline = setTimeout(() => finish('silent'), proofTimings.timeoutMs);
+    const req = request({ host: '127.0.0.1', port, method: 'GET', path: `${PROOF_PATH}?nonce=${nonce}` }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => {
         body += chunk;
-        if (body.length > MAX_ANSWER_BYTES) res.destroy();
+        if (body.length > MAX_ANSWER_BYTES) finish('refused');
       });
-      res.once('error', () => resolve('refused'));
+      res.once('error', () => finish('refused'));
+      res.once('close', () => finish('refused'));
       res.once('end', () => {
         let proof: unknown;
         try {
@@ -60,14 +71,10 @@ export function proveInstance(port: number, secret: string): Promise<ProofResult
           proof = null;
         }
         const given = Buffer.from(typeof proof === 'string' ? proof : '');
-        resolve(res.statusCode === 200 && given.length === expected.length && timingSafeEqual(given, expected) ? 'proven' : 'refused');
+        finish(res.statusCode === 200 && given.length === expected.length && timingSafeEqual(given, expected) ? 'proven' : 'refused');
       });
     });
-    req.once('timeout', () => {
-      req.destroy();
-      resolve('silent');
-    });
-    req.once('error', () => resolve('refused'));
+    req.once('error', () => finish('refused'));
     req.end();
   });
 }

@@ -140,6 +140,23 @@ describe('the running instance', () => {
     assert.equal(JSON.parse(await readFile(file(), 'utf8')).token, 't');
   });
 
+  test('a port that trickles its answer cannot hold a start past the proof\'s deadline', async () => {
+    proofTimings.timeoutMs = 300;
+    const timers: NodeJS.Timeout[] = [];
+    const trickle = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      timers.push(setInterval(() => res.write(' '), 50));
+    });
+    servers.push(trickle);
+    const record: InstanceRecord = { port: await listen(trickle), token: 't', secret: newInstanceSecret(), pid: process.pid };
+    await writeFile(file(), JSON.stringify(record), { mode: 0o600 });
+    try {
+      assert.deepEqual(await findRunningInstance(dir()), { kind: 'silent', record });
+    } finally {
+      for (const timer of timers) clearInterval(timer);
+    }
+  });
+
   test('an unreadable file, or one of a process that has ended, is taken over', async () => {
     const next = await started();
     for (const text of ['garbage', JSON.stringify({ ...next.record, token: 'dead', pid: 2 ** 22 + 12345 })]) {

@@ -6,6 +6,8 @@ describe('ChannelId', () => {
   const cases: [string, string | null][] = [
     ['UCBR8-60-B28hp2BmDPdntcQ', 'UCBR8-60-B28hp2BmDPdntcQ'],
     ['https://www.youtube.com/channel/UCBR8-60-B28hp2BmDPdntcQ/videos', 'UCBR8-60-B28hp2BmDPdntcQ'],
+    ['https://www.youtube.com/channel/UCBR8-60-B28hp2BmDPdntcQ?view=0', 'UCBR8-60-B28hp2BmDPdntcQ'],
+    ['https://www.youtube.com/channel/UCBR8-60-B28hp2BmDPdntcQ&ab=1', 'UCBR8-60-B28hp2BmDPdntcQ'],
     ['UC' + 'a'.repeat(21), null],
     ['ucBR8-60-B28hp2BmDPdntcQ', null],
     ['', null],

@@ -13,6 +13,8 @@ describe('VideoId', () => {
     ['https://www.youtube.com/watch?feature=share&v=dQw4w9WgXcQ', 'dQw4w9WgXcQ'],
     ['https://www.youtube.com/watch?v=dQw4w9WgXc', null],
     ['https://www.youtube.com/watch?v=dQw4w9WgXcQQ', null],
+    ['https://www.youtube.com/watch?v=dQw4w9WgXcQ/', 'dQw4w9WgXcQ'],
+    ['https://youtuXbe/dQw4w9WgXcQ', null],
     ['https://youtu.be/dQw4w9WgXcQ', 'dQw4w9WgXcQ'],
     ['https://youtu.be/dQw4w9WgXcQ?si=abc', 'dQw4w9WgXcQ'],
     ['https://www.youtube.com/embed/dQw4w9WgXcQ?autoplay=1', 'dQw4w9WgXcQ'],

@@ -127,7 +127,8 @@ describe('format discovery', () => {
   for (const c of limits) {
     test(`a ${c.name} that takes longer than its limit fails the lookup`, async () => {
       const { nuv } = await start(fullSet);
-      appTimeouts[c.limit] = 150;
+      // Long enough for the requests before the held one to be sent on a busy machine.
+      appTimeouts[c.limit] = 2000;
       // never answered: only the time limit can end the wait
       let held = 0;
       nuv.yt.route(c.method, c.path, () => { held++; });

@@ -1,8 +1,11 @@
 // Whole downloads cancelled while a request runs, and merges that ffmpeg fails or that are killed.
 import { test, describe, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { watch } from 'node:fs';
-import { basename, dirname } from 'node:path';
+import { rm } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { promisify } from 'node:util';
 import { makeMedia, type MadeMedia } from '../app/support/media.ts';
 import { PlatformException } from '../../src/platform/channels/exceptions.ts';
 import { mergeTracks } from '../../src/platform/desktop/services/media_merge.ts';
@@ -11,6 +14,8 @@ import type { FakeStreamOptions } from '../support/fake_youtube/media.ts';
 import type { MessageMap, MessageValue } from '../../src/platform/channels/message_value.ts';
 import { startFaultApp, lookUp, download, startDownload, runsEnded, outcome, leftovers, newFiles, assertEarlierUntouched, type FaultApp } from './support/fault_app.ts';
 import { faultStreams, MUXED_ROW, PAIRED_ROW } from './support/streams.ts';
+
+const run = promisify(execFile);
 
 let media: MadeMedia;
 before(async () => { media = await makeMedia(); });
@@ -27,12 +32,13 @@ async function assertNothingLeft(a: FaultApp): Promise<void> {
 }
 
 describe('a cancel while a request runs', () => {
-  // Bodies arrive in 16 KiB pieces a while apart, so the cancel lands inside a body.
-  const slow: Partial<FakeStreamOptions> = { chunkDelayMs: 400 };
+  // Bodies stop after their first bytes and hold the connection, so the cancel lands inside a body
+  // however long the machine takes to deliver the tap.
+  const held: Partial<FakeStreamOptions> = { silenceAfterBytes: 2000 };
   const cases: { name: string; row: string; change: Parameters<typeof faultStreams>[1]; during: (a: FaultApp) => boolean }[] = [
-    { name: 'on the own transport', row: MUXED_ROW, change: { 18: slow }, during: (a) => a.s._receivedBytes > 0 },
-    { name: 'in the client read', row: MUXED_ROW, change: { 18: { ...slow, c: null } }, during: (a) => a.s._receivedBytes > 0 },
-    { name: 'in the audio track after the video track was saved', row: PAIRED_ROW, change: { 140: { silenceAfterBytes: 2000 } }, during: (a) => a.s._status === 'Downloading audio…' },
+    { name: 'on the own transport', row: MUXED_ROW, change: { 18: held }, during: (a) => a.s._receivedBytes > 0 },
+    { name: 'in the client read', row: MUXED_ROW, change: { 18: { ...held, c: null } }, during: (a) => a.s._receivedBytes > 0 },
+    { name: 'in the audio track after the video track was saved', row: PAIRED_ROW, change: { 140: held }, during: (a) => a.s._status === 'Downloading audio…' },
   ];
   for (const c of cases) {
     test(c.name, async () => {
@@ -81,20 +87,19 @@ describe('closing the screen while a body arrives', () => {
   });
 });
 
-/** Resolves true once a file named `name` appears in `dir` (inotify, so no polling), false after `ms`. */
-function appears(dir: string, name: string, ms: number): Promise<boolean> {
-  return new Promise((resolve) => {
+/**
+ * Watches for a file named `name` in `dir` (inotify, so no polling). No clock: on a busy machine
+ * ffmpeg may take seconds to start, so callers race it against the step that would write the file.
+ */
+function watchFor(dir: string, name: string): { appeared: Promise<void>; close(): void } {
+  let close = () => {};
+  const appeared = new Promise<void>((resolve) => {
     const watcher = watch(dir, (_event, file) => {
-      if (file !== name) return;
-      finish(true);
+      if (file === name) resolve();
     });
-    const timer = setTimeout(() => finish(false), ms);
-    function finish(seen: boolean): void {
-      clearTimeout(timer);
-      watcher.close();
-      resolve(seen);
-    }
+    close = () => watcher.close();
   });
+  return { appeared, close };
 }
 
 describe('the merge', () => {
@@ -115,10 +120,14 @@ describe('the merge', () => {
   test('ffmpeg killed from outside (as by the OOM killer) is told as a stopped step, not as a format that cannot be combined', async () => {
     app = await startFaultApp({ streams: faultStreams(media) });
     const a = app;
-    // The real merge, with ffmpeg killed by another program as soon as it runs.
+    // The real merge, with ffmpeg killed by another program as soon as it runs. Its video input is a
+    // FIFO that nobody writes, so ffmpeg is still waiting for it when the kill comes, however late.
+    const fifo = join(media.dir, 'never-written.fifo');
+    await run('mkfifo', [fifo]);
+    a.onClose.push(() => rm(fifo, { force: true }));
     a.host.answer('reelkeep/media', 'merge', async (args: MessageValue) => {
-      const { video, audio, output } = args as Record<string, string>;
-      await mergeTracks({ video: video!, audio: audio!, output: output!, container: 'mp4' }, {
+      const { audio, output } = args as Record<string, string>;
+      await mergeTracks({ video: fifo, audio: audio!, output: output!, container: 'mp4' }, {
         ffmpegPath: 'ffmpeg',
         onStarted: (pid) => process.kill(pid, 'SIGKILL'),
       });
@@ -142,9 +151,10 @@ describe('the merge', () => {
     // The real merge; the person cancels as soon as ffmpeg has created its output, while it still writes.
     a.host.answer('reelkeep/media', 'merge', async (args: MessageValue) => {
       const output = String((args as MessageMap).output);
-      const created = appears(dirname(output), basename(output), 5000);
+      const outputWatch = watchFor(dirname(output), basename(output));
       const merging = a.services.messenger.invoke('reelkeep/media', 'merge', args);
-      outputSeen = await created;
+      outputSeen = await Promise.race([outputWatch.appeared.then(() => true), merging.then(() => false, () => false)]);
+      outputWatch.close();
       a.s._cancelDownload();
       return merging.catch((error: unknown) => {
         mergeEnd = error instanceof PlatformException ? error.hostMessage : String(error);

@@ -332,8 +332,11 @@ export class Tester<S extends State> {
     }
   }
 
-  /** Pumps until `predicate` holds (or, without one, until no new frame comes); fails after `timeoutMs`. */
-  async settle(predicate?: () => boolean, timeoutMs = 3000): Promise<void> {
+  /**
+   * Pumps until `predicate` holds (or, without one, until no new frame comes); fails after `timeoutMs`.
+   * A predicate gets a long default: it costs time only when the test fails, and test files run side by side.
+   */
+  async settle(predicate?: () => boolean, timeoutMs = predicate ? 15_000 : 3000): Promise<void> {
     const deadline = Date.now() + timeoutMs;
     let lastCount = -1;
     for (;;) {

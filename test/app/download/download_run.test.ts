@@ -83,7 +83,8 @@ function finalUpdate(host: FakeHost): unknown {
 describe('download run failures', () => {
   test('a stall is retried at once and shown as the second attempt', async () => {
     const { nuv, served } = await start();
-    appTimeouts.silenceMs = 150;
+    // Long enough that a busy machine never makes a stall of a body that is on its way.
+    appTimeouts.silenceMs = 1000;
     served.hook = (_req, res, track) => {
       if (served.gets.length > 1) return false;
       res.writeHead(206, { 'content-length': track.bytes.length }).write(track.bytes.subarray(0, 100));
@@ -99,7 +100,7 @@ describe('download run failures', () => {
 
   test('a stall on every attempt shows the stall message; the notification says the download failed', async () => {
     const { nuv, served } = await start();
-    appTimeouts.silenceMs = 100;
+    appTimeouts.silenceMs = 1000;
     served.hook = (_req, res) => {
       res.writeHead(206, { 'content-length': 100000 }).flushHeaders();
       return true;

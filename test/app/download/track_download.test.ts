@@ -135,7 +135,8 @@ describe('saveTrack on the own transport', () => {
 
   test('silence fails the attempt with "No download data received" and the next one starts at once', async () => {
     const { t, served, s, run, stream, file } = await setUp({ bytes: bytes(2000) });
-    appTimeouts.silenceMs = 100;
+    // Long enough that a busy machine never makes a stall of the second, healthy body.
+    appTimeouts.silenceMs = 1000;
     served.hook = (_req, res) => {
       if (served.gets.length > 1) return false;
       res.writeHead(206, { 'content-length': t.bytes.length });

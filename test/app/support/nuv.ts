@@ -86,7 +86,7 @@ export async function lookUp(nuv: Nuv, link: string): Promise<void> {
 }
 
 /** Opens the chooser, taps the row with this label and waits for the download to end. */
-export async function downloadFormat(nuv: Nuv, rowLabel: string, timeoutMs = 10_000): Promise<void> {
+export async function downloadFormat(nuv: Nuv, rowLabel: string, timeoutMs = 2 * LIMIT_MS): Promise<void> {
   await nuv.t.tap('Download');
   await nuv.t.settle(() => nuv.t.sheet() !== null, LIMIT_MS);
   const ended = () => nuv.host.callsTo('reelkeep/notifications', 'update').filter((c) => (c.args as MessageMap).active === false).length;

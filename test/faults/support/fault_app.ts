@@ -66,15 +66,16 @@ const savedRetry = { ...retryTimings };
 const savedRetrieval = { ...streamRetrievalTimings };
 
 /**
- * Short limits and pauses, so a stall or a retry burst takes a second, not half a minute. The
- * silence limit stays well above what a busy machine may hold a test process back: a body that
- * is on its way must never count as a stall.
+ * Short limits and pauses, so a stall or a retry burst takes seconds, not half a minute. The
+ * silence limit stays well above what a busy machine may take for a few requests in a row (the
+ * client's own retries of one read): a body that is on its way must never count as a stall.
  */
 export function shortLimits(): void {
-  appTimeouts.silenceMs = 1000;
-  appTimeouts.headMs = 2000;
-  appTimeouts.openMs = 2000;
-  appTimeouts.manifestMs = 5000;
+  appTimeouts.silenceMs = 2000;
+  // No case waits for these to run out; they only bound a test that goes wrong.
+  appTimeouts.headMs = 10_000;
+  appTimeouts.openMs = 10_000;
+  appTimeouts.manifestMs = 20_000;
   appTimeouts.notificationIntervalMs = 20;
   retryTimings.pauseMs = 1;
   streamRetrievalTimings.pauseMs = 1;
@@ -176,7 +177,7 @@ export async function startFaultApp(options: FaultAppOptions): Promise<FaultApp>
 export async function lookUp(app: FaultApp): Promise<void> {
   await app.t.enterText('YouTube link', `https://youtu.be/${VIDEO_ID}`);
   await app.t.tap('Find video');
-  await app.t.settle(() => !app.s._busy && app.s._video !== null, 10_000);
+  await app.t.settle(() => !app.s._busy && app.s._video !== null, 30_000);
 }
 
 /** Opens the chooser and picks the row with this label; the run goes on after this returns. */
@@ -192,7 +193,7 @@ export function runsEnded(app: FaultApp): number {
 }
 
 /** Downloads the chooser row and waits until the run has ended. */
-export async function download(app: FaultApp, rowLabel: string, timeoutMs = 20_000): Promise<void> {
+export async function download(app: FaultApp, rowLabel: string, timeoutMs = 30_000): Promise<void> {
   const before = runsEnded(app);
   await startDownload(app, rowLabel);
   await app.t.settle(() => runsEnded(app) > before && !app.s._busy, timeoutMs);

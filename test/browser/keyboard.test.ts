@@ -169,6 +169,28 @@ describe('the keyboard alone', { skip: chromiumPath ? false : CHROMIUM_SKIP }, (
       await focusReaches(page, dialog, 'the delete dialog');
       return dialog;
     };
+    await page.keyboard.press('Enter');
+    const first = page.getByRole('menuitem', { name: 'Share / export' });
+    await focusReaches(page, first, 'the menu’s first entry');
+    // The focus ring against the menu behind it, by WCAG's contrast of relative luminances. (A
+    // string: the test's compiler would wrap named functions in a helper the page does not have.)
+    const ratio = (await page.evaluate(`(() => {
+      const item = document.activeElement;
+      const luminance = (color) => {
+        const [r, g, b] = (color.match(/[\\d.]+/g) || []).slice(0, 3).map((v) => {
+          const c = Number(v) / 255;
+          return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      };
+      const style = getComputedStyle(item);
+      const [a, b] = [luminance(style.outlineColor), luminance(getComputedStyle(item.closest('.nuv-menu')).backgroundColor)].sort((x, y) => y - x);
+      return style.outlineStyle === 'none' ? 0 : (a + 0.05) / (b + 0.05);
+    })()`)) as number;
+    assert.ok(ratio >= 3, `the focused menu entry's ring has ${ratio.toFixed(2)}:1 against the menu`);
+    await page.keyboard.press('Escape');
+    await focusReaches(page, menu, 'the menu button after Escape on the menu');
+
     let dialog = await openDeleteDialog();
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
@@ -182,11 +204,35 @@ describe('the keyboard alone', { skip: chromiumPath ? false : CHROMIUM_SKIP }, (
     await focusReaches(page, byKey(page, 'library-heading'), 'the heading, once no file is left');
   });
 
+  test('zoomed in to a short window, the saved message does not cover the focused Download button', async () => {
+    await page.setViewportSize({ width: 640, height: 430 });
+    try {
+      await page.locator('.nuv-navbar').getByRole('button', { name: 'Download' }).focus();
+      await page.keyboard.press('Enter');
+      await focusReaches(page, byKey(page, 'download-heading'), 'the Download tab’s heading');
+      const download = byKey(page, 'download');
+      await download.focus();
+      await page.keyboard.press('Enter');
+      await focusReaches(page, page.getByRole('dialog', { name: 'Choose download format' }), 'the format chooser');
+      const message = page.locator('.nuv-snackbar', { hasText: 'Download saved. Find it in your library.' });
+      const saved = message.waitFor({ timeout: 30000 });
+      await page.keyboard.press('Enter');
+      await saved;
+      await focusReaches(page, download, 'the Download button after the download');
+      const [button, shownMessage] = await Promise.all([download.boundingBox(), message.boundingBox()]);
+      assert.ok(button && shownMessage, 'both show');
+      const apart = button.y + button.height <= shownMessage.y || shownMessage.y + shownMessage.height <= button.y;
+      assert.ok(apart, `message ${JSON.stringify(shownMessage)} and button ${JSON.stringify(button)} do not overlap`);
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 860 });
+    }
+  });
+
   test('the folder picker holds focus while open and gives it back to the folder row', async () => {
     await page.locator('.nuv-navbar').getByRole('button', { name: 'Download' }).focus();
     await page.keyboard.press('Enter');
-    await focusReaches(page, byKey(page, 'download-heading'), 'the Download tab’s heading');
     const row = byKey(page, 'download-folder');
+    await row.waitFor();
     await row.focus();
     const picker = page.getByRole('dialog', { name: 'Choose a download folder' });
 

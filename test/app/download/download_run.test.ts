@@ -7,6 +7,8 @@ import { startNuv, lookUp, downloadFormat, downloadHost, recordStatuses, type Nu
 import { PlatformException } from '../../../src/platform/channels/exceptions.ts';
 import { appTimeouts } from '../../../src/app/timeouts.ts';
 import { fileBaseName, fileExtension, mediaType } from '../../../src/app/download/download_run.ts';
+import { RANGE_SIZE } from '../../../src/app/download/track_download.ts';
+import { onRecord } from '../../../src/platform/logging.ts';
 import type { FakeHost } from '../../support/harness.ts';
 import type { StreamInfo } from '../../../src/youtube/vidquarry.ts';
 
@@ -265,5 +267,91 @@ describe('file names', () => {
       return [ext, mediaType(ext, byTag(tag))];
     });
     assert.deepEqual(kinds, [['mp4', 'video/mp4'], ['mp4', 'video/mp4'], ['m4a', 'audio/mp4']]);
+  });
+});
+
+describe('the run, step by step', () => {
+  test('a download asked for while the screen is busy does nothing', async () => {
+    const { nuv, served } = await start();
+    nuv.s._selectedFormat = nuv.s._formats.find((f) => f.tag === 18)!;
+    nuv.s._busy = true;
+    await nuv.s._download();
+    assert.equal(served.gets.length, 0);
+    assert.deepEqual(nuv.host.callsTo('reelkeep/notifications', 'update'), []);
+    assert.deepEqual([nuv.s._status, nuv.s._downloading], ['', false]);
+  });
+
+  // The status line of each kind of run, every distinct line in order.
+  const statusCases: { row: string; statuses: string[] }[] = [
+    { row: 'Video + audio · 144p · MP4', statuses: ['Preparing download…', 'Refreshing download link…', 'Connecting to download…', 'Downloading…'] },
+    {
+      row: 'Video + audio · 1080p · MP4',
+      statuses: ['Preparing download…', 'Refreshing download link…', 'Connecting to download…', 'Downloading…', 'Refreshing download link…', 'Connecting to download…', 'Downloading audio…'],
+    },
+    { row: 'Audio · 128 kbps · MP4', statuses: ['Preparing download…', 'Refreshing download link…', 'Connecting to download…', 'Downloading…'] },
+  ];
+  for (const c of statusCases) {
+    test(`status lines of "${c.row}"`, async () => {
+      const { nuv } = await start();
+      const watch = recordStatuses(nuv.s);
+      await downloadFormat(nuv, c.row);
+      assert.deepEqual(watch.stop().filter((line) => line !== ''), c.statuses);
+      assert.equal(nuv.s._message, null);
+    });
+  }
+
+  test('an audio-only WebM format is saved as .webm and copied to the folder as audio/webm', async () => {
+    const list: Track[] = [...tracks(media), { itag: 251, kind: 'audio', bytes: media.audioWebm, mimeType: 'audio/webm; codecs="opus"', bitrate: 160 * 1024 }];
+    const host = downloadHost()
+      .answer('reelkeep/storage', 'getFolder', { uri: 'content://folder/music', name: 'Music' })
+      .answer('reelkeep/storage', 'saveToFolder', null);
+    const { nuv } = await start('My clip', list, host);
+    await nuv.t.settle(() => nuv.s._folderUri !== null, LIMIT_MS);
+    await downloadFormat(nuv, 'Audio · 160 kbps · WEBM');
+    const names = await nuv.libraryNames();
+    assert.equal(names.length, 1);
+    assert.match(names[0]!, /^My clip_\d+\.webm$/);
+    assert.deepEqual(await readFile(join(nuv.library, names[0]!)), media.audioWebm);
+    assert.deepEqual(nuv.host.callsTo('reelkeep/storage', 'saveToFolder').map((c) => c.args), [{ uri: 'content://folder/music', path: join(nuv.library, names[0]!), mime: 'audio/webm' }]);
+  });
+});
+
+describe('failures that are not retried', () => {
+  /** The player requests and the "Download attempt" lines of one run. */
+  async function runCounting(nuv: Nuv, row: string): Promise<{ refreshes: number; attempts: string[] }> {
+    const before = nuv.yt.requestsTo('/youtubei/v1/player', 'POST').length;
+    const attempts: string[] = [];
+    const off = onRecord((r) => { if (r.logger === 'NUV.Download' && r.message.startsWith('Download attempt')) attempts.push(r.message); });
+    try {
+      await downloadFormat(nuv, row);
+    } finally {
+      off();
+    }
+    return { refreshes: nuv.yt.requestsTo('/youtubei/v1/player', 'POST').length - before, attempts };
+  }
+
+  test('a format the fresh manifest no longer offers: one manifest resolution, one attempt, the generic message', async () => {
+    const list = tracks(media);
+    const { nuv } = await start('My clip', list);
+    list[2]!.itag = 141;
+    const seen = await runCounting(nuv, 'Audio · 128 kbps · MP4');
+    assert.deepEqual(seen, { refreshes: 1, attempts: ['Download attempt 1: StateError'] });
+    assert.equal(nuv.s._message, 'Download failed. Check your connection and reload the video to try again.');
+    assert.deepEqual(await nuv.libraryNames(), []);
+  });
+
+  test('a format gone on the refresh between two ranges ("No element"): one attempt, the generic message', async () => {
+    const big: Track = { itag: 140, kind: 'audio', bytes: Buffer.alloc(RANGE_SIZE + 1, 7), mimeType: 'audio/mp4; codecs="mp4a.40.2"', bitrate: 131_072 };
+    const { nuv, served } = await start('My clip', [big]);
+    // Once the first range is asked for, the player answers without the format.
+    served.hook = () => {
+      big.itag = 141;
+      return false;
+    };
+    const seen = await runCounting(nuv, 'Audio · 128 kbps · MP4');
+    assert.deepEqual(seen, { refreshes: 2, attempts: ['Download attempt 1: StateError'] });
+    assert.equal(served.gets.length, 1);
+    assert.equal(nuv.s._message, 'Download failed. Check your connection and reload the video to try again.');
+    assert.deepEqual(await nuv.libraryNames(), []);
   });
 });

@@ -53,6 +53,33 @@ describe('focus after the lookup and the download', () => {
     }
   });
 
+  test('a cancelled download sends focus to the message that says so', async () => {
+    let served!: ReturnType<typeof serveVideo>;
+    const nuv = await startNuv((yt) => {
+      served = serveVideo(yt, ID, 'Focus video', [
+        { itag: 18, kind: 'muxed', bytes: media.muxedMp4, mimeType: 'video/mp4; codecs="avc1.42001E, mp4a.40.2"', bitrate: 500000, width: 640, height: 360, qualityLabel: '360p' },
+      ]);
+    });
+    try {
+      const { t } = nuv;
+      await lookUp(nuv, ID);
+      // The media answers never come: the download waits until it is cancelled.
+      served.hook = () => new Promise<boolean>(() => {});
+      await t.tap('Download');
+      await t.settle(() => t.sheet() !== null, LIMIT_MS);
+      const mark = t.rendererCalls.length;
+      await t.tap('Video + audio · 360p · MP4');
+      await t.settle(() => t.exists('Cancel download'), LIMIT_MS);
+      await t.tap('Cancel download');
+      await t.settle(() => !nuv.s._busy, LIMIT_MS);
+      assert.equal(nuv.s._message, 'Download cancelled.');
+      assert.deepEqual(requested(t, mark), ['cancel-download', 'message']);
+      assert.equal(shown(t, 'message').length, 1, 'the message is in the frame');
+    } finally {
+      await nuv.close();
+    }
+  });
+
   test('a lookup that fails sends focus back to the field', async () => {
     const nuv = await startNuv(() => {});
     try {

@@ -2,11 +2,10 @@
 // critical violation in any of them.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { CHROMIUM_SKIP, findChromium, launchBrowser, openPage, startNuv, type OpenedPage, type RunningNuv } from '../support/browser.ts';
+import type { Page } from 'playwright-core';
+import { CHROMIUM_SKIP, findChromium } from '../support/browser.ts';
 import { seriousViolations } from '../support/axe.ts';
-import { startFakeYoutube, type FakeYoutube } from '../support/fake_youtube/index.ts';
-import { makeMedia, serveVideo, type MadeMedia, type ServedMedia } from '../app/support/media.ts';
+import { MUXED_ROW, startOneVideo, type OneVideo } from '../support/e2e/one_video.ts';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) console.log(CHROMIUM_SKIP);
@@ -19,12 +18,7 @@ const tab = (page: Page, name: string) => page.locator('.nuv-navbar').getByRole(
 const shown = (page: Page) => page.locator('.nuv-indexed-page:not([hidden])');
 
 describe('accessibility of every screen state', { skip: chromiumPath ? false : CHROMIUM_SKIP }, () => {
-  let browser: Browser;
-  let nuv: RunningNuv;
-  let yt: FakeYoutube;
-  let media: MadeMedia;
-  let served: ServedMedia;
-  let opened: OpenedPage;
+  let world: OneVideo;
   let page: Page;
   const found: string[] = [];
 
@@ -37,24 +31,10 @@ describe('accessibility of every screen state', { skip: chromiumPath ? false : C
   }
 
   before(async () => {
-    [media, yt] = await Promise.all([makeMedia(), startFakeYoutube()]);
-    served = serveVideo(yt, ID, TITLE, [
-      { itag: 18, kind: 'muxed', bytes: media.muxedMp4, mimeType: 'video/mp4; codecs="avc1.42001E, mp4a.40.2"', bitrate: 500000, width: 640, height: 360, qualityLabel: '360p' },
-      { itag: 140, kind: 'audio', bytes: media.audioM4a, mimeType: 'audio/mp4; codecs="mp4a.40.2"', bitrate: 128000 },
-    ]);
-    const originMap = [...yt.originMapEntries].map(([from, to]) => `${from}=${to}`).join(',');
-    [browser, nuv] = await Promise.all([launchBrowser(chromiumPath!), startNuv({ env: { NUV_ORIGIN_MAP: originMap } })]);
-    opened = await openPage(browser, nuv.url, { bypassCSP: true });
-    page = opened.page;
-    await page.waitForSelector('.nuv-scaffold');
+    world = await startOneVideo(chromiumPath!, ID, TITLE, { bypassCSP: true });
+    page = world.page;
   });
-  after(async () => {
-    await opened?.context.close();
-    await browser?.close();
-    await nuv?.stop();
-    await yt?.close();
-    await media?.remove();
-  });
+  after(() => world?.close());
 
   test('no serious or critical violation at 390 and 1280 px', async () => {
     await audit('Home');
@@ -95,15 +75,15 @@ describe('accessibility of every screen state', { skip: chromiumPath ? false : C
 
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    served.hook = async () => {
+    world.served.hook = async () => {
       await held;
       return false;
     };
-    await sheet.getByText(/^Video \+ audio · 360p · MP4$/).click();
+    await sheet.getByText(MUXED_ROW, { exact: true }).click();
     await shown(page).getByRole('button', { name: 'Cancel download' }).waitFor();
     await audit('download running');
     release();
-    served.hook = null;
+    world.served.hook = null;
     await page.locator('.nuv-snackbar-slot').getByText('Download saved. Find it in your library.').waitFor({ timeout: 30000 });
     await audit('saved, with its message');
 

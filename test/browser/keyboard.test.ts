@@ -3,10 +3,9 @@
 // give it back to the control that opened them.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { CHROMIUM_SKIP, findChromium, launchBrowser, openPage, screenshot, startNuv, type OpenedPage, type RunningNuv } from '../support/browser.ts';
-import { startFakeYoutube, type FakeYoutube } from '../support/fake_youtube/index.ts';
-import { makeMedia, serveVideo, type MadeMedia } from '../app/support/media.ts';
+import type { Locator, Page } from 'playwright-core';
+import { CHROMIUM_SKIP, findChromium, screenshot } from '../support/browser.ts';
+import { MUXED_ROW, startOneVideo, type OneVideo } from '../support/e2e/one_video.ts';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) console.log(CHROMIUM_SKIP);
@@ -67,11 +66,7 @@ const recordFocus = (page: Page) =>
 const recorded = (page: Page) => page.evaluate(() => (window as unknown as { focusRecord: { trail: string[]; cancelShown: boolean } }).focusRecord);
 
 describe('the keyboard alone', { skip: chromiumPath ? false : CHROMIUM_SKIP }, () => {
-  let browser: Browser;
-  let nuv: RunningNuv;
-  let yt: FakeYoutube;
-  let media: MadeMedia;
-  let opened: OpenedPage;
+  let world: OneVideo;
   let page: Page;
   let presses = 0;
 
@@ -85,24 +80,10 @@ describe('the keyboard alone', { skip: chromiumPath ? false : CHROMIUM_SKIP }, (
   }
 
   before(async () => {
-    [media, yt] = await Promise.all([makeMedia(), startFakeYoutube()]);
-    serveVideo(yt, ID, TITLE, [
-      { itag: 18, kind: 'muxed', bytes: media.muxedMp4, mimeType: 'video/mp4; codecs="avc1.42001E, mp4a.40.2"', bitrate: 500000, width: 640, height: 360, qualityLabel: '360p' },
-      { itag: 140, kind: 'audio', bytes: media.audioM4a, mimeType: 'audio/mp4; codecs="mp4a.40.2"', bitrate: 128000 },
-    ]);
-    const originMap = [...yt.originMapEntries].map(([from, to]) => `${from}=${to}`).join(',');
-    [browser, nuv] = await Promise.all([launchBrowser(chromiumPath!), startNuv({ env: { NUV_ORIGIN_MAP: originMap } })]);
-    opened = await openPage(browser, nuv.url);
-    page = opened.page;
-    await page.waitForSelector('.nuv-scaffold');
+    world = await startOneVideo(chromiumPath!, ID, TITLE);
+    page = world.page;
   });
-  after(async () => {
-    await opened?.context.close();
-    await browser?.close();
-    await nuv?.stop();
-    await yt?.close();
-    await media?.remove();
-  });
+  after(() => world?.close());
 
   test(`from the first Tab to a saved download in at most ${MOST_TAB_PRESSES} presses, focus following every step`, async (t) => {
     await page.keyboard.press('Tab');
@@ -133,7 +114,7 @@ describe('the keyboard alone', { skip: chromiumPath ? false : CHROMIUM_SKIP }, (
     await focusReaches(page, download, 'the Download button that opened the chooser');
 
     await page.keyboard.press('Enter');
-    await focusReaches(page, sheet.getByRole('button', { name: /^Video \+ audio · 360p · MP4/ }), 'the chooser’s first format');
+    await focusReaches(page, sheet.getByRole('button', { name: MUXED_ROW }), 'the chooser’s first format');
     await recordFocus(page);
     const saved = page.locator('.nuv-snackbar-slot').getByText('Download saved. Find it in your library.').waitFor({ timeout: 30000 });
     await page.keyboard.press('Enter');

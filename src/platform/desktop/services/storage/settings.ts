@@ -13,6 +13,14 @@ export interface FolderRecord {
 
 export const SETTINGS_FILE = 'settings.json';
 
+/** Why settings.json could not be written, in words a person can act on. */
+export function settingsWriteReason(error: unknown, documentsDir: string): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === 'ENOSPC' || code === 'EDQUOT') return 'there is no space left on this device';
+  if (code === 'EROFS' || code === 'EACCES' || code === 'EPERM') return `${documentsDir} is not writable`;
+  return error instanceof Error ? error.message : String(error);
+}
+
 function folderOf(value: unknown): FolderRecord | null {
   if (typeof value !== 'object' || value === null) return null;
   const { uri, name } = value as Record<string, unknown>;

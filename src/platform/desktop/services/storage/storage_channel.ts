@@ -13,7 +13,7 @@ import { libraryPath } from '../paths.ts';
 import { openInNewTab } from '../window_open.ts';
 import { FOLDERS_PATH } from './folders_api.ts';
 import { copyIntoFolder, FOLDER_GONE_MESSAGE } from './save_to_folder.ts';
-import { SettingsStore, type FolderRecord } from './settings.ts';
+import { settingsWriteReason, SettingsStore, type FolderRecord } from './settings.ts';
 
 const log = Logger.get('NUV.Storage');
 
@@ -72,7 +72,9 @@ export class StorageService {
       getFolder: () => this.getFolder(),
       chooseFolder: () => this.chooseFolder(),
       resetFolder: async () => {
-        await this.settings.setDownloadFolder(null);
+        await this.settings.setDownloadFolder(null).catch((error: unknown) => {
+          throw this.settingsFailure(SETTINGS_ERROR_CODE, 'NUV could not forget the folder', error);
+        });
         return null;
       },
       getTagFiles: () => this.settings.tagFiles(),
@@ -116,8 +118,7 @@ export class StorageService {
     try {
       await this.settings.setDownloadFolder(record);
     } catch (error) {
-      log.warning(`could not write ${this.settings.path}`, error);
-      throw new PlatformException(CHOOSE_FOLDER_ERROR_CODE, `NUV could not remember the folder: ${errorText(error)}`);
+      throw this.settingsFailure(CHOOSE_FOLDER_ERROR_CODE, 'NUV could not remember the folder', error);
     }
     return { uri: record.uri, name: record.name };
   }
@@ -128,9 +129,13 @@ export class StorageService {
     try {
       await this.settings.setTagFiles(enabled);
     } catch (error) {
-      log.warning(`could not write ${this.settings.path}`, error);
-      throw new PlatformException(SETTINGS_ERROR_CODE, `NUV could not remember this setting: ${errorText(error)}`);
+      throw this.settingsFailure(SETTINGS_ERROR_CODE, 'NUV could not remember this setting', error);
     }
+  }
+
+  settingsFailure(code: string, lead: string, error: unknown): PlatformException {
+    log.warning(`could not write ${this.settings.path}`, error);
+    return new PlatformException(code, `${lead}: ${settingsWriteReason(error, this.ctx.documentsDir)}.`);
   }
 
   async saveToFolder(args: MessageValue): Promise<string> {

@@ -8,6 +8,7 @@ import { PlatformException, type MessageValue } from '../../../../../src/platfor
 import { createHostServices, type HostServices } from '../../../../../src/platform/desktop/services/index.ts';
 import { RendererCallError } from '../../../../../src/platform/toolkit/protocol.ts';
 import { fakeHost, type FakeHost } from '../fake_host.ts';
+import { mountSmallDisk, type SmallDisk } from '../../../../faults/support/small_disk.ts';
 
 describe('the download folder on reelkeep/storage', () => {
   let host: FakeHost;
@@ -194,4 +195,58 @@ describe('the tagging setting on reelkeep/storage', () => {
     await assert.rejects(storage('setTagFiles', { enabled: false }), (error: unknown) =>
       error instanceof PlatformException && error.code === 'settings' && /^NUV could not remember this setting: /.test(error.hostMessage ?? ''));
   });
+});
+
+describe('settings on a documents folder that refuses the write', () => {
+  const PAGE = 4096;
+  const cases: { name: string; prepare: (disk: SmallDisk) => Promise<void>; reason: (home: string) => string }[] = [
+    {
+      name: 'full',
+      // Writes until the disk refuses, so whatever room settings.json left is taken.
+      prepare: (disk) => writeFile(join(disk.dir, 'filler'), Buffer.alloc(4 * PAGE)).catch(() => {}),
+      reason: () => 'there is no space left on this device',
+    },
+    { name: 'read-only', prepare: (disk) => disk.readOnly(), reason: (home) => `${home} is not writable` },
+  ];
+  const calls: { method: string; args: MessageValue; code: string; lead: string }[] = [
+    { method: 'chooseFolder', args: null, code: 'choose_folder', lead: 'NUV could not remember the folder' },
+    { method: 'resetFolder', args: null, code: 'settings', lead: 'NUV could not forget the folder' },
+    { method: 'setTagFiles', args: { enabled: false }, code: 'settings', lead: 'NUV could not remember this setting' },
+  ];
+  for (const c of cases) {
+    test(`${c.name}: every settings change says so in words, and settings.json keeps what it held`, async (t) => {
+      const host = await fakeHost();
+      const disk = await mountSmallDisk(host.ctx.documentsDir, 2 * PAGE);
+      if (!disk) {
+        await host.cleanup();
+        return t.skip('tmpfs cannot be mounted here');
+      }
+      try {
+        const picked = join(host.root, 'Films');
+        await mkdir(picked);
+        host.renderer = () => picked;
+        const settings = join(host.ctx.documentsDir, 'settings.json');
+        await writeFile(settings, '{}\n');
+        await c.prepare(disk);
+        const services = createHostServices(host.ctx, { initialShare: null });
+        try {
+          for (const call of calls) {
+            await assert.rejects(services.messenger.invoke('reelkeep/storage', call.method, call.args), (error: unknown) => {
+              assert.ok(error instanceof PlatformException, String(error));
+              assert.equal(error.code, call.code);
+              assert.equal(error.hostMessage, `${call.lead}: ${c.reason(host.ctx.documentsDir)}.`);
+              return true;
+            });
+          }
+          assert.equal(await readFile(settings, 'utf8'), '{}\n');
+          assert.deepEqual((await readdir(host.ctx.documentsDir)).filter((name) => name.startsWith('.')), []);
+        } finally {
+          await services.close();
+        }
+      } finally {
+        await disk.unmount();
+        await host.cleanup();
+      }
+    });
+  }
 });

@@ -82,6 +82,10 @@ describe('accessibility of every screen state', { skip: chromiumPath ? false : C
     await sheet.getByText(MUXED_ROW, { exact: true }).click();
     await shown(page).getByRole('button', { name: 'Cancel download' }).waitFor();
     await audit('download running');
+    const line = (await shown(page).locator('[data-focus-key="progress"]').textContent()) ?? '';
+    assert.notEqual(line, '');
+    await page.locator('.nuv-live[role="status"][aria-live="polite"]', { hasText: line }).waitFor();
+    assert.equal(await shown(page).getByRole('progressbar', { name: TITLE }).count(), 1, 'the progress bar is named after the video');
     release();
     world.served.hook = null;
     await page.locator('.nuv-snackbar-slot').getByText('Download saved. Find it in your library.').waitFor({ timeout: 30000 });

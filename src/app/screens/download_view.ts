@@ -39,7 +39,7 @@ export function downloadView(s: _DownloadPageState): Widget {
       w('ListTile', {
         leading: w('Icon', { icon: icon('folder') }),
         title: w('Text', { text: 'Download folder' }),
-        subtitle: w('Text', { text: s._folderName ?? 'App storage (default)' }),
+        subtitle: w('Text', { text: s._folderName ?? 'App storage (default)', middleEllipsis: true }),
         trailing: w('Icon', { icon: icon('folder_open') }),
         enabled: folderEnabled,
         focusKey: FOCUS.folder,

@@ -57,6 +57,8 @@ export type Widget =
       color?: ColorRole | number;
       maxLines?: number;
       ellipsis?: boolean;
+      /** One line; a text too long for it loses its middle, so both ends (a path's root and last folder) stay. */
+      middleEllipsis?: boolean;
       lineHeight?: number;
       align?: 'start' | 'center' | 'end';
       heading?: HeadingLevel;

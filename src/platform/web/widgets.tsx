@@ -138,7 +138,44 @@ function TextView({ p }: { p: Props }): ComponentChild {
     style.overflow = 'hidden';
   }
   if (p.ellipsis === true) style['text-overflow'] = 'ellipsis';
+  if (p.middleEllipsis === true) return h(MiddleEllipsisText, { text, style });
   return h('div', { class: 'nuv-text', style, ...textFocusAttrs(p), ...headingAttrs(p) }, text);
+}
+
+/** The text with its middle replaced by "…", keeping `kept` characters from both ends together. */
+function withoutMiddle(chars: string[], kept: number): string {
+  const head = Math.ceil(kept / 2);
+  return `${chars.slice(0, head).join('')}\u2026${chars.slice(chars.length - (kept - head)).join('')}`;
+}
+
+function MiddleEllipsisText({ text, style }: { text: string; style: Record<string, string> }): ComponentChild {
+  // The line's text is set here only, never by the diff, which would not know it was shortened.
+  const shown = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const el = shown.current;
+    if (!el) return;
+    const chars = Array.from(text);
+    const fits = () => el.scrollWidth <= el.clientWidth;
+    const fit = () => {
+      el.textContent = text;
+      if (fits() || el.clientWidth === 0) return;
+      let lo = 0;
+      let hi = chars.length - 1;
+      while (lo < hi) {
+        const mid = Math.ceil((lo + hi) / 2);
+        el.textContent = withoutMiddle(chars, mid);
+        if (fits()) lo = mid;
+        else hi = mid - 1;
+      }
+      el.textContent = withoutMiddle(chars, lo);
+    };
+    fit();
+    const observer = new ResizeObserver(fit);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [text]);
+  // The tooltip (and accessible description) keeps the whole text.
+  return h('div', { class: 'nuv-text nuv-middle-ellipsis', style, title: text }, h('span', { class: 'nuv-middle-ellipsis-line', ref: shown }));
 }
 
 function buttonContent(p: Props, ctx: RenderContext, iconSize?: number): ComponentChildren[] {

@@ -12,6 +12,8 @@ interface Listing {
   parent: string | null;
   home: string;
   folders: string[];
+  /** Home and the usual media folders that exist. */
+  places?: { name: string; path: string }[];
 }
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, ...children: (Node | string)[]): HTMLElementTagNameMap[K] {
@@ -61,7 +63,13 @@ export function pickFolder(args: JsonValue): Promise<JsonValue> {
     const screen = document.getElementById('app');
     let listing: Listing | null = null;
     const heading = el('h2', { id: 'nuv-fp-title', textContent: 'Choose a download folder' });
-    const pathLine = el('div', { className: 'nuv-fp-path' });
+    // The folder on show, and where a typed or pasted path goes (Enter).
+    const pathLine = el('input', { type: 'text', className: 'nuv-fp-path', spellcheck: false, autocomplete: 'off' });
+    pathLine.setAttribute('aria-label', 'Folder path');
+    const placesRow = el('div', { className: 'nuv-fp-places', role: 'group' } as Partial<HTMLDivElement>);
+    placesRow.setAttribute('aria-label', 'Places');
+    const hiddenBox = el('input', { type: 'checkbox', id: 'nuv-fp-hidden' });
+    const hiddenToggle = el('label', { className: 'nuv-fp-hidden', htmlFor: 'nuv-fp-hidden' }, hiddenBox, 'Show hidden folders');
     const errorLine = el('div', { className: 'nuv-fp-error', role: 'alert' } as Partial<HTMLDivElement>);
     const list = el('ul', { className: 'nuv-fp-list' });
     const nameInput = el('input', { type: 'text', placeholder: 'New folder name', maxLength: 255 });
@@ -83,24 +91,38 @@ export function pickFolder(args: JsonValue): Promise<JsonValue> {
       }
     };
 
+    // Only the folder asked for last is shown, whichever answer comes first.
+    let asked = 0;
     const show = async (path: string): Promise<void> => {
+      const ask = ++asked;
       errorLine.textContent = '';
+      let next: Listing;
       try {
-        const answer = await fetch(`${api}?path=${encodeURIComponent(path)}`, { credentials: 'same-origin', headers: sessionHeaders() });
+        const query = `?path=${encodeURIComponent(path)}${hiddenBox.checked ? '&hidden=1' : ''}`;
+        const answer = await fetch(`${api}${query}`, { credentials: 'same-origin', headers: sessionHeaders() });
+        if (ask !== asked) return;
         if (!answer.ok) {
           errorLine.textContent = await errorOf(answer);
           return;
         }
-        listing = (await answer.json()) as Listing;
+        next = (await answer.json()) as Listing;
       } catch {
-        errorLine.textContent = 'NUV is not reachable. Is it still running?';
+        if (ask === asked) errorLine.textContent = 'NUV is not reachable. Is it still running?';
         return;
       }
-      pathLine.textContent = listing.path;
+      if (ask !== asked) return;
+      listing = next;
+      pathLine.value = listing.path;
       setDisabled(up, listing.parent === null);
+      const current = listing.path;
+      placesRow.replaceChildren(...(listing.places ?? []).map((place) => {
+        const go = button(place.name, 'text', () => void show(place.path));
+        if (place.path === current) go.setAttribute('aria-current', 'true');
+        return go;
+      }));
       list.replaceChildren(
         ...(listing.folders.length === 0
-          ? [el('li', { className: 'nuv-fp-empty', textContent: 'No folders here.' })]
+          ? [el('li', { className: 'nuv-fp-empty', textContent: 'No folders here. Use this one, make one with New folder, or go to a place above.' })]
           : listing.folders.map((name) => {
               const open = el('button', { type: 'button' }, el('span', { className: 'nuv-icon', ariaHidden: 'true', textContent: 'folder' } as Partial<HTMLSpanElement>), el('span', { textContent: name }));
               open.addEventListener('click', () => void show(joinPath(listing!.path, name)));
@@ -140,7 +162,14 @@ export function pickFolder(args: JsonValue): Promise<JsonValue> {
     const up = button('Up', 'text', () => {
       if (listing?.parent) void show(listing.parent);
     });
-    const home = button('Home', 'text', () => void show(listing?.home ?? ''));
+    pathLine.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter') return;
+      event.preventDefault();
+      const typed = pathLine.value.trim();
+      if (typed === '') errorLine.textContent = 'Enter a folder path.';
+      else void show(typed);
+    });
+    hiddenBox.addEventListener('change', () => void show(listing?.path ?? ''));
     const newFolder = button('New folder', 'text', () => {
       newRow.hidden = false;
       nameInput.focus();
@@ -155,7 +184,8 @@ export function pickFolder(args: JsonValue): Promise<JsonValue> {
 
     const dialog = el('div', { className: 'nuv-fp', role: 'dialog' } as Partial<HTMLDivElement>,
       heading, pathLine,
-      el('div', { className: 'nuv-fp-toolbar' }, up, home, newFolder),
+      placesRow,
+      el('div', { className: 'nuv-fp-toolbar' }, up, newFolder, hiddenToggle),
       newRow, errorLine, list,
       el('div', { className: 'nuv-fp-actions' },
         button('Cancel', 'text', () => close(null)),

@@ -7,7 +7,13 @@ const CSS = `
   background: var(--md-sys-color-surface-container-high, #272b25); color: var(--md-sys-color-on-surface, #dfe4da);
   font-family: Roboto, system-ui, sans-serif; box-shadow: 0 8px 24px rgb(0 0 0 / 0.5); }
 .nuv-fp h2 { margin: 0; font-size: 24px; font-weight: 400; }
-.nuv-fp-path { font-size: 14px; color: var(--md-sys-color-on-surface-variant, #c0c9bb); overflow-wrap: anywhere; }
+.nuv-fp-path { box-sizing: border-box; width: 100%; padding: 10px 12px; border-radius: 4px; font: 14px Roboto, system-ui, sans-serif;
+  border: 1px solid var(--md-sys-color-outline, #8a9385); background: transparent; color: inherit; }
+.nuv-fp-path:focus { outline: 2px solid var(--md-sys-color-primary, #8cd867); border-color: transparent; }
+.nuv-fp-places { display: flex; gap: 4px; flex-wrap: wrap; }
+.nuv-fp-places [aria-current] { background: var(--md-sys-color-secondary-container, #3c4b35); border-radius: 20px; }
+.nuv-fp-hidden { display: inline-flex; align-items: center; gap: 6px; font-size: 14px; margin-left: auto; cursor: pointer;
+  color: var(--md-sys-color-on-surface-variant, #c0c9bb); }
 .nuv-fp-toolbar, .nuv-fp-new, .nuv-fp-actions { display: flex; gap: 8px; align-items: center; flex-wrap: wrap; }
 .nuv-fp-actions { justify-content: flex-end; }
 .nuv-fp-new[hidden] { display: none; }

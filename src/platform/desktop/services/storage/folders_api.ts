@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import type { Route } from '../../contracts.ts';
+import { isVirtual, places } from './folder_places.ts';
 import { BodyTooLargeError, mediaType, parseJsonObject, readBody, sendError, sendJson, sendTooLarge } from '../http_util.ts';
 
 export const FOLDERS_PATH = '/api/folders';
@@ -51,20 +52,29 @@ async function isFolder(dir: string, entry: Dirent): Promise<boolean> {
 }
 
 async function list(res: ServerResponse, url: URL): Promise<void> {
-  const asked = url.searchParams.get('path') || homedir();
+  // A typed "~/Videos" means the home folder's, as in a shell.
+  const asked = (url.searchParams.get('path') || homedir()).replace(/^~(?=[/\\]|$)/, homedir());
   if (!isAbsolute(asked) || asked.includes('\0')) return sendError(res, 400, 'The folder path must be absolute.');
   const path = resolve(asked);
   const hidden = url.searchParams.get('hidden') === '1';
+  if (await isVirtual(path)) return sendError(res, 400, 'That is a system folder, not a place for files. Choose another one.');
   try {
     const entries = await readdir(path, { withFileTypes: true });
     const folders: string[] = [];
     for (const entry of entries) {
       if (!hidden && entry.name.startsWith('.')) continue;
-      if (await isFolder(path, entry)) folders.push(entry.name);
+      if ((await isFolder(path, entry)) && !(await isVirtual(join(path, entry.name)))) folders.push(entry.name);
     }
     folders.sort(collator.compare);
     const parent = dirname(path);
-    sendJson(res, 200, { path, name: basename(path) || path, parent: parent === path ? null : parent, home: homedir(), folders });
+    sendJson(res, 200, {
+      path,
+      name: basename(path) || path,
+      parent: parent === path ? null : parent,
+      home: homedir(),
+      folders,
+      places: await places(),
+    });
   } catch (error) {
     const problem = fsProblem(error);
     sendError(res, problem.status, problem.message);

@@ -11,6 +11,7 @@ import { filePath } from '../files_route.ts';
 import { errorText, type DesktopMessenger } from '../messenger.ts';
 import { libraryPath } from '../paths.ts';
 import { openInNewTab } from '../window_open.ts';
+import { isVirtual } from './folder_places.ts';
 import { FOLDERS_PATH } from './folders_api.ts';
 import { copyIntoFolder, FOLDER_GONE_MESSAGE } from './save_to_folder.ts';
 import { settingsWriteReason, SettingsStore, type FolderRecord } from './settings.ts';
@@ -36,8 +37,9 @@ async function isDirectory(path: string): Promise<boolean> {
 }
 
 /** The record the app keeps: the folder's file URL and its name. */
+/** The display name is the whole path: a last name alone ("outdir") does not say where files go. */
 export function folderRecord(path: string): FolderRecord {
-  return { uri: pathToFileURL(path).href, name: basename(path) || path };
+  return { uri: pathToFileURL(path).href, name: path };
 }
 
 /** The folder of a "file:" URL, or null when the URL is not one. */
@@ -96,7 +98,10 @@ export class StorageService {
 
   async getFolder(): Promise<MessageMap | null> {
     const folder = await this.settings.downloadFolder();
-    return folder ? { uri: folder.uri, name: folder.name } : null;
+    if (!folder) return null;
+    // Settings written before kept the last name only.
+    const path = folderOfUri(folder.uri);
+    return { uri: folder.uri, name: path ?? folder.name };
   }
 
   async chooseFolder(): Promise<MessageMap | null> {
@@ -113,6 +118,9 @@ export class StorageService {
     if (picked === null || picked === undefined) return null;
     if (typeof picked !== 'string' || !isAbsolute(picked) || !(await isDirectory(picked))) {
       throw new PlatformException(CHOOSE_FOLDER_ERROR_CODE, 'The chosen folder does not exist. Choose another one.');
+    }
+    if (await isVirtual(picked)) {
+      throw new PlatformException(CHOOSE_FOLDER_ERROR_CODE, 'That is a system folder, not a place for files. Choose another one.');
     }
     const record = folderRecord(resolve(picked));
     try {

@@ -6,10 +6,14 @@ import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { CHROMIUM_SKIP, findChromium, launchBrowser, openPage, startNuv, type OpenedPage, type RunningNuv } from '../../../../support/browser.ts';
 
 const chromium = findChromium();
+
+async function waitForValue(field: Locator, value: string): Promise<void> {
+  await field.page().waitForFunction(([el, want]) => (el as HTMLInputElement).value === want, [await field.elementHandle(), value] as const);
+}
 
 describe('choosing the download folder in the browser', { skip: chromium ? false : CHROMIUM_SKIP }, () => {
   let home: string;
@@ -44,24 +48,26 @@ describe('choosing the download folder in the browser', { skip: chromium ? false
     await page.getByText('App storage (default)').waitFor();
     await page.getByText('Download folder', { exact: true }).click();
     const dialog = page.getByRole('dialog');
-    await dialog.getByText(home, { exact: true }).waitFor();
+    const path = dialog.getByRole('textbox', { name: 'Folder path' });
+    await waitForValue(path, home);
     await dialog.getByText('Films', { exact: true }).click();
-    await dialog.getByText(join(home, 'Films'), { exact: true }).waitFor();
+    await waitForValue(path, join(home, 'Films'));
     await dialog.getByRole('button', { name: 'Use this folder' }).click();
-    await page.getByText('Films', { exact: true }).waitFor();
+    // The whole path, not only its last name.
+    await page.getByText(join(home, 'Films'), { exact: true }).waitFor();
     const settings = JSON.parse(await readFile(join(home, 'settings.json'), 'utf8'));
-    assert.deepEqual(settings.downloadFolder, { uri: pathToFileURL(join(home, 'Films')).href, name: 'Films' });
+    assert.deepEqual(settings.downloadFolder, { uri: pathToFileURL(join(home, 'Films')).href, name: join(home, 'Films') });
 
     await running.pop()!.stop();
     page = await launch();
-    await page.getByText('Films', { exact: true }).waitFor();
+    await page.getByText(join(home, 'Films'), { exact: true }).waitFor();
 
     // Backing out keeps the folder.
     await page.getByText('Download folder', { exact: true }).click();
-    await page.getByRole('dialog').getByText(join(home, 'Films'), { exact: true }).waitFor();
+    await waitForValue(page.getByRole('dialog').getByRole('textbox', { name: 'Folder path' }), join(home, 'Films'));
     await page.keyboard.press('Escape');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
-    await page.getByText('Films', { exact: true }).waitFor();
-    assert.equal(JSON.parse(await readFile(join(home, 'settings.json'), 'utf8')).downloadFolder.name, 'Films');
+    await page.getByText(join(home, 'Films'), { exact: true }).waitFor();
+    assert.equal(JSON.parse(await readFile(join(home, 'settings.json'), 'utf8')).downloadFolder.name, join(home, 'Films'));
   });
 });

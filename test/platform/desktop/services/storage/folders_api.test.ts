@@ -38,6 +38,21 @@ describe('/api/folders', () => {
     assert.deepEqual(JSON.parse((await list(base, '&hidden=1')).body.toString()).folders, ['.config', 'A', 'b', 'c9', 'c10', 'link to A']);
   });
 
+  test('leaves out virtual file systems and refuses to list them', { skip: process.platform !== 'linux' }, async () => {
+    const top = JSON.parse((await list('/')).body.toString());
+    for (const name of ['proc', 'sys']) assert.ok(!top.folders.includes(name), `/${name} is not offered`);
+    assert.ok(top.folders.includes('tmp') || top.folders.includes('home'), top.folders.join(', '));
+    const proc = await list('/proc');
+    assert.equal(proc.status, 400);
+    assert.match(JSON.parse(proc.body.toString()).error, /system folder/);
+  });
+
+  test('answers the places with every listing, and reads "~" as the home folder', async () => {
+    const body = JSON.parse((await list('~')).body.toString());
+    assert.equal(body.path, body.home);
+    assert.deepEqual(body.places[0], { name: 'Home', path: body.home });
+  });
+
   test('starts at the home folder and knows the top has no parent', async () => {
     const home = JSON.parse((await rawRequest(server.port, 'GET', '/api/folders')).body.toString());
     assert.equal(home.path, home.home);

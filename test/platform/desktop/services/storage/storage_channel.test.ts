@@ -28,9 +28,9 @@ describe('the download folder on reelkeep/storage', () => {
     await host.cleanup();
   });
 
-  test('a chosen folder is answered as file URL and name and survives a restart', async () => {
+  test('a chosen folder is answered as file URL and its whole path as name, and survives a restart', async () => {
     assert.equal(await storage('getFolder'), null);
-    const record = { uri: pathToFileURL(picked).href, name: 'Films ä' };
+    const record = { uri: pathToFileURL(picked).href, name: picked };
     assert.deepEqual(await storage('chooseFolder'), record);
     assert.equal(host.calls[0]?.method, 'folder.pick');
     assert.deepEqual(host.calls[0]?.args, { start: homedir(), api: '/api/folders' });
@@ -56,13 +56,18 @@ describe('the download folder on reelkeep/storage', () => {
     await storage('chooseFolder');
     host.renderer = () => null;
     assert.equal(await storage('chooseFolder'), null);
-    assert.equal((await storage('getFolder') as { name: string }).name, 'Films ä');
+    assert.equal((await storage('getFolder') as { name: string }).name, picked);
   });
 
   test('settings that cannot be read count as no folder', async () => {
     await writeFile(join(host.ctx.documentsDir, 'settings.json'), '{"downloadFolder": ');
     assert.equal(await storage('getFolder'), null);
-    assert.deepEqual(await storage('chooseFolder'), { uri: pathToFileURL(picked).href, name: 'Films ä' });
+    assert.deepEqual(await storage('chooseFolder'), { uri: pathToFileURL(picked).href, name: picked });
+  });
+
+  test('a folder kept by its last name only is shown by its whole path', async () => {
+    await writeFile(join(host.ctx.documentsDir, 'settings.json'), JSON.stringify({ downloadFolder: { uri: pathToFileURL(picked).href, name: 'Films ä' } }));
+    assert.deepEqual(await storage('getFolder'), { uri: pathToFileURL(picked).href, name: picked });
   });
 
   const failures: [string, () => void, RegExp][] = [
@@ -70,6 +75,7 @@ describe('the download folder on reelkeep/storage', () => {
     ['the picker fails', () => { host.renderer = () => { throw new RendererCallError('picker', 'boom'); }; }, /^The folder picker failed: boom$/],
     ['the picked folder does not exist', () => { host.renderer = () => join(host.root, 'nowhere'); }, /does not exist/],
     ['the picker answers a relative path', () => { host.renderer = () => 'Films'; }, /does not exist/],
+    ...(process.platform === 'linux' ? [['the picker answers a system folder', () => { host.renderer = () => '/proc'; }, /system folder/] as [string, () => void, RegExp]] : []),
   ];
   for (const [name, arrange, message] of failures) {
     test(`chooseFolder fails with a message when ${name}`, async () => {

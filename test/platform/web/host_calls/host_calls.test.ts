@@ -68,11 +68,12 @@ describe('host calls in the browser', { skip: chromium ? false : CHROMIUM_SKIP }
     const { page } = opened;
     const picked = call('folder.pick', { start: browse, api: '/api/folders' });
     await page.getByRole('dialog').getByText('Films').click();
-    await page.getByText(join(browse, 'Films'), { exact: true }).waitFor();
+    const atPath = (want: string) => page.waitForFunction((path) => (document.querySelector('.nuv-fp-path') as HTMLInputElement | null)?.value === path, want);
+    await atPath(join(browse, 'Films'));
     await page.getByRole('button', { name: 'New folder' }).click();
     await page.getByLabel('New folder name').fill('Saved ä');
     await page.getByRole('button', { name: 'Create' }).click();
-    await page.getByText(join(browse, 'Films', 'Saved ä'), { exact: true }).waitFor();
+    await atPath(join(browse, 'Films', 'Saved ä'));
     await page.getByRole('button', { name: 'Up' }).click();
     await page.getByRole('dialog').getByText('Saved ä').waitFor();
     await page.getByRole('button', { name: 'Use this folder' }).click();

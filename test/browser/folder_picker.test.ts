@@ -56,6 +56,7 @@ describe('the folder picker', { skip: chromiumPath ? false : CHROMIUM_SKIP }, ()
   async function openPicker(): Promise<void> {
     await page.getByText('Download folder', { exact: true }).click();
     await pathField().waitFor();
+    await dialog().locator('.nuv-fp-list li').first().waitFor();
   }
 
   for (const width of [390, 1280]) {
@@ -83,6 +84,7 @@ describe('the folder picker', { skip: chromiumPath ? false : CHROMIUM_SKIP }, ()
   test('at 1280 px a typed path opens; the system\'s virtual folders are not offered; a bad path says why', async () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await openPicker();
+    // Typed while the first listing may still be on its way: what the person typed wins.
     await pathField().fill('/');
     await pathField().press('Enter');
     await until('the top folder', async () => (await value(pathField())) === '/');

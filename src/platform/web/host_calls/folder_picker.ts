@@ -66,6 +66,9 @@ export function pickFolder(args: JsonValue): Promise<JsonValue> {
     // The folder on show, and where a typed or pasted path goes (Enter).
     const pathLine = el('input', { type: 'text', className: 'nuv-fp-path', spellcheck: false, autocomplete: 'off' });
     pathLine.setAttribute('aria-label', 'Folder path');
+    // Set while the person types a path: an answer that arrives meanwhile must not overwrite it.
+    let typing = false;
+    pathLine.addEventListener('input', () => { typing = true; });
     const placesRow = el('div', { className: 'nuv-fp-places', role: 'group' } as Partial<HTMLDivElement>);
     placesRow.setAttribute('aria-label', 'Places');
     const hiddenBox = el('input', { type: 'checkbox', id: 'nuv-fp-hidden' });
@@ -95,6 +98,7 @@ export function pickFolder(args: JsonValue): Promise<JsonValue> {
     let asked = 0;
     const show = async (path: string): Promise<void> => {
       const ask = ++asked;
+      typing = false;
       errorLine.textContent = '';
       let next: Listing;
       try {
@@ -112,7 +116,7 @@ export function pickFolder(args: JsonValue): Promise<JsonValue> {
       }
       if (ask !== asked) return;
       listing = next;
-      pathLine.value = listing.path;
+      if (!typing) pathLine.value = listing.path;
       setDisabled(up, listing.parent === null);
       const current = listing.path;
       placesRow.replaceChildren(...(listing.places ?? []).map((place) => {

@@ -87,8 +87,9 @@ describe('the folder picker', { skip: chromiumPath ? false : CHROMIUM_SKIP }, ()
     // Typed while the first listing may still be on its way: what the person typed wins.
     await pathField().fill('/');
     await pathField().press('Enter');
-    await until('the top folder', async () => (await value(pathField())) === '/');
-    await dialog().locator('.nuv-fp-list li').first().waitFor();
+    // The typed path shows at once; the top folder's listing is what takes a moment.
+    await dialog().locator('.nuv-fp-list').getByText('tmp', { exact: true }).waitFor();
+    assert.equal(await value(pathField()), '/');
     const names = await dialog().locator('.nuv-fp-list li span:not(.nuv-icon)').allTextContents();
     assert.ok(names.includes('tmp'), names.join(', '));
     for (const hidden of ['proc', 'sys']) assert.ok(!names.includes(hidden), `no /${hidden}: ${names.join(', ')}`);
@@ -109,7 +110,7 @@ describe('the folder picker', { skip: chromiumPath ? false : CHROMIUM_SKIP }, ()
     const deep = join(home, 'Videos', ...LONG.slice(0, 2));
     await pathField().fill(deep);
     await pathField().press('Enter');
-    await until('the typed folder', async () => (await value(pathField())) === deep);
+    await dialog().locator('.nuv-fp-list').getByText(LONG[2]!, { exact: true }).waitFor();
     await dialog().getByRole('button', { name: 'New folder' }).click();
     await dialog().getByRole('textbox', { name: 'New folder name' }).fill('made here');
     await dialog().getByRole('button', { name: 'Create' }).click();

@@ -102,6 +102,15 @@ describe('shared links', () => {
     assert.equal(nuv.s._linkController.text, watch(C));
     assert.equal(lookedUp(nuv, B), 0);
     assert.equal((await nuv.libraryNames()).length, 1);
+    assert.equal(nuv.s._pendingShareUrl, null, 'a used share is cleared');
+  });
+
+  test('a text without a video link shared on the Home tab switches to the Download tab with its hint', async () => {
+    const { nuv } = await start();
+    assert.equal(nuv.s._page, 0);
+    await nuv.host.deliver('reelkeep/share', 'sharedText', 'nothing to save here');
+    assert.equal(nuv.s._page, 1);
+    assert.equal(nuv.s._message, 'The shared text does not contain a valid YouTube video link.');
   });
 
   test('a link shared during the sponsored step clears the card; the download does not start and the link is looked up', async () => {
@@ -176,6 +185,23 @@ describe('the Home tab browser', () => {
       assert.equal(nuv.s._browserVideoUrl, c.url);
     });
   }
+
+  test('the browser channel answers only "pageChanged"; another method changes nothing', async () => {
+    const { nuv } = await start();
+    await nuv.host.deliver('reelkeep/browser', 'pageChanged', watch(A));
+    assert.equal(await nuv.host.deliver('reelkeep/browser', 'pageLoaded', watch(B)), null);
+    assert.equal(nuv.s._browserVideoUrl, watch(A));
+  });
+
+  test('"Download this video" does nothing while the screen is busy', async () => {
+    const { nuv } = await start();
+    await nuv.host.deliver('reelkeep/browser', 'pageChanged', watch(A));
+    nuv.s._busy = true;
+    await nuv.s._downloadBrowserVideo();
+    assert.deepEqual([nuv.s._page, nuv.s._linkController.text, nuv.s._browserDownloadStarting], [0, '', false]);
+    assert.equal(nuv.host.callsTo('reelkeep/ads', 'openSmartlink').length, 0);
+    nuv.s._busy = false;
+  });
 
   test('a page address that is neither text nor null fails the call and changes nothing', async () => {
     const { nuv } = await start();

@@ -68,6 +68,15 @@ suite('DashManifest', () => {
     assert.deepEqual(DashManifest.parse(doc).streams[0]!.fragments.map((f) => f.path), ['sq/1', 'sq/2']);
   });
 
+  test('a representation\'s own segment list without an Initialization does not inherit one', () => {
+    const doc = mpd(`<Period><AdaptationSet mimeType="audio/mp4">
+      <SegmentList><Initialization sourceURL="set-init"/><SegmentTimeline><S d="1" r="1"/></SegmentTimeline></SegmentList>
+      <Representation id="140"><SegmentList><SegmentURL media="sq/1"/><SegmentURL media="sq/2"/></SegmentList><BaseURL>${BASE}</BaseURL></Representation>
+    </AdaptationSet></Period>`);
+    const [own] = DashManifest.parse(doc).streams;
+    assert.deepEqual(own!.fragments.map((f) => f.path), ['sq/1', 'sq/2']);
+  });
+
   test('rejected forms fail with their kind', () => {
     const rep = (attrs: string, inner = `<BaseURL>${BASE}</BaseURL>`) =>
       mpd(`<Period><AdaptationSet><Representation ${attrs}>${inner}</Representation></AdaptationSet></Period>`);

@@ -60,9 +60,16 @@ describe('zoom', { skip: chromiumPath ? false : CHROMIUM_SKIP }, () => {
   test('the banner link’s focus ring lies inside its frame', async () => {
     await page.setViewportSize({ width: 1280, height: 860 });
     const link = page.frameLocator(`${BANNER} iframe`).locator('a.banner');
-    await link.focus();
-    await page.keyboard.press('Shift+Tab');
-    await page.keyboard.press('Tab');
+    // A tab change just before makes a fresh banner view, whose page may still be loading, so the
+    // keyboard step is repeated until the link holds keyboard focus; the ring is what is checked.
+    const keyboardFocused = () => link.evaluate((a) => a.matches(':focus-visible'));
+    for (let tries = 0; tries < 20; tries++) {
+      await link.focus();
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Tab');
+      if (await keyboardFocused()) break;
+      await page.waitForTimeout(100);
+    }
     const ring = await link.evaluate((a) => {
       const style = getComputedStyle(a);
       return { focused: a.matches(':focus-visible'), style: style.outlineStyle, width: parseFloat(style.outlineWidth), offset: parseFloat(style.outlineOffset) };

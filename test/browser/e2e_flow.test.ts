@@ -151,7 +151,11 @@ describe('the whole flow in Chromium', { skip: chromiumPath ? false : CHROMIUM_S
 
   /** The one finished file of the clip in the library: video and audio both inside, and its cover. */
   async function savedFile(clip: FakeClip): Promise<string> {
-    const names = await libraryFiles();
+    // The run tells of the saved file before it removes its track files; wait for its clean-up.
+    const names = await eventually('the run\'s clean-up of its track files', async () => {
+      const now = await libraryFiles();
+      return now.some((name) => name.endsWith('.part')) ? undefined : now;
+    }).catch(() => libraryFiles());
     const mine = names.filter((name) => name.startsWith(`${clip.title}_`));
     assert.equal(mine.length, 1, `one file of "${clip.title}" in ${names.join(', ')}`);
     assert.match(mine[0]!, /_\d{13}\.mp4$/);

@@ -23,6 +23,8 @@ before(async () => {
     seen.push({ url: req.url ?? '', headers: req.headers });
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     if (path === '/missing') return void res.writeHead(404).end('not here');
+    const status = /^\/status\/(\d+)$/.exec(path);
+    if (status) return void res.writeHead(Number(status[1]), { 'content-length': '10' }).end('0123456789');
     if (path === '/silent') return void res.writeHead(200, { 'content-length': '10' }).flushHeaders();
     if (path === '/nohead') return;
     if (path === '/large') return void res.writeHead(200, { 'content-length': large.length }).end(large);
@@ -96,6 +98,14 @@ describe('downloadMedia', () => {
       return true;
     });
     assert.equal(chunks.length, 0);
+  });
+
+  test('only 200 and 206 are media; any other status fails with its code', async () => {
+    client = createHttpClient();
+    for (const code of [200, 206]) assert.equal((await collect(downloadMedia(client, `${base}/status/${code}`, 0, 9, 10))).length, 10, String(code));
+    for (const code of [201, 203, 204, 299, 304, 416]) {
+      await assert.rejects(collect(downloadMedia(client, `${base}/status/${code}`, 0, 9, 10)), (e: unknown) => e instanceof HttpException && e.message === `Media server returned ${code}`, String(code));
+    }
   });
 
   test('nothing is sent until the sequence is read', async () => {

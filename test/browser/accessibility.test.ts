@@ -50,6 +50,8 @@ describe('accessibility of every screen state', { skip: chromiumPath ? false : C
     const link = page.getByRole('textbox', { name: 'YouTube link' });
     await link.waitFor();
     await audit('Download, empty');
+    await shown(page).getByRole('heading', { level: 2, name: 'Your favorites. Ready to go.' }).waitFor();
+    await page.getByRole('heading', { level: 1, name: 'NUV' }).waitFor();
 
     await link.fill('not a link');
     await link.press('Enter');
@@ -67,11 +69,14 @@ describe('accessibility of every screen state', { skip: chromiumPath ? false : C
     await link.press('Enter');
     await shown(page).getByText(TITLE, { exact: true }).waitFor({ timeout: 30000 });
     await audit('Download, video card');
+    await shown(page).getByRole('heading', { level: 3, name: TITLE }).waitFor();
 
     await shown(page).getByRole('button', { name: 'Download', exact: true }).click();
     const sheet = page.getByRole('dialog', { name: 'Choose download format' });
     await sheet.waitFor();
     await audit('format chooser');
+    await sheet.getByRole('heading', { level: 2, name: 'Choose download format' }).waitFor();
+    await sheet.getByText("Opens the sponsor's page, then downloads.", { exact: true }).waitFor();
 
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -94,6 +99,7 @@ describe('accessibility of every screen state', { skip: chromiumPath ? false : C
     await tab(page, 'Library').click();
     await shown(page).getByText('1 saved files').waitFor();
     await audit('Library with a file');
+    await shown(page).getByRole('heading', { level: 2, name: 'Your library' }).waitFor();
     await shown(page).getByRole('button', { name: 'File actions' }).click();
     await page.getByRole('menuitem', { name: 'Delete' }).waitFor();
     await audit('file menu');

@@ -156,6 +156,39 @@ describe('format discovery', () => {
   });
 });
 
+describe('a link field that changes while the lookup waits', () => {
+  // Held at the metadata step (the first watch page) or the manifest step (the player request); the
+  // held request is then answered, or fails because the video is gone by then.
+  const steps = [
+    { name: 'the metadata', method: 'GET', path: '/watch' },
+    { name: 'the manifest', method: 'POST', path: '/youtubei/v1/player' },
+  ];
+  for (const step of steps) {
+    for (const fails of [false, true]) {
+      test(`while ${step.name} loads, then ${fails ? 'fails' : 'arrives'}: the lookup shows nothing`, async () => {
+        const { nuv } = await start(fullSet);
+        let release!: () => void;
+        const released = new Promise<void>((resolve) => { release = resolve; });
+        let held = 0;
+        nuv.yt.hold(step.method, step.path, async () => {
+          held++;
+          await released;
+        });
+        await nuv.t.enterText('YouTube link', ID);
+        await nuv.t.tap('Find video');
+        await nuv.t.settle(() => held === 1, LIMIT_MS);
+        // The field is locked while busy; the host's intake can still change its text.
+        nuv.s.setState(() => { nuv!.s._linkController.text = OTHER; });
+        if (fails) nuv.yt.videos.delete(ID);
+        release();
+        await nuv.t.settle(() => !nuv!.s._busy, LIMIT_MS);
+        assert.deepEqual([nuv.s._message, nuv.s._video, nuv.s._formats.length, nuv.s._client], [null, null, 0, null]);
+        if (step.path === '/watch') assert.equal(nuv.yt.requestsTo('/youtubei/v1/player', 'POST').length, 0, 'no manifest after the field changed');
+      });
+    }
+  }
+});
+
 describe('format choice', () => {
   test('dismissing the chooser starts nothing and keeps the first format', async () => {
     const { nuv, served } = await start(fullSet);

@@ -122,6 +122,14 @@ export class FakeYoutube {
     this._routes.unshift({ method: method.toUpperCase(), match: matcher(match), handler });
   }
 
+  /** Holds matching requests until `release` settles, then answers them as the built-in routes do. */
+  hold(method: string, match: RequestMatch, release: (req: FakeRequest) => Promise<void>): void {
+    this.route(method, match, async (req, res) => {
+      await release(req);
+      this._builtIn(req, res);
+    });
+  }
+
   /** Makes matching requests fail (status, or a cut connection) until `times` of them have failed. */
   fail(match: RequestMatch, options: FailOptions = {}): FailHandle {
     const entry: Switch = { ...options, match: matcher(match), count: 0, removed: false };

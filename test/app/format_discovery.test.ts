@@ -189,6 +189,25 @@ describe('a link field that changes while the lookup waits', () => {
   }
 });
 
+test('tearing the screen down closes the client of a running lookup', async () => {
+  const { nuv } = await start(fullSet);
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => { release = resolve; });
+  let held = 0;
+  nuv.yt.hold('GET', '/watch', async () => {
+    held++;
+    await released;
+  });
+  await nuv.t.enterText('YouTube link', ID);
+  await nuv.t.tap('Find video');
+  await nuv.t.settle(() => held === 1, LIMIT_MS);
+  const client = nuv.s._client!;
+  assert.equal(client.httpClient._closed, false);
+  nuv.t.unmount();
+  assert.equal(client.httpClient._closed, true);
+  release();
+});
+
 describe('format choice', () => {
   test('dismissing the chooser starts nothing and keeps the first format', async () => {
     const { nuv, served } = await start(fullSet);

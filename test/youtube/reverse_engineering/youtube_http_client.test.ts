@@ -1,6 +1,7 @@
 import { test, describe, before, after } from 'node:test';
 import type { ServerResponse } from 'node:http';
 import assert from 'node:assert/strict';
+import { errors as undiciErrors } from 'undici';
 import { onRecord, Level, type LogRecord } from '../../../src/platform/logging.ts';
 import {
   DEFAULT_HEADERS,
@@ -9,6 +10,7 @@ import {
   MAX_DOCUMENT_BYTES,
   VidquarryException,
   HttpClientClosedException,
+  isRecoverable,
   RequestLimitExceededException,
   TransientFailureException,
   VidquarryRequest,
@@ -244,7 +246,8 @@ describe('close', () => {
     const pending = client.get('https://www.youtube.com/hang');
     while (yt.requestsTo('/hang').length === 0) await new Promise((r) => setTimeout(r, 5));
     client.close();
-    await assert.rejects(pending, (e: Error) => !(e instanceof TransientFailureException));
+    // A network failure of the connection itself: recoverable, and none of the client's own answers.
+    await assert.rejects(pending, (e: unknown) => e instanceof undiciErrors.UndiciError && isRecoverable(e) && !(e instanceof VidquarryException));
   });
 
   test('an answer that arrives after close raises HttpClientClosedException, before validation', async () => {

@@ -300,6 +300,24 @@ describe('the run, step by step', () => {
     });
   }
 
+  test('the preview stops when a download starts and stays stopped after it', async () => {
+    const { nuv, served } = await start();
+    const preview = () => nuv.t.findKind('NativeView').some((f) => f.props.viewType === 'reelkeep/video');
+    assert.ok(preview(), 'the muxed format plays as a preview');
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => { release = resolve; });
+    served.hook = async () => { await released; return false; };
+    await nuv.t.tap('Download');
+    await nuv.t.settle(() => nuv.t.sheet() !== null, LIMIT_MS);
+    await nuv.t.tap('Audio · 128 kbps · MP4');
+    await nuv.t.settle(() => served.gets.length === 1, LIMIT_MS);
+    await nuv.t.settle();
+    assert.equal(preview(), false, 'no preview while the download runs');
+    release();
+    await nuv.t.settle(() => !nuv.s._busy, LIMIT_MS);
+    assert.deepEqual([nuv.s._previewStopped, preview()], [true, false]);
+  });
+
   test('an audio-only WebM format is saved as .webm and copied to the folder as audio/webm', async () => {
     const list: Track[] = [...tracks(media), { itag: 251, kind: 'audio', bytes: media.audioWebm, mimeType: 'audio/webm; codecs="opus"', bitrate: 160 * 1024 }];
     const host = downloadHost()

@@ -21,6 +21,8 @@ const httpClient = file('src/platform/http_client.ts');
 const logging = file('src/platform/logging.ts');
 // The channel vocabulary is the contract between the app and every host, so it sits below both.
 const channels = under('src/platform/channels');
+// The wire: its messages and how frames are patched, spoken by the hub and the renderer alike.
+const wire = any(file('src/platform/toolkit/protocol.ts'), file('src/platform/toolkit/frame_patch.ts'));
 
 const layers: Layer[] = [
   { name: 'platform base', owns: any(httpClient, logging), mayImport: any(httpClient, logging), packages: true },
@@ -36,7 +38,7 @@ const layers: Layer[] = [
   {
     name: 'desktop',
     owns: under('src/platform/desktop'),
-    mayImport: any(under('src/platform/desktop'), channels, file('src/platform/toolkit/protocol.ts'), logging),
+    mayImport: any(under('src/platform/desktop'), channels, wire, logging),
     packages: true,
   },
   // The terminal command drives the app's screen over the desktop host, as src/main.ts does.
@@ -46,7 +48,7 @@ const layers: Layer[] = [
     mayImport: any(under('src/cli'), under('src/app'), file('src/youtube/vidquarry.ts'), under('src/platform/desktop'), channels, under('src/platform/toolkit'), logging),
     packages: true,
   },
-  { name: 'web', owns: under('src/platform/web'), mayImport: any(under('src/platform/web'), file('src/platform/toolkit/protocol.ts')), packages: true },
+  { name: 'web', owns: under('src/platform/web'), mayImport: any(under('src/platform/web'), wire), packages: true },
 ];
 
 function sources(dir: string, out: string[] = []): string[] {

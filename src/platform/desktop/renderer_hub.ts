@@ -1,15 +1,20 @@
-// The renderer tabs over WebSockets: every tab gets every frame; calls go to the tab that was
-// active last; tabs' events reach the toolkit, their host events the channel services.
+// The renderer tabs over WebSockets: every tab gets the newest frame, as a patch against the one it
+// holds; calls go to the tab that was active last; tabs' events reach the toolkit, their host
+// events the channel services. A tab that stops reading is sent nothing more until its socket has
+// drained, then only the newest frame; one that stays blocked is dropped and reconnects by itself.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { Logger } from '../logging.ts';
-import { RendererCallError, WS_PROTOCOL, type ClientMessage, type JsonValue, type RendererLink, type ServerMessage } from '../toolkit/protocol.ts';
+import { RendererCallError, WS_PROTOCOL, type ClientMessage, type FrameContent, type JsonValue, type RendererLink, type ServerMessage } from '../toolkit/protocol.ts';
+import { diffValue } from '../toolkit/frame_patch.ts';
 
 const log = Logger.get('NUV.RendererHub');
 
 /** @default 1 MiB; larger messages close the socket */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
+/** @default 30 s: how long a tab's socket may stay unable to take a frame before the tab is dropped */
+export const BLOCKED_TAB_MS = 30_000;
 
 type FrameMessage = Extract<ServerMessage, { t: 'frame' }>;
 type ToolkitMessage = Exclude<ClientMessage, { t: 'reply' } | { t: 'hostEvent' }>;
@@ -18,6 +23,13 @@ export type HostEventListener = (channel: string, method: string, args: JsonValu
 interface Tab {
   socket: WebSocket;
   lastActive: number;
+  /** The frame this tab holds (sent, possibly still on its way). */
+  holds: FrameMessage | null;
+  /** Frames written to the socket that it has not taken yet. */
+  unflushed: number;
+  /** A newer frame waits for the socket to drain. */
+  behind: boolean;
+  blockedTimer: NodeJS.Timeout | null;
 }
 
 interface PendingCall {
@@ -77,13 +89,16 @@ export class RendererHub implements RendererLink {
   private latestFrame: FrameMessage | null = null;
   /** The last call of each method broadcast as "sticky", replayed to every tab that connects later. */
   private readonly stickyCalls = new Map<string, { method: string; args: JsonValue }>();
+  /** The messages made for the newest frame, by the frame number they start from (0: whole). */
+  private encoded = new Map<number, string>();
+  private readonly blockedTabMs: number;
   private nextCallId = 1;
   private activity = 0;
   private listener: ((message: ToolkitMessage) => void) | null = null;
   private hostEventListener: HostEventListener | null = null;
   private closed = false;
 
-  constructor(options: { maxMessageBytes?: number } = {}) {
+  constructor(options: { maxMessageBytes?: number; blockedTabMs?: number } = {}) {
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: options.maxMessageBytes ?? MAX_MESSAGE_BYTES,
@@ -91,6 +106,7 @@ export class RendererHub implements RendererLink {
       // Never the session the tab offers beside it: that is not echoed back.
       handleProtocols: (offered) => (offered.has(WS_PROTOCOL) ? WS_PROTOCOL : false),
     });
+    this.blockedTabMs = options.blockedTabMs ?? BLOCKED_TAB_MS;
   }
 
   get tabCount(): number {
@@ -108,8 +124,8 @@ export class RendererHub implements RendererLink {
 
   publishFrame(frame: FrameMessage): void {
     this.latestFrame = frame;
-    const data = JSON.stringify(frame);
-    for (const tab of this.tabs) this.send(tab, data);
+    this.encoded = new Map();
+    for (const tab of this.tabs) this.sendFrame(tab);
   }
 
   call(method: string, args: JsonValue): Promise<JsonValue> {
@@ -170,7 +186,7 @@ export class RendererHub implements RendererLink {
   }
 
   private attach(socket: WebSocket): void {
-    const tab: Tab = { socket, lastActive: ++this.activity };
+    const tab: Tab = { socket, lastActive: ++this.activity, holds: null, unflushed: 0, behind: false, blockedTimer: null };
     this.tabs.add(tab);
     log.fine(`renderer tab connected (${this.tabs.size} open)`);
     socket.on('message', (data: RawData, isBinary: boolean) => {
@@ -183,10 +199,57 @@ export class RendererHub implements RendererLink {
     for (const { method, args } of this.stickyCalls.values()) {
       this.send(tab, JSON.stringify({ t: 'call', id: this.nextCallId++, method, args } satisfies ServerMessage));
     }
-    if (this.latestFrame) this.send(tab, JSON.stringify(this.latestFrame));
+    this.sendFrame(tab);
+  }
+
+  /** Sends the tab the newest frame, as a change from the one it holds, unless its socket is backed up. */
+  private sendFrame(tab: Tab): void {
+    const frame = this.latestFrame;
+    if (!frame || tab.socket.readyState !== WebSocket.OPEN || tab.holds === frame) return;
+    if (tab.unflushed > 0) {
+      tab.behind = true;
+      tab.blockedTimer ??= setTimeout(() => this.dropBlocked(tab), this.blockedTabMs);
+      return;
+    }
+    const data = this.encode(frame, tab.holds);
+    tab.holds = frame;
+    tab.behind = false;
+    tab.unflushed++;
+    tab.socket.send(data, () => this.flushed(tab));
+  }
+
+  private encode(frame: FrameMessage, base: FrameMessage | null): string {
+    const from = base?.n ?? 0;
+    let data = this.encoded.get(from);
+    if (data === undefined) {
+      if (base === null) data = JSON.stringify(frame);
+      else {
+        const patch = diffValue(contentOf(base) as unknown as JsonValue, contentOf(frame) as unknown as JsonValue) ?? { $o: {} };
+        data = JSON.stringify({ t: 'patch', n: frame.n, from, patch } satisfies ServerMessage);
+      }
+      this.encoded.set(from, data);
+    }
+    return data;
+  }
+
+  private flushed(tab: Tab): void {
+    tab.unflushed--;
+    if (tab.unflushed > 0) return;
+    if (tab.blockedTimer) clearTimeout(tab.blockedTimer);
+    tab.blockedTimer = null;
+    if (tab.behind) this.sendFrame(tab);
+  }
+
+  private dropBlocked(tab: Tab): void {
+    tab.blockedTimer = null;
+    if (tab.unflushed === 0 || !this.tabs.has(tab)) return;
+    log.warning(`a browser tab took no frame for ${Math.round(this.blockedTabMs / 1000)} s; it is disconnected and will reconnect`);
+    tab.socket.terminate();
   }
 
   private detach(tab: Tab): void {
+    if (tab.blockedTimer) clearTimeout(tab.blockedTimer);
+    tab.blockedTimer = null;
     if (!this.tabs.delete(tab)) return;
     log.fine(`renderer tab disconnected (${this.tabs.size} open)`);
     for (const [id, call] of this.pending) {
@@ -244,6 +307,10 @@ export class RendererHub implements RendererLink {
   private send(tab: Tab, data: string): void {
     if (tab.socket.readyState === WebSocket.OPEN) tab.socket.send(data);
   }
+}
+
+function contentOf(frame: FrameMessage): FrameContent {
+  return { root: frame.root, overlays: frame.overlays };
 }
 
 function rawText(data: RawData): string {

@@ -7,7 +7,7 @@
 import { Logger } from '../logging.ts';
 import type { AppLifecycleState, AppHandle, BuildContext, LifecycleObserver, OverlayBuilder, State, StateOwner, StatelessApp } from './framework.ts';
 import { StatefulWidget } from './framework.ts';
-import { serializeTree, type EventKind, type FieldEntry, type HandlerEntry } from './frame_serializer.ts';
+import { createSerializeCache, serializeTree, type EventKind, type FieldEntry, type HandlerEntry, type HandlerTable } from './frame_serializer.ts';
 import { Overlays } from './overlays.ts';
 import { CLIPBOARD_READ, FOCUS_REQUEST, type ClientMessage, type JsonValue, type RendererLink, type ServerMessage, type WireOverlay } from './protocol.ts';
 import { w, type Widget } from './widgets.ts';
@@ -34,7 +34,7 @@ type IncomingMessage = Exclude<ClientMessage, { t: 'reply' } | { t: 'hostEvent' 
 
 interface FrameRecord {
   n: number;
-  handlers: Map<string, HandlerEntry>;
+  handlers: HandlerTable;
   fields: Map<string, FieldEntry>;
 }
 
@@ -50,6 +50,7 @@ export class ToolkitBinding<S extends State> implements AppHandle<S>, StateOwner
   /** Newest last. */
   private history: FrameRecord[] = [];
   private readonly refreshing = new Set<string>();
+  private readonly serializeCache = createSerializeCache();
   private frameTimer: NodeJS.Timeout | null = null;
   private lastFrameAt = -Infinity;
   private frameNumber = 0;
@@ -175,7 +176,7 @@ export class ToolkitBinding<S extends State> implements AppHandle<S>, StateOwner
       const root = { ...this.shell, props: { ...this.shell.props, home: body } } as unknown as Widget;
       const decorate = (widget: Widget, path: string): Record<string, JsonValue> | undefined =>
         widget.kind === 'RefreshIndicator' ? { refreshing: this.refreshing.has(`${path}.onRefresh`) } : undefined;
-      const main = serializeTree(root, '', decorate);
+      const main = serializeTree(root, '', decorate, this.serializeCache);
       record = { n, handlers: main.handlers, fields: main.fields };
       const overlays: WireOverlay[] = [];
       for (const overlay of [...this.overlays.modals]) {

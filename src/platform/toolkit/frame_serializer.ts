@@ -7,6 +7,10 @@
 // that encloses it. An event naming an older frame is routed only to a current handler with the
 // same id and the same signature; anything else is stale. Rows of lists that change should carry
 // keys: a keyed row keeps its handlers' ids and signatures when rows before it come and go.
+//
+// A keyed widget that a later build hands over again as the same object, at the same place, is not
+// serialised again: its wire subtree and its handlers are taken from the cache, so a long list that
+// did not change costs next to nothing, and the frame patch skips it as the same object.
 import { StatefulWidget } from './framework.ts';
 import type { FieldRef, HandlerRef, JsonValue, WireWidget } from './protocol.ts';
 import { TextEditingController } from './text_editing_controller.ts';
@@ -43,9 +47,73 @@ export interface FieldEntry {
   enabled: boolean;
 }
 
+/** The handlers of a frame: its own, and those of cached subtrees, shared rather than copied. */
+export class HandlerTable {
+  private readonly own = new Map<string, HandlerEntry>();
+  private readonly shared: ReadonlyMap<string, HandlerEntry>[] = [];
+
+  get(id: string): HandlerEntry | undefined {
+    const entry = this.own.get(id);
+    if (entry !== undefined) return entry;
+    for (const table of this.shared) {
+      const found = table.get(id);
+      if (found !== undefined) return found;
+    }
+    return undefined;
+  }
+
+  has(id: string): boolean {
+    return this.get(id) !== undefined;
+  }
+
+  set(id: string, entry: HandlerEntry): void {
+    this.own.set(id, entry);
+  }
+
+  share(table: ReadonlyMap<string, HandlerEntry>): void {
+    if (table.size > 0) this.shared.push(table);
+  }
+
+  get size(): number {
+    return this.own.size + this.shared.reduce((sum, table) => sum + table.size, 0);
+  }
+
+  *keys(): IterableIterator<string> {
+    for (const [id] of this.entries()) yield id;
+  }
+
+  *entries(): IterableIterator<[string, HandlerEntry]> {
+    yield* this.own;
+    for (const table of this.shared) yield* table;
+  }
+
+  [Symbol.iterator](): IterableIterator<[string, HandlerEntry]> {
+    return this.entries();
+  }
+
+  /** One plain map of every handler (for a subtree that is cached in turn). */
+  flatten(): Map<string, HandlerEntry> {
+    return this.shared.length === 0 ? this.own : new Map(this.entries());
+  }
+}
+
+interface CachedSubtree {
+  path: string;
+  context: string;
+  wire: WireWidget;
+  handlers: ReadonlyMap<string, HandlerEntry>;
+}
+
+/** Serialised keyed subtrees, kept from frame to frame while the app hands over the same widget objects. */
+export type SerializeCache = WeakMap<Widget, CachedSubtree>;
+
+export function createSerializeCache(): SerializeCache {
+  return new WeakMap();
+}
+
 export interface SerializedTree {
   root: WireWidget;
-  handlers: Map<string, HandlerEntry>;
+  handlers: HandlerTable;
   fields: Map<string, FieldEntry>;
 }
 
@@ -101,11 +169,34 @@ function ownSignature(widget: Widget): string[] {
   return parts;
 }
 
-export function serializeTree(widget: Widget, prefix: string, decorate?: Decorate): SerializedTree {
-  const handlers = new Map<string, HandlerEntry>();
+export function serializeTree(widget: Widget, prefix: string, decorate?: Decorate, cache?: SerializeCache): SerializedTree {
+  let handlers = new HandlerTable();
   const fields = new Map<string, FieldEntry>();
+  /** Whether the subtree being serialised holds something that changes without a new widget (a field's text, a decoration). */
+  let live = false;
 
   const widgetToWire = (node: Widget, path: string, context: string): WireWidget => {
+    if (cache === undefined || node.key === undefined) return serializeWidget(node, path, context);
+    const hit = cache.get(node);
+    if (hit !== undefined && hit.path === path && hit.context === context) {
+      handlers.share(hit.handlers);
+      return hit.wire;
+    }
+    const outer = handlers;
+    const outerLive = live;
+    handlers = new HandlerTable();
+    live = false;
+    const wire = serializeWidget(node, path, context);
+    const own = handlers.flatten();
+    if (live) cache.delete(node);
+    else cache.set(node, { path, context, wire, handlers: own });
+    handlers = outer;
+    handlers.share(own);
+    live ||= outerLive;
+    return wire;
+  };
+
+  const serializeWidget = (node: Widget, path: string, context: string): WireWidget => {
     const props = node.props as Record<string, unknown>;
     const own = controlSignature(node);
     const wireProps: { [key: string]: JsonValue } = {};
@@ -127,6 +218,7 @@ export function serializeTree(widget: Widget, prefix: string, decorate?: Decorat
         continue;
       }
       if (value instanceof TextEditingController) {
+        live = true;
         fields.set(value.id, { controller: value, enabled: props.enabled !== false });
         const ref: FieldRef = { $field: value.id, text: value.text, v: value.version };
         wireProps[name] = ref as unknown as JsonValue;
@@ -135,7 +227,10 @@ export function serializeTree(widget: Widget, prefix: string, decorate?: Decorat
       wireProps[name] = valueToWire(value, propPath, context);
     }
     const extra = decorate?.(node, path);
-    if (extra) Object.assign(wireProps, extra);
+    if (extra) {
+      live = true;
+      Object.assign(wireProps, extra);
+    }
     const wire: WireWidget = { kind: node.kind, props: wireProps };
     if (node.key !== undefined) wire.key = node.key;
     return wire;

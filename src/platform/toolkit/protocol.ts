@@ -1,5 +1,6 @@
 // The wire between the server and a renderer tab (one WebSocket per tab), as JSON messages.
-// A frame carries the whole widget tree; a handler is {"$h": id}, a text field's controller is
+// A tab's first frame carries the whole widget tree; after it the tab gets patches against the
+// frame it holds. A handler is {"$h": id}, a text field's controller is
 // {"$field": id, "text": ..., "v": version}.
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
@@ -28,8 +29,24 @@ export interface WireOverlay {
   durationMs?: number;
 }
 
+/**
+ * A change to a JSON value: a new value, an object with some keys changed ($o) or removed ($d),
+ * or a list rebuilt from pieces.
+ */
+export type FramePatch = { $v: JsonValue } | { $o: { [key: string]: FramePatch }; $d?: string[] } | { $a: PatchPiece[] };
+/** A piece of a rebuilt list: old elements kept as they are ([from, count]), one old element changed, or a new one. */
+export type PatchPiece = { $k: [number, number] } | { $i: number; $p: FramePatch } | { $v: JsonValue };
+
+/** What a frame shows; a patch applies to this object of the frame the tab holds. */
+export interface FrameContent {
+  root: WireWidget;
+  overlays: WireOverlay[];
+}
+
 export type ServerMessage =
   | { t: 'frame'; n: number; root: WireWidget; overlays: WireOverlay[] }
+  /** Frame `n`, as the change from frame `from` that the tab holds. */
+  | { t: 'patch'; n: number; from: number; patch: FramePatch }
   | { t: 'call'; id: number; method: string; args: JsonValue }
   | { t: 'hello'; version: string };
 

@@ -12,7 +12,8 @@ import '@material/web/switch/switch.js';
 import './styles.css';
 import { h, render, type ComponentChild } from 'preact';
 import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
-import type { ClientMessage, HandlerRef, JsonValue, ServerMessage, WireOverlay, WireWidget } from '../toolkit/protocol.ts';
+import type { ClientMessage, FrameContent, HandlerRef, JsonValue, ServerMessage, WireOverlay, WireWidget } from '../toolkit/protocol.ts';
+import { applyPatch } from '../toolkit/frame_patch.ts';
 import { Connection, type LinkStatus } from './connection.ts';
 import { installFocusTracking, settle } from './focus.ts';
 import { dispatchCall } from './host_call_dispatch.ts';
@@ -32,6 +33,8 @@ interface Frame {
 
 let connection: Connection;
 let currentFrame = 0;
+/** The frame shown; patches apply to it. */
+let shown: Frame | null = null;
 const send = (message: ClientMessage) => connection.send(message);
 
 let themeKey = '';
@@ -100,12 +103,32 @@ function App(): ComponentChild {
   );
 }
 
+function show(frame: Frame): void {
+  shown = frame;
+  currentFrame = frame.n;
+  showFrame(frame);
+}
+
 function onServerMessage(message: ServerMessage): void {
   switch (message.t) {
     case 'frame':
-      currentFrame = message.n;
-      showFrame({ n: message.n, root: message.root, overlays: Array.isArray(message.overlays) ? message.overlays : [] });
+      show({ n: message.n, root: message.root, overlays: Array.isArray(message.overlays) ? message.overlays : [] });
       return;
+    case 'patch': {
+      if (shown === null || message.from !== shown.n) {
+        connection.restart();
+        return;
+      }
+      let content: FrameContent;
+      try {
+        content = applyPatch({ root: shown.root, overlays: shown.overlays } as unknown as JsonValue, message.patch) as unknown as FrameContent;
+      } catch {
+        connection.restart();
+        return;
+      }
+      show({ n: message.n, root: content.root, overlays: Array.isArray(content.overlays) ? content.overlays : [] });
+      return;
+    }
     case 'call':
       void dispatchCall(message.method, message.args).then((outcome) =>
         send(outcome.ok ? { t: 'reply', id: message.id, ok: true, value: outcome.value } : { t: 'reply', id: message.id, ok: false, error: outcome.error }),

@@ -32,7 +32,8 @@ function unknownView(viewType: string): NativeView {
 
 export class NativeViewRegistry {
   private readonly views = new Map<string, NativeView>();
-  private seen = new Set<string>();
+  /** How many places of the screen show each view. */
+  private readonly holds = new Map<string, number>();
 
   constructor(private readonly host: ViewHost) {}
 
@@ -40,10 +41,9 @@ export class NativeViewRegistry {
     return `${viewType}\u0000${JSON.stringify(viewKey ?? null)}`;
   }
 
-  /** The view for this type and key, made on first use; marks it as used by the frame being drawn. */
+  /** The view for this type and key, made on first use. */
   acquire(viewType: string, viewKey: JsonValue, params: Record<string, JsonValue> | null): NativeView {
     const id = NativeViewRegistry.idOf(viewType, viewKey);
-    this.seen.add(id);
     let view = this.views.get(id);
     if (!view) {
       const factory = FACTORIES[viewType];
@@ -54,14 +54,23 @@ export class NativeViewRegistry {
     return view;
   }
 
-  /** After a frame: views that the frame no longer holds are disposed. */
+  hold(id: string): void {
+    this.holds.set(id, (this.holds.get(id) ?? 0) + 1);
+  }
+
+  release(id: string): void {
+    const left = (this.holds.get(id) ?? 0) - 1;
+    if (left > 0) this.holds.set(id, left);
+    else this.holds.delete(id);
+  }
+
+  /** After a frame is drawn: views that no place of the screen shows any more are disposed. */
   sweep(): void {
     for (const [id, view] of this.views) {
-      if (this.seen.has(id)) continue;
+      if (this.holds.has(id)) continue;
       this.views.delete(id);
       view.element.remove();
       view.dispose();
     }
-    this.seen = new Set();
   }
 }

@@ -1,7 +1,7 @@
 // Draws the server's widget trees as Material 3 elements and sends the person's actions back.
 // Everything shown comes from the frame; the only state kept here is what the browser owns:
 // the text being typed, an open menu, a failed image, the native views.
-import { h, type ComponentChild, type ComponentChildren } from 'preact';
+import { Component, h, type ComponentChild, type ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { FieldRef, HandlerRef, JsonValue, WireWidget } from '../toolkit/protocol.ts';
 import { announce, silence } from './announcer.ts';
@@ -369,10 +369,16 @@ function NativeViewHost({ p, ctx }: { p: Props; ctx: RenderContext }): Component
   const viewType = str(p.viewType) ?? '';
   const params = typeof p.creationParams === 'object' && p.creationParams !== null && !Array.isArray(p.creationParams) ? p.creationParams : null;
   const view = ctx.views.acquire(viewType, p.viewKey ?? null, params);
+  const id = NativeViewRegistry.idOf(viewType, p.viewKey ?? null);
   useLayoutEffect(() => {
     const el = container.current;
     if (el && view.element.parentNode !== el) el.replaceChildren(view.element);
   });
+  // Held while this place shows it, whether or not later frames draw the place again.
+  useLayoutEffect(() => {
+    ctx.views.hold(id);
+    return () => ctx.views.release(id);
+  }, [id]);
   return h('div', { class: 'nuv-native', ref: container, 'data-view-type': viewType });
 }
 
@@ -548,7 +554,49 @@ function IndexedStackView({ p, ctx }: { p: Props; ctx: RenderContext }): Compone
   );
 }
 
-export function WidgetView({ wire, ctx }: { wire: WireWidget; ctx: RenderContext }): ComponentChild {
+/** Rows a long list draws at first, and how many more each time the person scrolls near its end. */
+const LIST_PAGE_ROWS = 200;
+
+function ListViewView({ p, ctx }: { p: Props; ctx: RenderContext }): ComponentChild {
+  const [limit, setLimit] = useState(LIST_PAGE_ROWS);
+  const list = useRef<HTMLDivElement>(null);
+  const more = useRef<HTMLDivElement>(null);
+  const entries = keyedEntries(p.children);
+  const cut = entries.length > limit;
+  useEffect(() => {
+    const sentinel = more.current;
+    if (!cut || !sentinel) return;
+    const observer = new IntersectionObserver((seen) => {
+      if (seen.some((e) => e.isIntersecting)) setLimit((n) => n + LIST_PAGE_ROWS);
+    }, { root: list.current, rootMargin: '1000px 0px' });
+    observer.observe(sentinel);
+    return () => observer.disconnect();
+  }, [cut, limit]);
+  return h(
+    'div',
+    { ref: list, class: `nuv-list${p.shrinkWrap === true ? ' nuv-shrink' : ''}`, style: { padding: insets(p.padding) } },
+    (cut ? entries.slice(0, limit) : entries).map(([key, wire]) => h(WidgetView, { key, wire, ctx })),
+    cut ? h('div', { ref: more, class: 'nuv-list-more', 'aria-hidden': 'true' }) : null,
+  );
+}
+
+interface WidgetViewProps {
+  wire: WireWidget;
+  ctx: RenderContext;
+}
+
+/** One widget of the frame. A subtree the frame left as it was is the same object, and is not drawn again. */
+export class WidgetView extends Component<WidgetViewProps> {
+  override shouldComponentUpdate(next: WidgetViewProps): boolean {
+    return next.wire !== this.props.wire || next.ctx !== this.props.ctx;
+  }
+
+  override render(): ComponentChild {
+    return widget(this.props.wire, this.props.ctx);
+  }
+}
+
+function widget(wire: WireWidget, ctx: RenderContext): ComponentChild {
   const p = wire.props;
   switch (wire.kind) {
     case 'MaterialApp': {
@@ -641,7 +689,7 @@ export function WidgetView({ wire, ctx }: { wire: WireWidget; ctx: RenderContext
     case 'IndexedStack':
       return h(IndexedStackView, { p, ctx });
     case 'ListView':
-      return h('div', { class: `nuv-list${p.shrinkWrap === true ? ' nuv-shrink' : ''}`, style: { padding: insets(p.padding) } }, keyed(p.children, ctx));
+      return h(ListViewView, { p, ctx });
     case 'RefreshIndicator':
       return h(RefreshView, { p, ctx });
     case 'ListTile':

@@ -106,11 +106,12 @@ describe('listing', () => {
     });
   });
 
-  test('a file that vanished since the listing still draws, without a size', async () => {
+  test('a file that vanished since the listing still draws, without a size once the tab is opened again', async () => {
     const path = put('gone.mp4', 1);
     await libraryTab(new FakeHost(), async (t) => {
       rmSync(path);
-      t.state.setState();
+      await t.select(t.findKind('NavigationBar'), 1);
+      await t.select(t.findKind('NavigationBar'), 2);
       await t.pump();
       assert.deepEqual(cardNames(t), ['gone.mp4']);
       assert.equal(sizeOf(t, 'gone.mp4'), undefined);

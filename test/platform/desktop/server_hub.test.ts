@@ -1,27 +1,46 @@
 import { describe, test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
+import { connect, type Socket } from 'node:net';
 import { WebSocket } from 'ws';
+import { applyPatch } from '../../../src/platform/toolkit/frame_patch.ts';
 import { NuvServer } from '../../../src/platform/desktop/server.ts';
 import { parseClientMessage, RendererHub } from '../../../src/platform/desktop/renderer_hub.ts';
-import { RendererCallError, type ClientMessage, type JsonValue, type ServerMessage } from '../../../src/platform/toolkit/protocol.ts';
+import { RendererCallError, type ClientMessage, type FrameContent, type JsonValue, type ServerMessage } from '../../../src/platform/toolkit/protocol.ts';
 
 const assets = { page: { body: Buffer.from('page'), type: 'text/html', etag: '"p"' }, files: new Map() };
 
-/** A renderer tab: a real WebSocket that records what the server sends. */
+type Shown = FrameContent & { n: number };
+
+/** A renderer tab: a real WebSocket that records what the server sends and applies frames as a renderer does. */
 class Tab {
   readonly received: ServerMessage[] = [];
+  /** Every frame the tab came to show, whole or patched. */
+  readonly shown: Shown[] = [];
+  /** The tab's own TCP socket, to stop reading from it. */
+  socket!: Socket;
   private waiters: (() => void)[] = [];
   constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
-      this.received.push(JSON.parse(String(data)) as ServerMessage);
+      const message = JSON.parse(String(data)) as ServerMessage;
+      this.received.push(message);
+      if (message.t === 'frame') this.shown.push({ n: message.n, root: message.root, overlays: message.overlays });
+      if (message.t === 'patch') {
+        const held = this.shown.at(-1);
+        assert.equal(message.from, held?.n, 'a patch against a frame the tab does not hold');
+        const content = applyPatch({ root: held!.root, overlays: held!.overlays } as unknown as JsonValue, message.patch) as unknown as FrameContent;
+        this.shown.push({ n: message.n, ...content });
+      }
       for (const w of this.waiters.splice(0)) w();
     });
   }
   static open(server: NuvServer): Promise<Tab> {
+    let socket: Socket | undefined;
     const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, {
       headers: { origin: server.origin, authorization: `Bearer ${server.secret}` },
+      createConnection: ((options: { port?: number | string; host?: string }) => (socket = connect(Number(options.port), options.host ?? '127.0.0.1'))) as typeof connect,
     });
     const tab = new Tab(ws);
+    tab.socket = socket!;
     return new Promise((resolve, reject) => {
       ws.once('error', reject);
       tab.next((m) => m.t === 'hello').then(() => resolve(tab), reject);
@@ -47,6 +66,7 @@ class Tab {
 }
 
 const frame = (n: number): Extract<ServerMessage, { t: 'frame' }> => ({ t: 'frame', n, root: { kind: 'Text', props: { text: `f${n}` } }, overlays: [] });
+const frameNumber = (m: ServerMessage): number | null => (m.t === 'frame' || m.t === 'patch' ? m.n : null);
 const until = async (check: () => boolean) => {
   while (!check()) await new Promise((r) => setTimeout(r, 5));
 };
@@ -73,18 +93,42 @@ describe('renderer hub', () => {
     return tab;
   };
 
-  test('every tab gets every frame, and a tab that connects later gets the latest one', async () => {
+  test('every tab comes to show the newest frame, and a tab that connects later gets it whole', async () => {
     const a = await open();
     hub.publishFrame(frame(1));
+    await a.next((m) => m.t === 'frame' && frameNumber(m) === 1);
     hub.publishFrame(frame(2));
     const b = await open();
-    await a.next((m) => m.t === 'frame' && m.n === 2);
+    await a.next((m) => frameNumber(m) === 2);
     const late = await b.next((m) => m.t === 'frame');
     assert.equal((late as { n: number }).n, 2);
     assert.equal(b.received.filter((m) => m.t === 'frame').length, 1);
     hub.publishFrame(frame(3));
-    await b.next((m) => m.t === 'frame' && m.n === 3);
-    await a.next((m) => m.t === 'frame' && m.n === 3);
+    await b.next((m) => m.t === 'patch' && frameNumber(m) === 3);
+    await a.next((m) => m.t === 'patch' && frameNumber(m) === 3);
+    for (const tab of [a, b]) assert.deepEqual(tab.shown.at(-1), { n: 3, root: frame(3).root, overlays: [] });
+  });
+
+  test('after the first frame a tab gets only what changed: a long list left as it was is not sent again', async () => {
+    const rows = Array.from({ length: 5000 }, (_, i) => ({ kind: 'Card', key: `/library/clip ${i}.mp4`, props: { child: { kind: 'Text', props: { text: `clip ${i}.mp4` } } } }));
+    const list = { kind: 'ListView', key: 'library', props: { children: rows } };
+    const screen = (n: number, progress: number): Extract<ServerMessage, { t: 'frame' }> => ({
+      t: 'frame',
+      n,
+      root: { kind: 'Column', props: { children: [{ kind: 'LinearProgressIndicator', props: { value: progress } }, list] } },
+      overlays: [],
+    });
+    const a = await open();
+    hub.publishFrame(screen(1, 0));
+    const first = await a.next((m) => m.t === 'frame');
+    for (let n = 2; n <= 5; n++) {
+      hub.publishFrame(screen(n, n / 10));
+      await a.next((m) => frameNumber(m) === n);
+      assert.deepEqual(a.shown.at(-1), { n, root: screen(n, n / 10).root, overlays: [] });
+    }
+    const patches = a.received.filter((m) => m.t === 'patch').map((m) => JSON.stringify(m).length);
+    assert.equal(patches.length, 4);
+    assert.ok(Math.max(...patches) < 200, `patches of ${patches} bytes for a frame of ${JSON.stringify(first).length}`);
   });
 
   test('a call goes to the tab that was active last and resolves with its reply', async () => {
@@ -138,6 +182,54 @@ describe('renderer hub', () => {
     await hub.close();
     await pending;
     assert.equal(hub.tabCount, 0);
+  });
+});
+
+describe('a tab that stops reading', () => {
+  let server: NuvServer;
+  let hub: RendererHub;
+  afterEach(() => server.close());
+
+  // Frames big enough that the socket's buffers fill after a few of them.
+  const bulky = (n: number): Extract<ServerMessage, { t: 'frame' }> => ({ t: 'frame', n, root: { kind: 'Text', props: { text: `${n}`.padEnd(256 * 1024, '.') } }, overlays: [] });
+
+  test('gets the newest frame when it reads again, not every frame published meanwhile', async () => {
+    hub = new RendererHub();
+    server = await NuvServer.start({ port: 0, assets, hub });
+    const tab = await Tab.open(server);
+    hub.publishFrame(bulky(1));
+    await tab.next((m) => frameNumber(m) === 1);
+    tab.socket.pause();
+    const published = 200;
+    for (let n = 2; n <= published; n++) {
+      hub.publishFrame(bulky(n));
+      await new Promise((r) => setImmediate(r));
+    }
+    tab.socket.resume();
+    await tab.next((m) => frameNumber(m) === published);
+    assert.deepEqual(tab.shown.at(-1)?.root, bulky(published).root);
+    const frames = tab.received.filter((m) => m.t === 'frame' || m.t === 'patch').length;
+    assert.ok(frames < published / 4, `${frames} of ${published} frames were sent to a tab that did not read`);
+    await tab.close();
+  });
+
+  test('is dropped when it stays blocked, and a new connection gets the whole newest frame', async () => {
+    hub = new RendererHub({ blockedTabMs: 200 });
+    server = await NuvServer.start({ port: 0, assets, hub });
+    const tab = await Tab.open(server);
+    tab.socket.pause();
+    const closed = new Promise<void>((r) => tab.ws.once('close', () => r()));
+    for (let n = 1; hub.tabCount > 0 && n <= 500; n++) {
+      hub.publishFrame(bulky(n));
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    assert.equal(hub.tabCount, 0, 'the blocked tab is still connected');
+    tab.socket.resume();
+    await closed;
+    const again = await Tab.open(server);
+    const whole = await again.next((m) => m.t === 'frame');
+    assert.ok(whole.t === 'frame' && whole.n >= 1);
+    await again.close();
   });
 });
 

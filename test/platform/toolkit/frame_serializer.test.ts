@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { serializeTree } from '../../../src/platform/toolkit/frame_serializer.ts';
+import { createSerializeCache, serializeTree } from '../../../src/platform/toolkit/frame_serializer.ts';
 import { TextEditingController } from '../../../src/platform/toolkit/text_editing_controller.ts';
 import { StatefulWidget, State } from '../../../src/platform/toolkit/framework.ts';
 import { icon, text, w, type Widget } from '../../../src/platform/toolkit/widgets.ts';
@@ -82,4 +82,43 @@ test('values that cannot go on the wire are refused with their place', () => {
   }
   const nan = serializeTree(w('LinearProgressIndicator', { value: Number.NaN }), '').root;
   assert.equal(nan.props.value, null);
+});
+
+test('a keyed subtree handed over again as the same object is taken from the cache, with its handlers', () => {
+  const cache = createSerializeCache();
+  let taps = 0;
+  const rows = w('ListView', { children: [w('ListTile', { title: text('clip.mp4'), onTap: () => { taps++; } }, '/lib/clip.mp4')] }, 'library');
+  const screen = (progress: number) => w('Column', { children: [w('LinearProgressIndicator', { value: progress }), rows] });
+  const first = serializeTree(screen(0.1), '', undefined, cache);
+  const second = serializeTree(screen(0.2), '', undefined, cache);
+  const wireOf = (tree: { root: { props: { [k: string]: unknown } } }) => (tree.root.props.children as unknown[])[1];
+  assert.equal(wireOf(second), wireOf(first));
+  assert.notEqual((second.root.props.children as unknown[])[0], (first.root.props.children as unknown[])[0]);
+  const id = '/Column.children{library}/ListView#library.children{/lib/clip.mp4}/ListTile#/lib/clip.mp4.onTap';
+  (second.handlers.get(id)?.fn as () => void)();
+  assert.equal(taps, 1);
+  assert.deepEqual([...second.handlers.keys()], [id]);
+  // The same object somewhere else is serialised for its new place.
+  const moved = serializeTree(w('Center', { child: rows }), '', undefined, cache);
+  assert.deepEqual([...moved.handlers.keys()], ['/Center.child/ListView#library.children{/lib/clip.mp4}/ListTile#/lib/clip.mp4.onTap']);
+});
+
+test('a cached subtree that holds a text field or a decoration is serialised anew each time', () => {
+  const cache = createSerializeCache();
+  const controller = new TextEditingController();
+  const form = w('Column', { children: [w('TextField', { controller, enabled: true, onSubmitted: null })] }, 'form');
+  const first = serializeTree(form, '', undefined, cache);
+  controller.text = 'https://youtu.be/dQw4w9WgXcQ';
+  const second = serializeTree(form, '', undefined, cache);
+  const field = (tree: typeof first) => ((tree.root.props.children as { props: { controller: { text: string } } }[])[0]!).props.controller.text;
+  assert.equal(field(first), '');
+  assert.equal(field(second), 'https://youtu.be/dQw4w9WgXcQ');
+
+  let refreshing = false;
+  const pull = w('Column', { children: [w('RefreshIndicator', { onRefresh: async () => {}, child: text('list') })] }, 'pull');
+  const decorate = (widget: Widget) => (widget.kind === 'RefreshIndicator' ? { refreshing } : undefined);
+  serializeTree(pull, '', decorate, cache);
+  refreshing = true;
+  const again = serializeTree(pull, '', decorate, cache);
+  assert.equal(((again.root.props.children as { props: { refreshing: boolean } }[])[0]!).props.refreshing, true);
 });

@@ -2,12 +2,12 @@
 // pull to refresh, opens and plays in a tab of its own, and is gone after "Delete".
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFile, mkdir, readdir, rm } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { CHROMIUM_SKIP, findChromium, launchBrowser, openPage, startNuv, type OpenedPage, type RunningNuv } from '../support/browser.ts';
 import { makeMediaFiles, type MediaFiles } from '../support/e2e/media_files.ts';
-import { openFromLibrary } from '../support/e2e/page_watch.ts';
+import { eventually, openFromLibrary } from '../support/e2e/page_watch.ts';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) console.log(CHROMIUM_SKIP);
@@ -82,5 +82,28 @@ describe('the Library tab', { skip: chromiumPath ? false : CHROMIUM_SKIP }, () =
     await shown(page).getByText('0 saved files', { exact: true }).waitFor();
     assert.deepEqual(await readdir(library()), [`${NAME}.part`], 'only the file itself was deleted');
     await rm(join(library(), `${NAME}.part`));
+  });
+
+  test('a long library draws its first rows at once and the rest as the person scrolls to them', async () => {
+    const names = Array.from({ length: 450 }, (_, i) => `Long list clip ${String(i).padStart(3, '0')}.mp4`);
+    await mkdir(library(), { recursive: true });
+    await Promise.all(names.map((name) => writeFile(join(library(), name), '')));
+    try {
+      await shown(page).getByRole('button', { name: 'Refresh' }).click();
+      await shown(page).getByText(`${names.length} saved files`, { exact: true }).waitFor();
+      const cards = shown(page).locator('.nuv-card');
+      await cards.first().waitFor();
+      const first = await cards.count();
+      assert.ok(first < names.length, `${first} of ${names.length} rows are drawn before any scrolling`);
+      const list = shown(page).locator('.nuv-list').first();
+      await eventually('every row drawn after scrolling to the end', async () => {
+        await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        return (await cards.count()) === names.length ? true : undefined;
+      });
+      const texts = (await cards.allInnerTexts()).join('\n');
+      assert.deepEqual(names.filter((name) => !texts.includes(name)), [], 'every file has its card');
+    } finally {
+      await Promise.all(names.map((name) => rm(join(library(), name), { force: true })));
+    }
   });
 });

@@ -29,6 +29,8 @@ interface Tab {
   unflushed: number;
   /** A newer frame waits for the socket to drain. */
   behind: boolean;
+  /** Calls made while a frame waits: they go after it, so a call never overtakes the screen it follows. */
+  held: string[];
   blockedTimer: NodeJS.Timeout | null;
 }
 
@@ -186,7 +188,7 @@ export class RendererHub implements RendererLink {
   }
 
   private attach(socket: WebSocket): void {
-    const tab: Tab = { socket, lastActive: ++this.activity, holds: null, unflushed: 0, behind: false, blockedTimer: null };
+    const tab: Tab = { socket, lastActive: ++this.activity, holds: null, unflushed: 0, behind: false, held: [], blockedTimer: null };
     this.tabs.add(tab);
     log.fine(`renderer tab connected (${this.tabs.size} open)`);
     socket.on('message', (data: RawData, isBinary: boolean) => {
@@ -216,6 +218,7 @@ export class RendererHub implements RendererLink {
     tab.behind = false;
     tab.unflushed++;
     tab.socket.send(data, () => this.flushed(tab));
+    for (const call of tab.held.splice(0)) tab.socket.send(call);
   }
 
   private encode(frame: FrameMessage, base: FrameMessage | null): string {
@@ -305,7 +308,9 @@ export class RendererHub implements RendererLink {
   }
 
   private send(tab: Tab, data: string): void {
-    if (tab.socket.readyState === WebSocket.OPEN) tab.socket.send(data);
+    if (tab.socket.readyState !== WebSocket.OPEN) return;
+    if (tab.behind) tab.held.push(data);
+    else tab.socket.send(data);
   }
 }
 

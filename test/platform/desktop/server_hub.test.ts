@@ -131,6 +131,18 @@ describe('renderer hub', () => {
     assert.ok(Math.max(...patches) < 200, `patches of ${patches} bytes for a frame of ${JSON.stringify(first).length}`);
   });
 
+  test('a call made while a frame waits for the socket comes after that frame, never before it', async () => {
+    const a = await open();
+    hub.publishFrame(frame(1));
+    // Frame 1 is not written out yet in this same turn, so frame 2 has to wait for it.
+    hub.publishFrame(frame(2));
+    void hub.call('focus.request', { key: 'download' }).catch(() => {});
+    await a.next((m) => m.t === 'call');
+    await a.next((m) => frameNumber(m) === 2);
+    const order = a.received.filter((m) => m.t !== 'hello').map((m) => (m.t === 'call' ? 'call' : `frame ${frameNumber(m)}`));
+    assert.deepEqual(order, ['frame 1', 'frame 2', 'call']);
+  });
+
   test('a call goes to the tab that was active last and resolves with its reply', async () => {
     const a = await open();
     const b = await open();

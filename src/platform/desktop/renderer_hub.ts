@@ -92,7 +92,7 @@ export class RendererHub implements RendererLink {
   /** The last call of each method broadcast as "sticky", replayed to every tab that connects later. */
   private readonly stickyCalls = new Map<string, { method: string; args: JsonValue }>();
   /** The messages made for the newest frame, by the frame number they start from (0: whole). */
-  private encoded = new Map<number, string>();
+  private encoded = new Map<number, Buffer>();
   private readonly blockedTabMs: number;
   private nextCallId = 1;
   private activity = 0;
@@ -217,19 +217,20 @@ export class RendererHub implements RendererLink {
     tab.holds = frame;
     tab.behind = false;
     tab.unflushed++;
-    tab.socket.send(data, () => this.flushed(tab));
+    tab.socket.send(data, { binary: false }, () => this.flushed(tab));
     for (const call of tab.held.splice(0)) tab.socket.send(call);
   }
 
-  private encode(frame: FrameMessage, base: FrameMessage | null): string {
+  // One buffer for every tab at the same base: a whole frame of a long library is sent, not copied, to each.
+  private encode(frame: FrameMessage, base: FrameMessage | null): Buffer {
     const from = base?.n ?? 0;
     let data = this.encoded.get(from);
     if (data === undefined) {
-      if (base === null) data = JSON.stringify(frame);
-      else {
-        const patch = diffValue(contentOf(base) as unknown as JsonValue, contentOf(frame) as unknown as JsonValue) ?? { $o: {} };
-        data = JSON.stringify({ t: 'patch', n: frame.n, from, patch } satisfies ServerMessage);
-      }
+      const message: ServerMessage =
+        base === null
+          ? frame
+          : { t: 'patch', n: frame.n, from, patch: diffValue(contentOf(base) as unknown as JsonValue, contentOf(frame) as unknown as JsonValue) ?? { $o: {} } };
+      data = Buffer.from(JSON.stringify(message));
       this.encoded.set(from, data);
     }
     return data;

@@ -147,6 +147,9 @@ export async function startFaultApp(options: FaultAppOptions): Promise<FaultApp>
   const hostFailures: HostFailure[] = [];
   const host = realHost(services, hostFailures);
   const t = await mount<_DownloadPageState>(new ReelkeepApp(), { host });
+  // The kept tagging choice arrives after a file read; a run that starts before it would tag the file.
+  const tagFiles = options.tagFiles ?? false;
+  await t.settle(() => host.callsTo('reelkeep/storage', 'getTagFiles').length > 0 && t.state._tagFiles === tagFiles, 30_000);
   const onClose: (() => Promise<void>)[] = [];
   return {
     yt,

@@ -124,10 +124,12 @@ describe('downloadMedia', () => {
     await assert.rejects(collect(downloadMedia(client, `${base}/silent`, 0, 9, 10)), TimeoutException);
   });
 
-  test('a missing head fails with a timeout', async () => {
+  test('a missing head fails with a timeout of the head limit, 30 s unless changed', async () => {
+    assert.equal(saved.headMs, 30_000);
     client = createHttpClient();
     appTimeouts.headMs = 80;
-    await assert.rejects(collect(downloadMedia(client, `${base}/nohead`, 0, 9, 10)), TimeoutException);
+    await assert.rejects(collect(downloadMedia(client, `${base}/nohead`, 0, 9, 10)), (e: unknown) =>
+      e instanceof TimeoutException && e.limitMs === 80 && /^Waiting for the response/.test(e.message));
   });
 
   test('a request that cannot be opened fails with a timeout', async () => {

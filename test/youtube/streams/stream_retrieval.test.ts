@@ -146,6 +146,38 @@ suite('ranged download', () => {
     }
   });
 
+  test('a complete body sets the failure count back to 0, so five more failed runs are survived', async () => {
+    const size = THROTTLED_REQUEST_SIZE + 1000;
+    const { vq, stream } = await setUp({ length: size, ratebypass: false });
+    let n = 0;
+    // Media requests 1-5 and 7-11 answer 503; the 6th delivers the first range to its end.
+    f.yt.fail((r) => r.host === MEDIA_HOST && r.method === 'GET' && ++n !== 6 && n <= 11, { status: 503 });
+    const bytes = await read(vq, stream);
+    assert.ok(bytes.equals(f.media.get(VIDEO, 18).bytes()));
+    const first = `bytes=0-${THROTTLED_REQUEST_SIZE - 1}`;
+    const second = `bytes=${THROTTLED_REQUEST_SIZE}-${2 * THROTTLED_REQUEST_SIZE - 1}`;
+    assert.deepEqual(mediaGets().map(rangeOf), [...Array<string>(6).fill(first), ...Array<string>(6).fill(second)]);
+    assert.deepEqual(f.pauses, Array<number>(10).fill(500));
+  });
+
+  test('a new run after a failure asks the link the stream came with again, not the refreshed one', async () => {
+    const { vq, stream } = await setUp({});
+    const media = { method: 'GET', host: MEDIA_HOST, path: '/videoplayback' };
+    // The first request is refused (a refresh), the refreshed link then fails the run.
+    f.yt.fail(media, { status: 403, times: 1 });
+    f.yt.fail(media, { status: 503, times: 1 });
+    const bytes = await read(vq, stream);
+    assert.ok(bytes.equals(f.media.get(VIDEO, 18).bytes()));
+    const links = mediaGets().map((r) => r.url.searchParams.get('lk'));
+    const own = stream.url.searchParams.get('lk');
+    assert.equal(links.length, 3);
+    assert.equal(links[0], own);
+    assert.notEqual(links[1], own);
+    assert.equal(links[2], own);
+    assert.equal(playerRequests().length, 1);
+    assert.deepEqual(f.pauses, [500]);
+  });
+
   test('a stream missing from the fresh manifest is logged and counted as a failed run', async () => {
     const { vq, stream } = await setUp({});
     const records: LogRecord[] = [];

@@ -228,6 +228,36 @@ describe('the Home tab browser', () => {
     await nuv.t.dismissOverlay();
   });
 
+  test('after the sponsored step the video is looked up only while the screen is still mounted', async () => {
+    const cases: { name: string; reply: 'opened' | 'host error'; unmount: boolean; looksUp: boolean }[] = [
+      { name: 'the step opened the ad', reply: 'opened', unmount: false, looksUp: true },
+      { name: 'the step failed on the host', reply: 'host error', unmount: false, looksUp: true },
+      { name: 'the screen went away during the step', reply: 'opened', unmount: true, looksUp: false },
+    ];
+    for (const c of cases) {
+      await nuv?.close();
+      const held = gate();
+      const host = downloadHost().answer('reelkeep/ads', 'openSmartlink', async () => {
+        await held.wait;
+        if (c.reply === 'host error') throw new PlatformException('ads', 'no browser');
+        return null;
+      });
+      const { nuv: n } = await start(host);
+      await n.host.deliver('reelkeep/browser', 'pageChanged', watch(A));
+      const run = n.s._downloadBrowserVideo();
+      await n.t.settle(() => n.host.callsTo('reelkeep/ads', 'openSmartlink').length === 1, LIMIT_MS);
+      if (c.unmount) n.t.unmount();
+      held.open();
+      if (c.looksUp) {
+        await n.t.settle(() => n.t.sheet() !== null, LIMIT_MS);
+        await n.t.dismissOverlay();
+      }
+      await run;
+      assert.equal(lookedUp(n, A) > 0, c.looksUp, c.name);
+      assert.equal(titleOf(n), c.looksUp ? 'Video A' : null, c.name);
+    }
+  });
+
   test('when the Home tab lookup fails no chooser opens and the error shows on the Download tab', async () => {
     const { nuv } = await start();
     nuv.yt.route('POST', '/youtubei/v1/player', (_req, res) => { res.writeHead(200, { 'content-type': 'application/json' }).end('{"playabilityStatus":{"status":"ERROR","reason":"gone"}}'); });

@@ -41,6 +41,8 @@ const rateLimitPage = { status: 302, headers: { location: 'https://www.google.co
 // "own": the app's ranged transport (links with c=ANDROID); "client": the YouTube client's stream retrieval.
 const OWN: Partial<FakeStreamOptions> = {};
 const CLIENT: Partial<FakeStreamOptions> = { c: null };
+// Far below the window's minimum: a few dozen bytes in each 300 ms window the fault app sets.
+const TRICKLE: Partial<FakeStreamOptions> = { chunkDelayMs: 10, chunkBytes: 1 };
 
 interface Case {
   name: string;
@@ -93,6 +95,9 @@ const cases: Case[] = [
   { name: 'silence past the limit is retried', stream: () => ({ ...OWN, silenceAfterBytes: fifth() }), expect: SAVED, failedAttempts: ['TimeoutException'] },
   { name: 'silence past the limit in the client read is retried', stream: () => ({ ...CLIENT, silenceAfterBytes: fifth() }), expect: SAVED, failedAttempts: ['TimeoutException'] },
   { name: 'silence on every attempt shows the stall', stream: OWN, fault: (yt, m) => { silenceEveryBody(yt, m, fifth()); }, expect: STALLED, failedAttempts: Array(3).fill('TimeoutException') },
+  { name: 'a trickle of one byte at a time counts as silence and is retried', stream: { ...OWN, ...TRICKLE, slowTimes: 1 }, expect: SAVED, failedAttempts: ['TimeoutException'] },
+  { name: 'a trickle in the client read counts as silence and is retried', stream: { ...CLIENT, ...TRICKLE, slowTimes: 1 }, expect: SAVED, failedAttempts: ['TimeoutException'] },
+  { name: 'a trickle on every attempt shows the stall', stream: { ...OWN, ...TRICKLE }, expect: STALLED, failedAttempts: Array(3).fill('TimeoutException') },
 ];
 
 /** "Kind" or "Kind: message" of each failed attempt the run logs. */

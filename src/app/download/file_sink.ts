@@ -1,61 +1,79 @@
-// The writer of a track file. Each chunk is handed to the file as it arrives; the disk works while
-// the next chunk is received, and the writer waits only when more than a little is still unwritten.
-import { createWriteStream, type WriteStream } from 'node:fs';
+// The writer of a track file. Each chunk is handed to the file as it arrives, at its own offset (ranges
+// received side by side land where they belong); the disk works while the next chunk is received, and
+// the writer waits only when more than a little is still unwritten.
+import { open, type FileHandle } from 'node:fs/promises';
 
 /** Unwritten bytes above which `write` waits for the disk. */
 const HIGH_WATER_BYTES = 4 << 20;
 
 export class FileSink {
   private failure: Error | null = null;
+  private unwritten = 0;
+  private next = 0;
+  private closed = false;
+  private readonly writes = new Set<Promise<void>>();
+  private waiters: (() => void)[] = [];
 
-  private constructor(private readonly stream: WriteStream, readonly path: string) {
-    stream.on('error', (error) => { this.failure ??= error; });
+  private constructor(private readonly handle: FileHandle, readonly path: string) {}
+
+  /** Opens `path` for writing from its start, discarding what it held; owner-only, as the library's files are. */
+  static async open(path: string): Promise<FileSink> {
+    return new FileSink(await open(path, 'w', 0o600), path);
   }
 
-  /** Opens `path` for writing from its start, discarding what it held. */
-  static open(path: string): Promise<FileSink> {
-    // Flushed before it closes: a write that the system deferred fails while the run can still tell.
-    // Owner-only, as the library's files are.
-    const stream = createWriteStream(path, { flags: 'w', mode: 0o600, highWaterMark: HIGH_WATER_BYTES, flush: true });
-    return new Promise((resolve, reject) => {
-      stream.once('ready', () => {
-        stream.off('error', reject);
-        resolve(new FileSink(stream, path));
-      });
-      stream.once('error', reject);
-    });
-  }
-
-  async write(chunk: Uint8Array): Promise<void> {
+  /** Writes `chunk` at `position` (by default right after the previous chunk). */
+  async write(chunk: Uint8Array, position = this.next): Promise<void> {
     if (this.failure) throw this.failure;
-    if (this.stream.write(chunk)) return;
-    await new Promise<void>((resolve, reject) => {
-      const done = (): void => {
-        this.stream.off('drain', done);
-        this.stream.off('error', done);
-        if (this.failure) reject(this.failure);
-        else resolve();
-      };
-      this.stream.on('drain', done);
-      this.stream.on('error', done);
-    });
+    if (this.closed) throw new Error(`${this.path} is already closed`);
+    this.next = position + chunk.length;
+    this.unwritten += chunk.length;
+    const job: Promise<void> = this.writeAll(chunk, position).then(
+      (): void => this.settled(job, chunk.length, null),
+      (error: unknown): void => this.settled(job, chunk.length, error instanceof Error ? error : new Error(String(error))),
+    );
+    this.writes.add(job);
+    while (this.unwritten > HIGH_WATER_BYTES && !this.failure) await new Promise<void>((resolve) => this.waiters.push(resolve));
+    if (this.failure) throw this.failure;
   }
 
   /** Flushes what is unwritten and closes the file; fails when any write failed. */
-  close(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      if (this.stream.closed) {
-        if (this.failure) reject(this.failure);
-        else resolve();
-        return;
-      }
-      // end() reports a failed last write to its callback before any 'error' event.
-      this.stream.end((error?: Error | null) => {
-        this.failure ??= error ?? null;
-        if (this.failure) reject(this.failure);
-        else resolve();
-      });
-      this.stream.once('error', () => reject(this.failure));
-    });
+  async close(): Promise<void> {
+    if (this.closed) {
+      await Promise.all(this.writes);
+      if (this.failure) throw this.failure;
+      return;
+    }
+    this.closed = true;
+    await Promise.all(this.writes);
+    try {
+      // flushed before it closes: a write that the system deferred fails while the run can still tell
+      if (!this.failure) await this.handle.sync();
+    } catch (error) {
+      this.failure ??= error instanceof Error ? error : new Error(String(error));
+    }
+    try {
+      await this.handle.close();
+    } catch (error) {
+      this.failure ??= error instanceof Error ? error : new Error(String(error));
+    }
+    if (this.failure) throw this.failure;
+  }
+
+  // A write may take less than it was given (a full disk takes nothing and fails on the next try).
+  private async writeAll(chunk: Uint8Array, position: number): Promise<void> {
+    for (let done = 0; done < chunk.length; ) {
+      const { bytesWritten } = await this.handle.write(chunk, done, chunk.length - done, position + done);
+      if (bytesWritten === 0) throw new Error(`Writing ${this.path} made no progress`);
+      done += bytesWritten;
+    }
+  }
+
+  private settled(job: Promise<void>, size: number, error: Error | null): void {
+    this.writes.delete(job);
+    this.unwritten -= size;
+    if (error) this.failure ??= error;
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const wake of waiters) wake();
   }
 }

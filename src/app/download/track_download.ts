@@ -11,10 +11,16 @@ import type { DownloadRun } from './download_run_record.ts';
 import { FileSink } from './file_sink.ts';
 import { StateError, errorKind, isHttpError, isNetworkError, isTimeoutError, timeoutWithMessage } from './errors.ts';
 import { withSilenceLimit } from './silence_limit.ts';
+import { RangePipeline, type Piece } from './range_pipeline.ts';
 
 export const ATTEMPTS_PER_TRACK = 3;
 /** Bytes asked for in one request of the own transport. */
 export const RANGE_SIZE = 10379935;
+
+export const transportTuning = {
+  /** Ranges of the own transport received at the same time (benchmarks compare other values). @default 3 */
+  rangesAtOnce: 3,
+};
 
 const log = Logger.get('NUV.Download');
 
@@ -79,19 +85,23 @@ export async function saveTrack(s: _DownloadPageState, run: DownloadRun, stream:
       s._httpClient = httpClient;
       const source = httpClient
         ? freshRanges(s, run, track, client, httpClient)
-        : client.httpClient.getStream(track.stream, client.videos.streamClient);
+        : inOrder(client.httpClient.getStream(track.stream, client.videos.streamClient));
 
       const audioPhase = run.partner !== null && track.stream instanceof AudioOnlyStreamInfo;
       let count = 0;
-      const limited = withSilenceLimit(source, appTimeouts.silenceMs, () => {
-        client.close();
-        return timeoutWithMessage('No download data received', appTimeouts.silenceMs);
+      const limited = withSilenceLimit(source, {
+        ms: appTimeouts.silenceMs,
+        sizeOf: (piece) => piece.bytes.length,
+        onSilence: () => {
+          client.close();
+          return timeoutWithMessage('No download data received', appTimeouts.silenceMs);
+        },
       });
-      for await (const chunk of limited) {
+      for await (const { offset, bytes } of limited) {
         if (s._cancelRequested) throw cancelled();
-        await run.openSink.write(chunk);
-        run.received += chunk.length;
-        count += chunk.length;
+        await run.openSink.write(bytes, offset);
+        run.received += bytes.length;
+        count += bytes.length;
         redraw(s, () => {
           s._receivedBytes = run.received;
           s._status = audioPhase ? 'Downloading audio…' : 'Downloading…';
@@ -128,39 +138,43 @@ export async function saveTrack(s: _DownloadPageState, run: DownloadRun, stream:
   }
 }
 
+/** The client's stream reading delivers the track in order, so each chunk follows the one before. */
+async function* inOrder(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<Piece> {
+  let offset = 0;
+  for await (const bytes of chunks) {
+    yield { offset, bytes };
+    offset += bytes.length;
+  }
+}
+
 /**
- * The own transport's bytes of one attempt: ranges of at most RANGE_SIZE bytes, each range after the
- * first fetched with a link resolved just before it; each range must deliver exactly what it asked for.
+ * The own transport's bytes of one attempt: ranges of at most RANGE_SIZE bytes, several received at
+ * once, each range after the first on a link resolved while the range before it was received; each
+ * range must deliver exactly what it asked for.
  */
-export async function* freshRanges(
+export function freshRanges(
   s: _DownloadPageState,
   run: DownloadRun,
   track: TrackState,
   client: Vidquarry,
   httpClient: PlatformHttpClient,
-): AsyncGenerator<Uint8Array> {
-  let start = 0;
-  for (;;) {
-    if (start >= track.stream.size.totalBytes) return;
-    if (s._cancelRequested) throw cancelled();
-    if (start > 0) {
+): AsyncIterableIterator<Piece> {
+  const kept = track.stream;
+  const linkOf = (stream: StreamInfo) => ({ url: stream.url, size: stream.size.totalBytes, stream });
+  return new RangePipeline({
+    first: linkOf(kept),
+    rangeSize: RANGE_SIZE,
+    rangesAtOnce: transportTuning.rangesAtOnce,
+    resolve: async () => {
       const manifest = await resolveManifest(client, run.video.id.value);
-      const fresh = sameFormat(manifest.streams, track.stream);
+      const fresh = sameFormat(manifest.streams, kept);
       if (!fresh) throw new StateError('No element');
-      track.stream = fresh;
-      if (s._cancelRequested) throw cancelled();
-    }
-    const size = track.stream.size.totalBytes;
-    const end = Math.max(0, Math.min(start + RANGE_SIZE, size));
-    const wanted = end - start;
-    let count = 0;
-    for await (const chunk of downloadMedia(httpClient, track.stream.url, start, end - 1, size)) {
-      count += chunk.length;
-      // more than asked for (a 200 with the whole file): the range is wrong, stop before writing it
-      if (count > wanted) throw new StateError('Incomplete download');
-      yield chunk;
-    }
-    if (count !== wanted) throw new StateError('Incomplete download');
-    start += count;
-  }
+      return linkOf(fresh);
+    },
+    fetch: (url, start, end, total) => downloadMedia(httpClient, url, start, end, total),
+    onRangeStart: (link) => {
+      track.stream = link.stream;
+    },
+    cancelled: () => (s._cancelRequested ? cancelled() : null),
+  });
 }

@@ -86,8 +86,11 @@ describe('saveTrack on the own transport', () => {
       await assert.rejects(saveTrack(s, run, stream, file), (e: unknown) => e instanceof StateError && e.message === 'Incomplete download');
     } finally {
       stop();
+      // the run's owner closes the file of a failed track
+      await run.openSink?.close().catch(() => {});
     }
-    assert.equal(served.gets.length, 3);
+    // every attempt starts again from the first range; the second may be under way beside it
+    assert.equal(served.gets.filter((g) => g.range === `0-${RANGE_SIZE - 1}`).length, 3);
     assert.deepEqual(lines, [1, 2, 3].map((n) => `Download attempt ${n}: StateError`));
   });
 

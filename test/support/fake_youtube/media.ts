@@ -62,8 +62,12 @@ export interface FakeStreamOptions {
   dropTimes?: number;
   /** The first body stops sending (the connection stays open) after this many bytes. */
   silenceAfterBytes?: number;
-  /** Pause between 16 KiB pieces of a body, in ms. */
+  /** Pause between pieces of a body, in ms. */
   chunkDelayMs?: number;
+  /** Size of those pieces (1 makes a trickle). @default 16384 */
+  chunkBytes?: number;
+  /** Only the first this many bodies are slow. @default every body */
+  slowTimes?: number;
   /** Status of every media request (for example 404). */
   status?: number;
 }
@@ -75,6 +79,7 @@ export class FakeStream {
   readonly servedByLink = new Map<string, number>();
   drops = 0;
   silences = 0;
+  slowBodies = 0;
 
   constructor(readonly videoId: string, readonly opts: FakeStreamOptions) {
     const given = opts.data ?? (opts.file === undefined ? undefined : readFileSync(opts.file));
@@ -274,7 +279,8 @@ export class FakeMedia {
 
     let sent = 0;
     let flushed: Promise<void> = Promise.resolve();
-    const step = opts.chunkDelayMs !== undefined ? 16384 : TILE_EXTRA;
+    const slow = opts.chunkDelayMs !== undefined && stream.slowBodies++ < (opts.slowTimes ?? Infinity);
+    const step = slow ? (opts.chunkBytes ?? 16384) : TILE_EXTRA;
     while (sent < cutAt && !res.destroyed) {
       const piece = stream.piece(from + sent, Math.min(step, cutAt - sent));
       sent += piece.length;
@@ -288,7 +294,7 @@ export class FakeMedia {
         });
       });
       if (!more) await waitDrain(res);
-      if (opts.chunkDelayMs !== undefined) await new Promise((r) => setTimeout(r, opts.chunkDelayMs));
+      if (slow) await new Promise((r) => setTimeout(r, opts.chunkDelayMs));
     }
     if (sent >= length) {
       res.end();

@@ -1,0 +1,199 @@
+// The ranges of one attempt on the own transport, received side by side. Every range after the first
+// starts on a link resolved while the range before it was received, so no range waits for a lookup
+// and the line never idles between ranges; every piece carries the offset it belongs at.
+import { StateError } from './errors.ts';
+
+/** Bytes of the track that belong at `offset`. */
+export interface Piece {
+  offset: number;
+  bytes: Uint8Array;
+}
+
+/** A link to the track, as one resolution found it. */
+export interface RangeLink {
+  url: URL;
+  size: number;
+}
+
+export interface RangePipelineOptions<L extends RangeLink> {
+  /** The link of the first range, resolved by the attempt itself. */
+  first: L;
+  /** Bytes asked for in one request. */
+  rangeSize: number;
+  /** Ranges received at the same time, at least 1. */
+  rangesAtOnce: number;
+  /** A fresh link for a further range. */
+  resolve: () => Promise<L>;
+  /** The bytes start..end (inclusive) of `url`, whose whole size is `total`. */
+  fetch: (url: URL, start: number, end: number, total: number) => AsyncIterableIterator<Uint8Array>;
+  /** Called when a range starts on its link (the link the track now holds). */
+  onRangeStart?: (link: L) => void;
+  /** The failure when the run was cancelled, else null; asked before every range and resolution. */
+  cancelled: () => Error | null;
+}
+
+/** Pieces held for the reader before ranges stop pulling from their connections. */
+const QUEUED_PIECES = 8;
+
+type Waiter = { resolve: (r: IteratorResult<Piece>) => void; reject: (e: unknown) => void };
+
+export class RangePipeline<L extends RangeLink = RangeLink> implements AsyncIterableIterator<Piece> {
+  private readonly size: number;
+  private readonly count: number;
+  private readonly links: (L | null)[] = [];
+  private nextRange = 0;
+  private running = 0;
+  private rangesDone = 0;
+  private started = false;
+  private ended = false;
+  private failure: unknown = null;
+  private readonly queue: Piece[] = [];
+  private waiter: Waiter | null = null;
+  private room: (() => void)[] = [];
+  private readonly bodies = new Set<AsyncIterableIterator<Uint8Array>>();
+
+  constructor(private readonly options: RangePipelineOptions<L>) {
+    this.size = options.first.size;
+    this.count = Math.ceil(this.size / options.rangeSize);
+    this.links[0] = options.first;
+  }
+
+  [Symbol.asyncIterator](): AsyncIterableIterator<Piece> {
+    return this;
+  }
+
+  next(): Promise<IteratorResult<Piece>> {
+    if (!this.started) {
+      this.started = true;
+      this.pump();
+    }
+    const piece = this.queue.shift();
+    if (piece !== undefined) {
+      this.wakeRanges();
+      return Promise.resolve({ value: piece, done: false });
+    }
+    if (this.failure !== null) return Promise.reject(this.failure);
+    if (this.ended) return Promise.resolve({ value: undefined, done: true });
+    return new Promise((resolve, reject) => {
+      this.waiter = { resolve, reject };
+    });
+  }
+
+  /** The reader stopped: every open request is let go at once. */
+  return(): Promise<IteratorResult<Piece>> {
+    this.stop();
+    this.ended = true;
+    const waiter = this.waiter;
+    this.waiter = null;
+    waiter?.resolve({ value: undefined, done: true });
+    return Promise.resolve({ value: undefined, done: true });
+  }
+
+  // Starts every range whose link is ready while fewer than rangesAtOnce are received.
+  private pump(): void {
+    while (!this.ended && this.running < this.options.rangesAtOnce && this.nextRange < this.count) {
+      const link = this.links[this.nextRange];
+      if (!link) return;
+      const cancel = this.options.cancelled();
+      if (cancel) return this.fail(cancel);
+      this.startRange(this.nextRange++, link);
+    }
+    if (!this.ended && this.rangesDone === this.count) this.finish();
+  }
+
+  private startRange(index: number, link: L): void {
+    this.running++;
+    this.options.onRangeStart?.(link);
+    if (index + 1 < this.count) this.resolveLink(index + 1);
+    this.receive(index, link).then(
+      () => {
+        this.running--;
+        this.rangesDone++;
+        this.pump();
+      },
+      (error: unknown) => this.fail(error),
+    );
+  }
+
+  private resolveLink(index: number): void {
+    this.options.resolve().then(
+      (link) => {
+        if (this.ended) return;
+        const cancel = this.options.cancelled();
+        if (cancel) return this.fail(cancel);
+        // the offsets were planned for one size; a link to other bytes cannot fill them
+        if (link.size !== this.size) return this.fail(new StateError('Incomplete download'));
+        this.links[index] = link;
+        this.pump();
+      },
+      (error: unknown) => this.fail(error),
+    );
+  }
+
+  private async receive(index: number, link: L): Promise<void> {
+    const start = index * this.options.rangeSize;
+    const end = Math.min(start + this.options.rangeSize, this.size);
+    const wanted = end - start;
+    const body = this.options.fetch(link.url, start, end - 1, this.size);
+    this.bodies.add(body);
+    let received = 0;
+    try {
+      for await (const bytes of body) {
+        if (this.ended) return;
+        // more than asked for (a 200 with the whole file): the range is wrong, stop before handing it on
+        if (received + bytes.length > wanted) throw new StateError('Incomplete download');
+        this.deliver({ offset: start + received, bytes });
+        received += bytes.length;
+        while (this.queue.length >= QUEUED_PIECES && !this.ended) await new Promise<void>((resolve) => this.room.push(resolve));
+      }
+    } finally {
+      this.bodies.delete(body);
+    }
+    if (!this.ended && received !== wanted) throw new StateError('Incomplete download');
+  }
+
+  private deliver(piece: Piece): void {
+    const waiter = this.waiter;
+    if (waiter) {
+      this.waiter = null;
+      waiter.resolve({ value: piece, done: false });
+    } else {
+      this.queue.push(piece);
+    }
+  }
+
+  private wakeRanges(): void {
+    if (this.queue.length >= QUEUED_PIECES) return;
+    const room = this.room;
+    this.room = [];
+    for (const wake of room) wake();
+  }
+
+  private finish(): void {
+    this.ended = true;
+    const waiter = this.waiter;
+    this.waiter = null;
+    waiter?.resolve({ value: undefined, done: true });
+  }
+
+  /** The first failure ends every range; pieces not yet read are dropped, the attempt is over. */
+  private fail(error: unknown): void {
+    if (this.ended) return;
+    this.stop();
+    this.ended = true;
+    this.failure = error;
+    this.queue.length = 0;
+    const waiter = this.waiter;
+    this.waiter = null;
+    waiter?.reject(error);
+  }
+
+  private stop(): void {
+    for (const body of this.bodies) void body.return?.();
+    this.bodies.clear();
+    this.wakeRanges();
+    const room = this.room;
+    this.room = [];
+    for (const wake of room) wake();
+  }
+}

@@ -14,8 +14,8 @@ export interface BenchResult {
   unit: string;
 }
 
-/** Related-video entries like the ones that make real initial data large. */
-function relatedItems(count: number): Json[] {
+/** Related-video entries like the ones that make real initial data large (about 520 bytes each). */
+export function relatedItems(count: number): Json[] {
   return Array.from({ length: count }, (_, i) => ({
     compactVideoRenderer: {
       videoId: `rel${String(i).padStart(8, '0')}`,

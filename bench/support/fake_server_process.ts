@@ -6,15 +6,24 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { startFakeYoutube } from '../../test/support/fake_youtube/index.ts';
 import { FakeMedia, type FakeStreamOptions } from '../../test/support/fake_youtube/media.ts';
+import { relatedItems } from '../watch_page.bench.ts';
 
 export interface FakeProcessSpec {
-  videos: { id: string; title?: string; streams: FakeStreamOptions[] }[];
+  videos: {
+    id: string;
+    title?: string;
+    streams: FakeStreamOptions[];
+    /** Grows the watch page to about this size with related-video data, as real pages are. */
+    watchPageBytes?: number;
+  }[];
 }
 
 export interface FakeProcess {
   origin: string;
   /** NUV_ORIGIN_MAP pairs that send every fake host to the process. */
   originMap: Map<string, string>;
+  /** Requests served since the previous call, as "METHOD host path" with their counts. */
+  requests(): Promise<Record<string, number>>;
   close(): Promise<void>;
 }
 
@@ -23,14 +32,21 @@ export async function startFakeYoutubeProcess(spec: FakeProcessSpec): Promise<Fa
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const lines = createInterface({ input: child.stdout! });
-  const ready = await new Promise<string>((resolve, reject) => {
-    lines.once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`the fake YouTube process ended early (${code})`)));
+  const waiting: { resolve: (line: string) => void; reject: (e: Error) => void }[] = [];
+  lines.on('line', (line) => waiting.shift()?.resolve(line));
+  child.once('exit', (code) => {
+    for (const w of waiting.splice(0)) w.reject(new Error(`the fake YouTube process ended early (${code})`));
   });
-  const { origin, originMap } = JSON.parse(ready) as { origin: string; originMap: [string, string][] };
+  const nextLine = () => new Promise<string>((resolve, reject) => waiting.push({ resolve, reject }));
+  const { origin, originMap } = JSON.parse(await nextLine()) as { origin: string; originMap: [string, string][] };
   return {
     origin,
     originMap: new Map(originMap),
+    requests: async () => {
+      const answer = nextLine();
+      child.stdin!.write('requests\n');
+      return JSON.parse(await answer) as Record<string, number>;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
@@ -45,11 +61,19 @@ async function serve(spec: FakeProcessSpec): Promise<void> {
   const media = FakeMedia.install(yt);
   for (const video of spec.videos) {
     for (const stream of video.streams) media.add(video.id, stream);
-    yt.addVideo({ id: video.id, title: video.title, streamingData: media.streamingData(video.id) });
+    const filler = video.watchPageBytes === undefined ? undefined : `<script>var ytRelated = ${JSON.stringify({ items: relatedItems(Math.round(video.watchPageBytes / 520)) })};</script>`;
+    yt.addVideo({ id: video.id, title: video.title, streamingData: media.streamingData(video.id), watch: { extraBody: filler } });
   }
   process.stdout.write(`${JSON.stringify({ origin: yt.origin, originMap: [...yt.originMapEntries] })}\n`);
-  process.stdin.resume();
-  process.stdin.on('end', () => void yt.close().then(() => process.exit(0)));
+  const commands = createInterface({ input: process.stdin });
+  commands.on('line', (line) => {
+    if (line.trim() !== 'requests') return;
+    const counts: Record<string, number> = {};
+    for (const r of yt.requests) counts[`${r.method} ${r.host} ${r.path}`] = (counts[`${r.method} ${r.host} ${r.path}`] ?? 0) + 1;
+    yt.clearRequests();
+    process.stdout.write(`${JSON.stringify(counts)}\n`);
+  });
+  commands.on('close', () => void yt.close().then(() => process.exit(0)));
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await serve(JSON.parse(process.argv[2] ?? '{"videos":[]}') as FakeProcessSpec);

@@ -1,6 +1,6 @@
 // The client identity under which the app asks YouTube's player for streams, and the one way the
 // app resolves a manifest with it (the lookup, every track attempt and every refresh between ranges).
-import { YoutubeApiClient, type StreamInfo, type StreamManifest, type Vidquarry } from '../youtube/vidquarry.ts';
+import { WatchPage, YoutubeApiClient, type StreamInfo, type StreamManifest, type Vidquarry } from '../youtube/vidquarry.ts';
 import { withTimeout } from '../platform/toolkit/with_timeout.ts';
 import { appTimeouts } from './timeouts.ts';
 
@@ -24,10 +24,26 @@ export const visionOsClient = new YoutubeApiClient(
   {},
 );
 
-/** The video's manifest under the app's identity, within the manifest time limit. */
-export function resolveManifest(client: Vidquarry, videoId: string): Promise<StreamManifest> {
+/**
+ * The video's manifest under the app's identity, within the manifest time limit. A watch page of the
+ * video loaded moments before saves loading it again: the player answer, not the page, holds the links.
+ */
+export function resolveManifest(client: Vidquarry, videoId: string, watchPage?: WatchPage): Promise<StreamManifest> {
   return withTimeout(
-    client.videos.streamClient.getManifest(videoId, { ytClients: [visionOsClient] }),
+    client.videos.streamClient.getManifest(videoId, { ytClients: [visionOsClient], watchPage }),
+    appTimeouts.manifestMs,
+    'Resolving the stream manifest',
+  );
+}
+
+/** A fresh watch page and the manifest resolved with it, both within the manifest time limit. */
+export function resolveWithPage(client: Vidquarry, videoId: string): Promise<{ manifest: StreamManifest; watchPage: WatchPage }> {
+  return withTimeout(
+    (async () => {
+      const watchPage = await WatchPage.get(client.httpClient, videoId);
+      const manifest = await client.videos.streamClient.getManifest(videoId, { ytClients: [visionOsClient], watchPage });
+      return { manifest, watchPage };
+    })(),
     appTimeouts.manifestMs,
     'Resolving the stream manifest',
   );

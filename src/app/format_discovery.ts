@@ -75,7 +75,8 @@ export async function inspect(s: _DownloadPageState): Promise<void> {
   try {
     const video = await withTimeout(client.videos.get(id), appTimeouts.metadataMs, 'Loading the video metadata');
     if (!stillShowing(s, id)) return;
-    const manifest = await resolveManifest(client, id);
+    // the page just loaded for the card serves the manifest too
+    const manifest = await resolveManifest(client, id, video.watchPage);
     if (!stillShowing(s, id)) return;
 
     const audio = [...manifest.audioOnly].sort((a, b) => b.bitrate.compareTo(a.bitrate));

@@ -55,6 +55,22 @@ function originMapInterceptor(map: ReadonlyMap<string, string>): Dispatcher.Disp
   };
 }
 
+// undici lets a connection go back to its pool one turn of the event loop after the answer ended (it
+// waits for a server that closes despite keep-alive). A request sent in that same turn finds every
+// connection busy and opens a new one, so each request is sent a turn later.
+function nextTurnInterceptor(): Dispatcher.DispatcherComposeInterceptor {
+  return (dispatch) => (opts, handler) => {
+    setImmediate(() => {
+      try {
+        dispatch(opts, handler);
+      } catch (error) {
+        handler.onResponseError?.(null as never, error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+    return true;
+  };
+}
+
 function withHeader(headers: Dispatcher.DispatchOptions['headers'], name: string, value: string): Record<string, string | string[]> {
   const out: Record<string, string | string[]> = {};
   if (Array.isArray(headers)) {
@@ -78,10 +94,10 @@ export class PlatformHttpClient {
     // Opening a connection may take as long as the media transport allows for opening a request.
     this.agent = new Agent({ connections: 16, keepAliveTimeout: 10_000, connect: { timeout: CONNECT_TIMEOUT_MS } });
     const map = options.originMap ?? parseOriginMap(process.env.NUV_ORIGIN_MAP);
-    const chain: Dispatcher.DispatcherComposeInterceptor[] = [];
+    const chain: Dispatcher.DispatcherComposeInterceptor[] = [nextTurnInterceptor()];
     if (map.size > 0) chain.push(originMapInterceptor(map));
     if (options.followRedirects ?? true) chain.push(interceptors.redirect({ maxRedirections: MAX_REDIRECTS }));
-    this.dispatcher = chain.length > 0 ? this.agent.compose(...chain) : this.agent;
+    this.dispatcher = this.agent.compose(...chain);
   }
 
   get closed(): boolean {
@@ -98,6 +114,9 @@ export class PlatformHttpClient {
       signal: options.signal,
       headersTimeout: options.headersTimeout,
       bodyTimeout: options.bodyTimeout,
+      // undici closes a connection after every HEAD (for servers that wrongly send a body with it);
+      // the answer's server is the next request's server too, so the connection is kept.
+      reset: options.method === 'HEAD' ? false : undefined,
     });
   }
 

@@ -20,8 +20,13 @@ export interface RangePipelineOptions<L extends RangeLink> {
   first: L;
   /** Bytes asked for in one request. */
   rangeSize: number;
-  /** Ranges received at the same time, at least 1. */
+  /**
+   * Ranges received at the same time, at least 1. A further one starts only when every running range
+   * has half its bytes, so that ranges overlap at their ends instead of splitting the line from the start.
+   */
   rangesAtOnce: number;
+  /** How many ranges ahead of a starting range its followers' links are resolved, at least 1. */
+  linksAhead: number;
   /** A fresh link for a further range. */
   resolve: () => Promise<L>;
   /** The bytes start..end (inclusive) of `url`, whose whole size is `total`. */
@@ -44,6 +49,10 @@ export class RangePipeline<L extends RangeLink = RangeLink> implements AsyncIter
   private nextRange = 0;
   private running = 0;
   private rangesDone = 0;
+  /** The last range whose link is being resolved or was resolved. */
+  private resolving = 0;
+  /** Running ranges that have received at least half their bytes. */
+  private halfDone = 0;
   private started = false;
   private ended = false;
   private failure: unknown = null;
@@ -89,9 +98,9 @@ export class RangePipeline<L extends RangeLink = RangeLink> implements AsyncIter
     return Promise.resolve({ value: undefined, done: true });
   }
 
-  // Starts every range whose link is ready while fewer than rangesAtOnce are received.
+  // Starts the next range when its link is ready, fewer than rangesAtOnce run and all of them are half in.
   private pump(): void {
-    while (!this.ended && this.running < this.options.rangesAtOnce && this.nextRange < this.count) {
+    while (!this.ended && this.running < this.options.rangesAtOnce && this.nextRange < this.count && this.halfDone >= this.running) {
       const link = this.links[this.nextRange];
       if (!link) return;
       const cancel = this.options.cancelled();
@@ -104,8 +113,10 @@ export class RangePipeline<L extends RangeLink = RangeLink> implements AsyncIter
   private startRange(index: number, link: L): void {
     this.running++;
     this.options.onRangeStart?.(link);
-    if (index + 1 < this.count) this.resolveLink(index + 1);
-    this.receive(index, link).then(
+    // the range's own request goes out first, the lookups of the links after it next
+    const received = this.receive(index, link);
+    while (this.resolving < Math.min(index + this.options.linksAhead, this.count - 1)) this.resolveLink(++this.resolving);
+    received.then(
       () => {
         this.running--;
         this.rangesDone++;
@@ -137,6 +148,7 @@ export class RangePipeline<L extends RangeLink = RangeLink> implements AsyncIter
     const body = this.options.fetch(link.url, start, end - 1, this.size);
     this.bodies.add(body);
     let received = 0;
+    let halfCounted = false;
     try {
       for await (const bytes of body) {
         if (this.ended) return;
@@ -144,10 +156,16 @@ export class RangePipeline<L extends RangeLink = RangeLink> implements AsyncIter
         if (received + bytes.length > wanted) throw new StateError('Incomplete download');
         this.deliver({ offset: start + received, bytes });
         received += bytes.length;
+        if (!halfCounted && received * 2 >= wanted) {
+          this.halfDone++;
+          halfCounted = true;
+          this.pump();
+        }
         while (this.queue.length >= QUEUED_PIECES && !this.ended) await new Promise<void>((resolve) => this.room.push(resolve));
       }
     } finally {
       this.bodies.delete(body);
+      if (halfCounted) this.halfDone--;
     }
     if (!this.ended && received !== wanted) throw new StateError('Incomplete download');
   }

@@ -1,10 +1,10 @@
 // One track into one file: every attempt resolves a fresh link first, the bytes come over the own
 // ranged transport or the client's stream reading, and a failed track gets three attempts in all.
-import { AudioOnlyStreamInfo, VidquarryException, Vidquarry, type StreamInfo } from '../../youtube/vidquarry.ts';
+import { AudioOnlyStreamInfo, VidquarryException, Vidquarry, type StreamInfo, type WatchPage } from '../../youtube/vidquarry.ts';
 import { createHttpClient, type PlatformHttpClient } from '../../platform/http_client.ts';
 import { Logger } from '../../platform/logging.ts';
 import type { _DownloadPageState } from '../download_page.ts';
-import { resolveManifest, sameFormat } from '../client_identity.ts';
+import { resolveManifest, resolveWithPage, sameFormat } from '../client_identity.ts';
 import { appTimeouts } from '../timeouts.ts';
 import { downloadMedia } from './download_transport.ts';
 import type { DownloadRun } from './download_run_record.ts';
@@ -17,9 +17,15 @@ export const ATTEMPTS_PER_TRACK = 3;
 /** Bytes asked for in one request of the own transport. */
 export const RANGE_SIZE = 10379935;
 
+/** How the own transport overlaps its ranges; benchmarks compare other values. */
 export const transportTuning = {
-  /** Ranges of the own transport received at the same time (benchmarks compare other values). @default 3 */
+  /** Ranges received at the same time. @default 3 */
   rangesAtOnce: 3,
+  /**
+   * Ranges ahead whose links are resolved when a range starts. One ahead cannot keep a fast line busy:
+   * a refresh through a loaded line takes longer than a range takes to arrive. @default 2
+   */
+  linksAhead: 2,
 };
 
 const log = Logger.get('NUV.Download');
@@ -71,7 +77,7 @@ export async function saveTrack(s: _DownloadPageState, run: DownloadRun, stream:
       redraw(s, () => {
         s._status = attempt === 0 ? 'Refreshing download link…' : `Retrying download (${attempt + 1}/${ATTEMPTS_PER_TRACK})…`;
       });
-      const manifest = await resolveManifest(client, run.video.id.value);
+      const { manifest, watchPage } = await resolveWithPage(client, run.video.id.value);
       const fresh = sameFormat(manifest.streams, track.stream);
       if (!fresh) throw new StateError('Selected format is no longer available');
       track.stream = fresh;
@@ -84,7 +90,7 @@ export async function saveTrack(s: _DownloadPageState, run: DownloadRun, stream:
       if (usesOwnTransport(track.stream)) httpClient = createHttpClient();
       s._httpClient = httpClient;
       const source = httpClient
-        ? freshRanges(s, run, track, client, httpClient)
+        ? freshRanges(s, run, track, client, httpClient, watchPage)
         : inOrder(client.httpClient.getStream(track.stream, client.videos.streamClient));
 
       const audioPhase = run.partner !== null && track.stream instanceof AudioOnlyStreamInfo;
@@ -158,6 +164,7 @@ export function freshRanges(
   track: TrackState,
   client: Vidquarry,
   httpClient: PlatformHttpClient,
+  watchPage?: WatchPage,
 ): AsyncIterableIterator<Piece> {
   const kept = track.stream;
   const linkOf = (stream: StreamInfo) => ({ url: stream.url, size: stream.size.totalBytes, stream });
@@ -165,8 +172,10 @@ export function freshRanges(
     first: linkOf(kept),
     rangeSize: RANGE_SIZE,
     rangesAtOnce: transportTuning.rangesAtOnce,
+    linksAhead: transportTuning.linksAhead,
     resolve: async () => {
-      const manifest = await resolveManifest(client, run.video.id.value);
+      // the attempt's watch page is reused: each refresh asks the player for a fresh link
+      const manifest = await resolveManifest(client, run.video.id.value, watchPage);
       const fresh = sameFormat(manifest.streams, kept);
       if (!fresh) throw new StateError('No element');
       return linkOf(fresh);

@@ -13,6 +13,7 @@ const large = Buffer.alloc(8 * 1024 * 1024, 7);
 type Seen = { url: string; headers: http.IncomingHttpHeaders };
 const seen: Seen[] = [];
 const closedEarly: string[] = [];
+let connections = 0;
 let server: http.Server;
 let base: string;
 let client: PlatformHttpClient;
@@ -39,6 +40,7 @@ before(async () => {
     const slice = body.subarray(Number(m[1]), Number(m[2]) + 1);
     res.writeHead(206, { 'content-length': slice.length, 'content-range': `bytes ${m[1]}-${m[2]}/${body.length}` }).end(slice);
   });
+  server.on('connection', () => connections++);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
@@ -156,5 +158,17 @@ describe('downloadMedia', () => {
     await source.next();
     void client.close(true);
     await assert.rejects(collect(source), (e: unknown) => e instanceof Error && !(e instanceof TimeoutException));
+  });
+
+  test('requests sent one after another, each body read to its end, share one connection', async () => {
+    client = createHttpClient();
+    const before = connections;
+    for (let start = 0; start < 5000; start += 1000) {
+      assert.equal((await collect(downloadMedia(client, `${base}/media`, start, start + 999, 5000))).length, 1000);
+      // the lookups between ranges go through the same kind of client, a HEAD among them
+      await (await client.request(`${base}/media`)).body.arrayBuffer();
+      await (await client.request(`${base}/media`, { method: 'HEAD' })).body.arrayBuffer();
+    }
+    assert.equal(connections - before, 1);
   });
 });

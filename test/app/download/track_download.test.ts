@@ -3,11 +3,12 @@ import assert from 'node:assert/strict';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { ServerResponse } from 'node:http';
 import { Vidquarry, type StreamInfo } from '../../../src/youtube/vidquarry.ts';
 import { onRecord, type LogRecord } from '../../../src/platform/logging.ts';
 import { _DownloadPageState } from '../../../src/app/download_page.ts';
 import { resolveManifest } from '../../../src/app/client_identity.ts';
-import { saveTrack, RANGE_SIZE } from '../../../src/app/download/track_download.ts';
+import { saveTrack, RANGE_SIZE, transportTuning } from '../../../src/app/download/track_download.ts';
 import { newDownloadRun } from '../../../src/app/download/download_run_record.ts';
 import { StateError } from '../../../src/app/download/errors.ts';
 import { appTimeouts } from '../../../src/app/timeouts.ts';
@@ -60,12 +61,14 @@ describe('saveTrack on the own transport', () => {
   for (const c of sizes) {
     test(`${c.size} bytes take ${c.ranges.length} range(s), each further one with a fresh link`, async () => {
       const { t, served, s, run, stream, file } = await setUp({ bytes: bytes(c.size) });
-      const generationBefore = served.generation;
+      yt!.clearRequests();
       await saveTrack(s, run, stream, file);
       assert.deepEqual(await readFile(file), t.bytes);
-      assert.deepEqual(served.gets.map((g) => g.range), c.ranges);
-      // one resolution for the attempt, one more before every further range
-      assert.equal(served.generation - generationBefore, c.ranges.length * 2);
+      assert.deepEqual(served.gets.map((g) => g.range).sort(), c.ranges);
+      // one player request for the attempt and one more for every further range; the attempt's
+      // watch page serves them all
+      assert.equal(yt!.requestsTo('/youtubei/v1/player', 'POST').length, c.ranges.length);
+      assert.equal(yt!.requestsTo('/watch', 'GET').length, 1);
       const links = served.gets.map((g) => Number(g.linkGeneration));
       assert.deepEqual(links, [...new Set(links)], 'every range used a link of its own');
       assert.equal(run.received, c.size);
@@ -157,6 +160,43 @@ describe('saveTrack on the own transport', () => {
     // the second attempt starts the count and the file again from the track's first byte
     assert.deepEqual(await readFile(file), t.bytes);
     assert.equal(run.received, t.bytes.length);
+  });
+
+  test('a track of four ranges reuses its connections: no more than the link lookups and the ranges that run at once', async () => {
+    const size = 3 * RANGE_SIZE + 7;
+    const { t, served, s, run, stream, file } = await setUp({ bytes: bytes(size) });
+    let connections = 0;
+    yt!.server.on('connection', () => connections++);
+    await saveTrack(s, run, stream, file);
+    assert.deepEqual(await readFile(file), t.bytes);
+    assert.equal(served.gets.length, 4);
+    assert.ok(connections <= transportTuning.rangesAtOnce + transportTuning.linksAhead, `${connections} connections`);
+  });
+
+  test('a cancel closes every open range request at once', async () => {
+    const size = 3 * RANGE_SIZE + 7;
+    const { t, served, s, run, stream, file } = await setUp({ bytes: bytes(size) });
+    const open = new Set<ServerResponse>();
+    served.hook = (req, res) => {
+      const [from, to] = (req.headers.range ?? '').replace('bytes=', '').split('-').map(Number) as [number, number];
+      res.writeHead(206, { 'content-length': to - from + 1 });
+      // half the range, then nothing until the client goes: the next range may start beside it
+      res.write(t.bytes.subarray(from, from + Math.ceil((to - from + 1) / 2)));
+      open.add(res);
+      res.on('close', () => open.delete(res));
+      return true;
+    };
+    const saving = saveTrack(s, run, stream, file);
+    saving.catch(() => {});
+    while (open.size < 2) await new Promise((r) => setTimeout(r, 5));
+    // what the screen's cancel does
+    s._cancelRequested = true;
+    s._client?.close();
+    void s._httpClient?.close(true);
+    await assert.rejects(saving);
+    while (open.size > 0) await new Promise((r) => setTimeout(r, 5));
+    await run.openSink?.close().catch(() => {});
+    assert.equal(served.gets.length >= 2, true);
   });
 
   test('a format missing from the fresh manifest fails at once', async () => {

@@ -19,6 +19,12 @@ const log = Logger.get('Vidquarry.StreamsClient');
 export interface GetManifestOptions {
   /** Client identities to ask, in order. @default [YoutubeApiClient.android], then TVHTML5 when it yields nothing */
   ytClients?: readonly YoutubeApiClient[];
+  /**
+   * This video's watch page, loaded moments before by the caller: the first try of each identity
+   * takes its configuration and cookies instead of loading the page again; a repeated try loads
+   * a fresh one. @default none (every try loads the page)
+   */
+  watchPage?: WatchPage;
 }
 
 function isBlank(text: string | null): boolean {
@@ -50,7 +56,12 @@ export class StreamClient {
       const clientName = clientNameOf(ytClient);
       log.fine(`Getting stream manifest for video ${id} with client: ${clientName}`);
       try {
-        const streams = await retry(this.httpClient, () => this._identityAttempt(id, ytClient));
+        let given = options.watchPage ?? null;
+        const streams = await retry(this.httpClient, () => {
+          const page = given;
+          given = null;
+          return this._identityAttempt(id, ytClient, page);
+        });
         for (const s of streams) {
           const key = duplicateKey(s);
           if (!collected.has(key)) collected.set(key, s);
@@ -75,9 +86,9 @@ export class StreamClient {
     return new StreamManifest(collected.values());
   }
 
-  async _identityAttempt(videoId: VideoId, ytClient: YoutubeApiClient): Promise<StreamInfo[]> {
+  async _identityAttempt(videoId: VideoId, ytClient: YoutubeApiClient, watchPage: WatchPage | null = null): Promise<StreamInfo[]> {
     const streams: StreamInfo[] = [];
-    for await (const s of this._getStreams(videoId, ytClient)) streams.push(s);
+    for await (const s of this._getStreams(videoId, ytClient, watchPage)) streams.push(s);
     const first = streams[0];
     if (first === undefined) throw new VideoUnavailableException(`Video "${videoId}" does not contain any playable streams.`);
     const answer = await this.httpClient.head(first.url);
@@ -85,12 +96,12 @@ export class StreamClient {
     return streams;
   }
 
-  async *_getStreams(videoId: VideoId, ytClient: YoutubeApiClient): AsyncGenerator<StreamInfo> {
-    yield* this._getStream(videoId, ytClient);
+  async *_getStreams(videoId: VideoId, ytClient: YoutubeApiClient, watchPage: WatchPage | null = null): AsyncGenerator<StreamInfo> {
+    yield* this._getStream(videoId, ytClient, watchPage);
   }
 
-  async *_getStream(videoId: VideoId, ytClient: YoutubeApiClient): AsyncGenerator<StreamInfo> {
-    const watchPage = await WatchPage.get(this.httpClient, videoId.value);
+  async *_getStream(videoId: VideoId, ytClient: YoutubeApiClient, given: WatchPage | null = null): AsyncGenerator<StreamInfo> {
+    const watchPage = given ?? (await WatchPage.get(this.httpClient, videoId.value));
     const playerResponse = await this.controller.getPlayerResponse(videoId, ytClient, watchPage);
     playerResponse.checkPlayability(videoId);
     let delivered = 0;

@@ -5,6 +5,14 @@ import { open, type FileHandle } from 'node:fs/promises';
 
 /** Unwritten bytes above which `write` waits for the disk. */
 const HIGH_WATER_BYTES = 4 << 20;
+/** Chunks that follow each other are gathered into one system call of about this size. */
+const BATCH_BYTES = 1 << 20;
+
+interface Batch {
+  position: number;
+  chunks: Uint8Array[];
+  bytes: number;
+}
 
 export class FileSink {
   private failure: Error | null = null;
@@ -12,6 +20,7 @@ export class FileSink {
   private next = 0;
   private closed = false;
   private readonly writes = new Set<Promise<void>>();
+  private batch: Batch | null = null;
   private waiters: (() => void)[] = [];
 
   private constructor(private readonly handle: FileHandle, readonly path: string) {}
@@ -27,11 +36,15 @@ export class FileSink {
     if (this.closed) throw new Error(`${this.path} is already closed`);
     this.next = position + chunk.length;
     this.unwritten += chunk.length;
-    const job: Promise<void> = this.writeAll(chunk, position).then(
-      (): void => this.settled(job, chunk.length, null),
-      (error: unknown): void => this.settled(job, chunk.length, error instanceof Error ? error : new Error(String(error))),
-    );
-    this.writes.add(job);
+    const batch = this.batch;
+    if (batch !== null && batch.position + batch.bytes === position) {
+      batch.chunks.push(chunk);
+      batch.bytes += chunk.length;
+    } else {
+      this.flushBatch();
+      this.batch = { position, chunks: [chunk], bytes: chunk.length };
+    }
+    if (this.batch!.bytes >= BATCH_BYTES) this.flushBatch();
     while (this.unwritten > HIGH_WATER_BYTES && !this.failure) await new Promise<void>((resolve) => this.waiters.push(resolve));
     if (this.failure) throw this.failure;
   }
@@ -44,6 +57,7 @@ export class FileSink {
       return;
     }
     this.closed = true;
+    this.flushBatch();
     await Promise.all(this.writes);
     try {
       // flushed before it closes: a write that the system deferred fails while the run can still tell
@@ -59,10 +73,24 @@ export class FileSink {
     if (this.failure) throw this.failure;
   }
 
+  private flushBatch(): void {
+    const batch = this.batch;
+    if (batch === null) return;
+    this.batch = null;
+    const job: Promise<void> = this.writeAll(batch).then(
+      (): void => this.settled(job, batch.bytes, null),
+      (error: unknown): void => this.settled(job, batch.bytes, error instanceof Error ? error : new Error(String(error))),
+    );
+    this.writes.add(job);
+  }
+
   // A write may take less than it was given (a full disk takes nothing and fails on the next try).
-  private async writeAll(chunk: Uint8Array, position: number): Promise<void> {
-    for (let done = 0; done < chunk.length; ) {
-      const { bytesWritten } = await this.handle.write(chunk, done, chunk.length - done, position + done);
+  private async writeAll(batch: Batch): Promise<void> {
+    let done = (await this.handle.writev(batch.chunks, batch.position)).bytesWritten;
+    if (done === batch.bytes) return;
+    const all = Buffer.concat(batch.chunks);
+    while (done < all.length) {
+      const { bytesWritten } = await this.handle.write(all, done, all.length - done, batch.position + done);
       if (bytesWritten === 0) throw new Error(`Writing ${this.path} made no progress`);
       done += bytesWritten;
     }

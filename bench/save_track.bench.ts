@@ -2,7 +2,6 @@
 // each chunk written to disk and redrawn) from a loopback fake YouTube, next to curl -o /dev/null of
 // the same link; also the process's peak RSS and the frames the screen sent per second meanwhile.
 //   node --import tsx bench/save_track.bench.ts
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -81,8 +80,8 @@ export async function run(): Promise<BenchResult[]> {
       { tag: 140, name: 'saveTrack on the own transport (fresh link per range)' },
     ];
     for (const path of paths) {
-      // like curl -o /dev/null: the disk's own speed is not what is measured
-      const file = existsSync('/dev/null') ? '/dev/null' : join(home, `track-${path.tag}.part`);
+      // a real file: track files are flushed before they count, which /dev/null cannot be
+      const file = join(home, `track-${path.tag}.part`);
       const record = newDownloadRun(video, null, SIZE);
       const framesBefore = t.framesPublished;
       const started = process.hrtime.bigint();
@@ -90,7 +89,7 @@ export async function run(): Promise<BenchResult[]> {
       const seconds = Number(process.hrtime.bigint() - started) / 1e9;
       const frames = t.framesPublished - framesBefore;
       if (record.received !== SIZE) throw new Error(`saved ${record.received} bytes instead of ${SIZE}`);
-      if (file !== '/dev/null') await rm(file);
+      await rm(file);
       const mbPerSecond = SIZE / 1048576 / seconds;
       results.push(
         { name: `${path.name}, 500 MB`, value: Math.round(mbPerSecond), unit: 'MB/s' },

@@ -361,11 +361,16 @@ describe('failures that are not retried', () => {
   test('a format gone on the refresh between two ranges ("No element"): one attempt, the generic message', async () => {
     const big: Track = { itag: 140, kind: 'audio', bytes: Buffer.alloc(RANGE_SIZE + 1, 7), mimeType: 'audio/mp4; codecs="mp4a.40.2"', bitrate: 131_072 };
     const { nuv, served } = await start('My clip', [big]);
-    // Once the first range is asked for, the player answers without the format.
-    served.hook = () => {
-      big.itag = 141;
+    // From the download's second player request on (the refresh for the second range, which may run
+    // while the first range is received) the format code names a video track: the audio format is gone.
+    // The media link keeps serving the first range.
+    let players = 0;
+    nuv.yt.route('POST', (req) => {
+      if (req.path === '/youtubei/v1/player' && ++players === 2) {
+        Object.assign(big, { kind: 'video', mimeType: 'video/mp4; codecs="avc1.640028"', width: 256, height: 144, qualityLabel: '144p' });
+      }
       return false;
-    };
+    }, () => {});
     const seen = await runCounting(nuv, 'Audio · 128 kbps · MP4');
     assert.deepEqual(seen, { refreshes: 2, attempts: ['Download attempt 1: StateError'] });
     assert.equal(served.gets.length, 1);

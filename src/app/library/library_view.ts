@@ -76,15 +76,18 @@ function fileList(s: _DownloadPageState): Widget {
 }
 
 function emptyBlock(): Widget {
-  return w('Column', {
-    crossAxis: 'center',
-    gap: 8,
-    children: [
-      w('Icon', { icon: icon('video_library'), size: 48 }),
-      w('Text', { text: 'Your next favorite belongs here.' }),
-      w('Text', { text: 'Save a video to get started.', color: 'muted' }),
-    ],
-  });
+  return w('Padding', {
+    padding: { top: 64, right: 16, bottom: 32, left: 16 },
+    child: w('Column', {
+      crossAxis: 'center',
+      gap: 12,
+      children: [
+        w('Icon', { icon: icon('video_library'), size: 72, color: 'muted' }),
+        w('Text', { text: 'Your next favorite belongs here.', size: 20, weight: 600, align: 'center' }),
+        w('Text', { text: 'Save a video to get started.', color: 'muted', align: 'center' }),
+      ],
+    }),
+  }, 'empty');
 }
 
 /** The size line of a file; null when the file went away since the last listing. */

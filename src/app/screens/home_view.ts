@@ -4,7 +4,17 @@ import { icon, w, type Widget } from '../../platform/toolkit/widgets.ts';
 import type { _DownloadPageState } from '../download_page.ts';
 import { YOUTUBE_VIEW } from '../../platform/channels/channels.ts';
 
+/** Keeps the hint, the view and the button off the window's edges on a phone. */
+const HOME_INSET = 12;
+
 export function homeView(s: _DownloadPageState): Widget {
+  return w('Padding', {
+    padding: { top: HOME_INSET, right: HOME_INSET, bottom: HOME_INSET, left: HOME_INSET },
+    child: homeColumn(s),
+  });
+}
+
+function homeColumn(s: _DownloadPageState): Widget {
   return w('Column', {
     crossAxis: 'stretch',
     gap: 12,

@@ -7,6 +7,8 @@ import { VIDEO_VIEW } from '../../platform/channels/channels.ts';
 import { FOCUS } from '../focus_keys.ts';
 
 const PREVIEW_RATIO = 16 / 9;
+/** Space between the card's edge and its text and buttons. */
+const CARD_INSET = 16;
 const MB = 1048576;
 
 /** The first muxed format; the HLS muxed kind is a class of its own and does not count. */
@@ -26,9 +28,19 @@ export function videoCard(s: _DownloadPageState, video: Video): Widget {
       children: [
         w('AspectRatio', { ratio: PREVIEW_RATIO, child: preview(s, video, muxed) }),
         ...(!s._downloading && muxed !== null ? [previewToggle(s)] : []),
-        w('Text', { text: video.title, size: 20, weight: 700, heading: 3, focusKey: FOCUS.videoTitle }),
-        w('Text', { text: video.author }),
-        ...(s._downloading ? progress(s, video) : [downloadButton(s)]),
+        // The picture runs to the card's edges; text and controls keep clear of them.
+        w('Padding', {
+          padding: { right: CARD_INSET, bottom: CARD_INSET, left: CARD_INSET },
+          child: w('Column', {
+            crossAxis: 'stretch',
+            gap: 8,
+            children: [
+              w('Text', { text: video.title, size: 20, weight: 700, heading: 3, focusKey: FOCUS.videoTitle }),
+              w('Text', { text: video.author, color: 'muted' }),
+              ...(s._downloading ? progress(s, video) : [downloadButton(s)]),
+            ],
+          }),
+        }, 'details'),
       ],
     }),
   });

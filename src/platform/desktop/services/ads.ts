@@ -42,18 +42,32 @@ const STYLE = `
   body { margin: 0; font-family: Roboto, system-ui, sans-serif; background: #101512; color: #dfe4da; }
   a { color: #8cd867; }`;
 
+/** NUV's mark, as in the app bar: the round green badge with its download glyph. */
+const MARK = '<svg class="mark" viewBox="0 0 38 38" aria-hidden="true"><circle cx="19" cy="19" r="19" fill="#a6ef72"/>' +
+  '<path d="M19 9v13m-6-6 6 6 6-6M11 27h16" stroke="#101512" stroke-width="3" stroke-linecap="round" stroke-linejoin="round" fill="none"/></svg>';
+
 export function sponsorPage(): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Sponsor · NUV</title><style>${STYLE}
-  main { max-width: 36rem; margin: 4rem auto; padding: 0 1.5rem; line-height: 1.5; }
-  h1 { font-weight: 500; }
+  @font-face { font-family: Roboto; font-weight: 400; src: url(/assets/fonts/roboto-latin-400-normal.woff2) format("woff2"); }
+  @font-face { font-family: Roboto; font-weight: 800; src: url(/assets/fonts/roboto-latin-800-normal.woff2) format("woff2"); }
+  header { display: flex; align-items: center; gap: 10px; min-height: 64px; padding: 8px 16px; box-sizing: border-box; }
+  .mark { width: 38px; height: 38px; flex: none; }
+  .name { font-size: 22px; font-weight: 800; }
+  main { max-width: 680px; margin: 0 auto; padding: 16px; box-sizing: border-box; }
+  .card { background: #1c211b; border-radius: 12px; padding: 24px; line-height: 1.5; }
+  .label { font-size: 12px; letter-spacing: 0.05em; text-transform: uppercase; color: #c0c9bb; }
+  h1 { margin: 4px 0 12px; font-size: 28px; font-weight: 800; }
+  p { margin: 0 0 8px; color: #c0c9bb; }
 </style></head>
-<body><main>
+<body><header>${MARK}<span class="name">NUV</span></header>
+<main><section class="card">
+<span class="label">Sponsored</span>
 <h1>This space is for a sponsor</h1>
 <p>NUV shows a sponsor's page here before downloads. No sponsor is set up on this computer, so there is nothing to see.</p>
 <p>Close this tab and go back to NUV: your download continues there.</p>
-</main></body></html>`;
+</section></main></body></html>`;
 }
 
 export function bannerPage(target: string): string {

@@ -20,8 +20,8 @@ export function sendHtml(res: ServerResponse, html: string): void {
     'Content-Type': 'text/html; charset=utf-8',
     'Content-Length': Buffer.byteLength(html),
     'Cache-Control': 'no-store',
-    // The pages are static: no scripts, inline styles only, links open elsewhere.
-    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'self'",
+    // The pages are static: no scripts, inline styles only, the app's own fonts, links open elsewhere.
+    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; font-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'",
     'X-Content-Type-Options': 'nosniff',
     // The banner is framed by NUV's own page, and by nothing else.
     'X-Frame-Options': 'SAMEORIGIN',

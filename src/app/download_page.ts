@@ -25,7 +25,7 @@ import {
 } from './floating_button.ts';
 import { download } from './download/download_run.ts';
 import { notifyDownload } from './download/progress.ts';
-import { deleteFile, directory, libraryView, openFile, refreshFiles, shareFile, type RowDetails } from './library/library.ts';
+import { deleteFile, directory, libraryView, openFile, refreshFiles, shareFile } from './library/library.ts';
 import { chooseDownloadFolder, loadDownloadFolder, resetDownloadFolder } from './library/download_folder.ts';
 import { loadTagSetting, setTagFiles } from './library/tag_setting.ts';
 
@@ -51,8 +51,6 @@ export class _DownloadPageState extends State<DownloadPage> {
   _audioForVideo = new Map<number, AudioOnlyStreamInfo>();
   _selectedFormat: StreamInfo | null = null;
   _files: string[] = [];
-  /** What each listed file's row shows beyond its name and size, read at listing time. */
-  _fileDetails = new Map<string, RowDetails>();
   _busy = false;
   _downloading = false;
   _cancelRequested = false;

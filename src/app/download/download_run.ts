@@ -9,7 +9,6 @@ import type { _DownloadPageState } from '../download_page.ts';
 import { libraryDirectoryPath } from '../library/library.ts';
 import { newDownloadRun, type DownloadRun } from './download_run_record.ts';
 import { fetchCover } from './cover_art.ts';
-import { keepDetails } from '../library/file_details.ts';
 import { StateError, isTimeoutError, storageFailureOf, type StorageFailure } from './errors.ts';
 import { logUntaggedMerge, tagOneTrack, tagsFor, takesCover, TAGGED_CONTAINERS } from './file_tags.ts';
 import { startNotificationTimer, stopNotificationTimer } from './progress.ts';
@@ -170,21 +169,19 @@ export async function download(s: _DownloadPageState): Promise<void> {
 
     const container = selected.container.name;
     const tags = tagging && TAGGED_CONTAINERS.includes(container) ? tagsFor(video) : null;
-    // The thumbnail loads while the tracks do, for the cover and the library row; with the tag
-    // switch off nothing beyond the tracks is fetched.
-    if (tagging) {
+    // The thumbnail loads while the tracks do.
+    if (tags !== null && takesCover(container)) {
       const coverFile = `${outputPath}.cover.part`;
       trackParts.push(coverFile);
       cover = fetchCover(video, coverFile, coverFetch.signal);
     }
-    const tagCover = async () => (tags !== null && takesCover(container) ? await cover : null);
 
     if (partner === null) {
       await saveTrack(s, run, selected, partFile);
       if (tags !== null && !s._cancelRequested) {
         s._tagging = true;
         try {
-          await tagOneTrack({ file: partFile, container, tags, cover: await tagCover() });
+          await tagOneTrack({ file: partFile, container, tags, cover: await cover });
         } finally {
           s._tagging = false;
         }
@@ -201,7 +198,7 @@ export async function download(s: _DownloadPageState): Promise<void> {
         await media.invokeMethod('merge', merge);
       } else {
         try {
-          await media.invokeMethod('merge', { ...merge, tags, cover: await tagCover() });
+          await media.invokeMethod('merge', { ...merge, tags, cover: await cover });
         } catch (error) {
           // Tags must not cost the download: without them the tracks may still combine. A full
           // disk or a stopped ffmpeg is no matter of tags.
@@ -215,7 +212,6 @@ export async function download(s: _DownloadPageState): Promise<void> {
 
     await rename(partFile, outputPath);
     partFile = null;
-    await keepDetails(outputPath, await cover, video.duration.inSeconds > 0 ? video.duration.inSeconds : null, selected instanceof AudioOnlyStreamInfo);
     await s._refreshFiles();
 
     if (folderUri !== null) {

@@ -10,7 +10,6 @@ import { MethodChannel } from '../../platform/channels/method_channel.ts';
 import { showShortMessage } from '../screens/short_message.ts';
 import { documentsDirectory } from './documents.ts';
 import { foregroundSignal } from './foreground_signal.ts';
-import { dropDetails, readDetails, type FileDetails } from './file_details.ts';
 import { FOCUS, fileFocusKey } from '../focus_keys.ts';
 
 export { libraryView } from './library_view.ts';
@@ -43,55 +42,10 @@ export async function listSavedFiles(dir: string): Promise<string[]> {
 export async function refreshFiles(s: _DownloadPageState): Promise<void> {
   try {
     const files = await listSavedFiles(await s._directory());
-    const details = await rowDetails(files, s._fileDetails);
-    if (s.mounted) s.setState(() => { s._files = files; s._fileDetails = details; });
+    if (s.mounted) s.setState(() => { s._files = files; });
   } catch {
     if (s.mounted) s.setState(() => { s._message = 'Could not read saved files. Try again.'; });
   }
-}
-
-export interface RowDetails extends FileDetails {
-  /** A signed link to the thumbnail, from the host; null when there is none or no host serves it. */
-  thumbnailUrl: string | null;
-  linkedAt: number;
-}
-
-/** Links live for hours; a row keeps its link (and so its card) for one of them. */
-const LINK_REUSE_MS = 3_600_000;
-
-function sameDetails(a: FileDetails, b: RowDetails): boolean {
-  return a.thumbnail === b.thumbnail && a.seconds === b.seconds && a.savedAt === b.savedAt && a.audio === b.audio;
-}
-
-/**
- * The rows' details, with the thumbnail links in one host call for the whole listing. A row that
- * did not change keeps its object, so its card stays the same object too.
- */
-async function rowDetails(files: readonly string[], before: ReadonlyMap<string, RowDetails>): Promise<Map<string, RowDetails>> {
-  const now = Date.now();
-  const read = await Promise.all(files.map((f) => readDetails(f)));
-  const out = new Map<string, RowDetails>();
-  const needLinks: [string, FileDetails][] = [];
-  files.forEach((file, i) => {
-    const d = read[i];
-    if (!d) return;
-    const old = before.get(file);
-    if (old !== undefined && sameDetails(d, old) && (d.thumbnail === null || (old.thumbnailUrl !== null && now - old.linkedAt < LINK_REUSE_MS))) {
-      out.set(file, old);
-    } else if (d.thumbnail !== null) {
-      needLinks.push([file, d]);
-    } else {
-      out.set(file, { ...d, thumbnailUrl: null, linkedAt: now });
-    }
-  });
-  if (needLinks.length > 0) {
-    const urls = await storageChannel.invokeMethod('thumbnailUrls', { paths: needLinks.map(([, d]) => d.thumbnail) }).catch(() => null);
-    needLinks.forEach(([file, d], i) => {
-      const url = Array.isArray(urls) ? urls[i] : null;
-      out.set(file, { ...d, thumbnailUrl: typeof url === 'string' ? url : null, linkedAt: now });
-    });
-  }
-  return out;
 }
 
 export async function openFile(s: _DownloadPageState, file: string): Promise<void> {
@@ -141,7 +95,6 @@ export async function deleteFile(s: _DownloadPageState, file: string): Promise<v
     showShortMessage(s, 'Could not delete this file.');
     return;
   }
-  await dropDetails(file);
   const at = s._files.indexOf(file);
   await s._refreshFiles();
   if (s.mounted) s.context.requestFocus(nextFocusAfterDelete(s._files, at));

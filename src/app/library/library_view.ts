@@ -4,8 +4,6 @@ import { basename } from 'node:path';
 import { icon, w, type Widget } from '../../platform/toolkit/widgets.ts';
 import type { _DownloadPageState } from '../download_page.ts';
 import { FOCUS, fileFocusKey, fileMenuFocusKey } from '../focus_keys.ts';
-import { isAudioFile, lengthText, savedText } from './file_details.ts';
-import type { RowDetails } from './library.ts';
 
 const MB = 1048576;
 
@@ -14,7 +12,6 @@ const LIBRARY_PAGE = 2;
 
 interface BuiltCard {
   size: string | null;
-  details: RowDetails | undefined;
   card: Widget;
 }
 
@@ -54,11 +51,10 @@ function fileList(s: _DownloadPageState): Widget {
   let changed = !sameListing;
   const children = s._files.map((file) => {
     const size = sizeLine(file);
-    const details = s._fileDetails.get(file);
     const old = reusable.get(file);
-    const card = old !== undefined && old.size === size && old.details === details ? old.card : fileCard(s, file, size, details);
+    const card = old !== undefined && old.size === size ? old.card : fileCard(s, file, size);
     if (card !== old?.card) changed = true;
-    cards.set(file, { size, details, card });
+    cards.set(file, { size, card });
     return card;
   });
   if (!changed && built !== undefined) {
@@ -103,40 +99,10 @@ export function sizeLine(file: string): string | null {
   }
 }
 
-/** Only the detail line's icon is named: the picture's stand-in would say it twice. */
-function kindIcon(file: string, details: RowDetails | undefined, size: number, named: boolean): Widget {
-  const audio = details?.audio ?? isAudioFile(file);
-  return w('Icon', { icon: icon(audio ? 'audiotrack' : 'movie'), size, color: 'muted', ...(named ? { semanticLabel: audio ? 'Audio' : 'Video' } : {}) });
-}
-
-/** The thumbnail, or the kind's icon when none was kept or it fails to load. */
-function thumbnail(file: string, details: RowDetails | undefined): Widget {
-  return w('SizedBox', {
-    width: 96,
-    height: 54,
-    child: w('NetworkImage', { url: details?.thumbnailUrl ?? '', fit: 'cover', fallback: w('Center', { child: kindIcon(file, details, 32, false) }) }),
-  });
-}
-
-/** Kind, length (when it was kept) and the date saved. */
-function detailLine(file: string, details: RowDetails): Widget {
-  return w('Padding', {
-    padding: { top: 0, right: 16, bottom: 12, left: 16 },
-    child: w('Row', {
-      gap: 8,
-      crossAxis: 'center',
-      children: [
-        kindIcon(file, details, 18, true),
-        ...(details.seconds !== null ? [w('Text', { text: lengthText(details.seconds), color: 'muted' })] : []),
-        w('Text', { text: savedText(details.savedAt), color: 'muted' }),
-      ],
-    }),
-  });
-}
-
-function fileCard(s: _DownloadPageState, file: string, size: string | null, details: RowDetails | undefined): Widget {
-  const tile = w('ListTile', {
-      leading: thumbnail(file, details),
+function fileCard(s: _DownloadPageState, file: string, size: string | null): Widget {
+  return w('Card', {
+    child: w('ListTile', {
+      leading: w('Icon', { icon: icon('play_circle') }),
       title: w('Text', { text: basename(file), maxLines: 2, ellipsis: true }),
       ...(size !== null ? { subtitle: w('Text', { text: size }) } : {}),
       focusKey: fileFocusKey(file),
@@ -155,8 +121,6 @@ function fileCard(s: _DownloadPageState, file: string, size: string | null, deta
       }),
       enabled: !s._opening,
       onTap: s._opening ? null : () => s._open(file),
-    });
-  return w('Card', {
-    child: details === undefined ? tile : w('Column', { crossAxis: 'stretch', children: [tile, detailLine(file, details)] }),
+    }),
   }, file);
 }

@@ -1,7 +1,7 @@
 import { test, describe, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import { makeMedia, type MadeMedia } from '../support/media.ts';
 import { faultStreams, AUDIO_ROW, MUXED_ROW, PAIRED_ROW } from '../../faults/support/streams.ts';
 import { download, newFiles, outcome, startFaultApp, VIDEO_ID, EARLIER_BYTES, EARLIER_NAME, type FaultApp } from '../../faults/support/fault_app.ts';
@@ -91,10 +91,7 @@ describe('saved files carry their tags and cover', () => {
       assert.equal(tags[urlKey(file)], WATCH_URL);
       assert.deepEqual(await mediaStreams(file), kinds);
       assert.deepEqual(await readCover(file), cover ? FAKE_THUMBNAIL : null);
-      // A webm takes no cover, but its library row still shows the thumbnail, fetched once.
-      if (!cover) assert.deepEqual(thumbnailRequests(a.yt), ['hqdefault.jpg'], 'the thumbnail is fetched once, for the library');
-      const kept = await readFile(join(a.home, '.thumbnails', `${basename(file)}.jpg`));
-      assert.ok(kept.equals(Buffer.from(FAKE_THUMBNAIL)), 'the library keeps the thumbnail beside the file');
+      if (!cover) assert.deepEqual(thumbnailRequests(a.yt), [], 'a webm needs no thumbnail');
     });
   }
 

@@ -3,7 +3,7 @@
 // (after links) is inside the library.
 import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { dirname, join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import send from 'send';
 import type { Route } from '../contracts.ts';
 import { sendError } from './http_util.ts';
@@ -26,19 +26,6 @@ export function filePath(name: string): string {
   return `${FILES_PREFIX}${encodeURIComponent(name)}`;
 }
 
-/** The hidden folder of kept thumbnails, beside the library; served under /files/.thumbnails/. */
-export const THUMBNAILS_FOLDER = '.thumbnails';
-
-/** Where the thumbnails of a library's files are kept. */
-export function thumbnailsDirOf(libraryDir: string): string {
-  return join(dirname(resolve(libraryDir)), THUMBNAILS_FOLDER);
-}
-
-/** The server path of a kept thumbnail. */
-export function thumbnailPath(name: string): string {
-  return `${FILES_PREFIX}${THUMBNAILS_FOLDER}/${encodeURIComponent(name)}`;
-}
-
 /**
  * A name is refused when it, or any further decoding of it, could leave the folder. Names may
  * begin with a dot: a title such as "...And Justice for All" makes one, and the real path is
@@ -50,11 +37,6 @@ function unsafe(text: string): boolean {
 
 /** The file name of a raw request path under /files/, or null when it must be refused. */
 export function requestedName(rawPath: string): string | null {
-  const thumbnails = `${FILES_PREFIX}${THUMBNAILS_FOLDER}/`;
-  if (rawPath.startsWith(thumbnails)) {
-    const name = requestedName(FILES_PREFIX + rawPath.slice(thumbnails.length));
-    return name === null ? null : `${THUMBNAILS_FOLDER}/${name}`;
-  }
   let name = rawPath.slice(FILES_PREFIX.length);
   if (name === '' || name.includes('/') || name.includes('\\')) return null;
   try {
@@ -82,10 +64,8 @@ export function attachmentHeader(name: string): string {
   return `attachment; filename="${fallback}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
-async function serve(req: IncomingMessage, res: ServerResponse, libraryDir: string, requested: string, url: URL): Promise<void> {
-  const thumbnail = requested.startsWith(`${THUMBNAILS_FOLDER}/`);
-  const name = thumbnail ? requested.slice(THUMBNAILS_FOLDER.length + 1) : requested;
-  const root = thumbnail ? thumbnailsDirOf(libraryDir) : resolve(libraryDir);
+async function serve(req: IncomingMessage, res: ServerResponse, libraryDir: string, name: string, url: URL): Promise<void> {
+  const root = resolve(libraryDir);
   if (name.endsWith(PARTIAL_SUFFIX)) return sendError(res, 404, 'No such file in the library.');
   let real: string;
   try {

@@ -7,7 +7,7 @@ import { PlatformException, SAVE_FOLDER_ERROR_CODE, STORAGE_CHANNEL, type Messag
 import { Logger } from '../../../logging.ts';
 import type { HostContext } from '../../contracts.ts';
 import { mapArgument, textArgument } from '../args.ts';
-import { filePath, thumbnailPath, thumbnailsDirOf } from '../files_route.ts';
+import { filePath } from '../files_route.ts';
 import { errorText, type DesktopMessenger } from '../messenger.ts';
 import { libraryPath } from '../paths.ts';
 import { openInNewTab } from '../window_open.ts';
@@ -89,7 +89,6 @@ export class StorageService {
         return null;
       },
       openFile: (args) => this.openFile(args),
-      thumbnailUrls: (args) => this.thumbnailUrls(args),
       shareFile: async (args) => {
         await this.shareFile(args);
         return null;
@@ -183,23 +182,6 @@ export class StorageService {
     if (outcome.reason === 'blocked') return { type: 'error', message: 'The browser blocked the new tab. Allow pop-ups for NUV and try again.' };
     if (outcome.reason === 'no_tab') return { type: 'error', message: 'Open NUV in your browser to play this file.' };
     return { type: 'error', message: `Could not open this file: ${outcome.detail}.` };
-  }
-
-  /** Signed links to kept thumbnails, one per path; null for a path that is not one. */
-  async thumbnailUrls(args: MessageValue): Promise<MessageValue[]> {
-    const paths = mapArgument(args, 'thumbnails', 'thumbnailUrls').paths;
-    if (!Array.isArray(paths)) throw new PlatformException('thumbnails', 'thumbnailUrls needs a list of paths.');
-    const folder = thumbnailsDirOf(this.ctx.libraryDir);
-    return Promise.all(paths.map(async (path) => {
-      if (typeof path !== 'string') return null;
-      const inside = await libraryPath(folder, path);
-      if (!inside || dirname(inside) !== folder) return null;
-      try {
-        return (await stat(inside)).isFile() ? this.ctx.fileUrl(thumbnailPath(basename(inside))) : null;
-      } catch {
-        return null;
-      }
-    }));
   }
 
   async shareFile(args: MessageValue): Promise<void> {

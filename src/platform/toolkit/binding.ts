@@ -7,7 +7,7 @@
 import { Logger } from '../logging.ts';
 import type { AppLifecycleState, AppHandle, BuildContext, LifecycleObserver, OverlayBuilder, State, StateOwner, StatelessApp } from './framework.ts';
 import { StatefulWidget } from './framework.ts';
-import { createSerializeCache, serializeTree, type EventKind, type FieldEntry, type HandlerEntry, type HandlerTable } from './frame_serializer.ts';
+import { createSerializeCache, HandlerIds, serializeTree, type EventKind, type FieldEntry, type HandlerEntry, type HandlerTable } from './frame_serializer.ts';
 import { Overlays } from './overlays.ts';
 import { CLIPBOARD_READ, FOCUS_REQUEST, type ClientMessage, type JsonValue, type RendererLink, type ServerMessage, type WireOverlay } from './protocol.ts';
 import { w, type Widget } from './widgets.ts';
@@ -51,6 +51,7 @@ export class ToolkitBinding<S extends State> implements AppHandle<S>, StateOwner
   private history: FrameRecord[] = [];
   private readonly refreshing = new Set<string>();
   private readonly serializeCache = createSerializeCache();
+  private readonly handlerIds = new HandlerIds();
   private frameTimer: NodeJS.Timeout | null = null;
   private lastFrameAt = -Infinity;
   private frameNumber = 0;
@@ -176,13 +177,13 @@ export class ToolkitBinding<S extends State> implements AppHandle<S>, StateOwner
       const root = { ...this.shell, props: { ...this.shell.props, home: body } } as unknown as Widget;
       const decorate = (widget: Widget, path: string): Record<string, JsonValue> | undefined =>
         widget.kind === 'RefreshIndicator' ? { refreshing: this.refreshing.has(`${path}.onRefresh`) } : undefined;
-      const main = serializeTree(root, '', decorate, this.serializeCache);
+      const main = serializeTree(root, '', decorate, this.serializeCache, this.handlerIds);
       record = { n, handlers: main.handlers, fields: main.fields };
       const overlays: WireOverlay[] = [];
       for (const overlay of [...this.overlays.modals]) {
         let content;
         try {
-          content = serializeTree(overlay.build(), overlay.id, decorate);
+          content = serializeTree(overlay.build(), overlay.id, decorate, undefined, this.handlerIds);
         } catch (error) {
           log.severe(`The ${overlay.type} could not be built; it is closed`, error);
           overlay.close(undefined);
@@ -215,11 +216,20 @@ export class ToolkitBinding<S extends State> implements AppHandle<S>, StateOwner
     this.lastFrameAt = this.now();
     this.history.push(record);
     if (this.history.length > FRAME_HISTORY) this.history.shift();
+    this.forgetOldHandlerIds(record.handlers.size);
     try {
       this.link.publishFrame(message);
     } catch (error) {
       log.severe('The frame could not be sent to the renderers', error);
     }
+  }
+
+  /** Lets go of ids that no frame an event may name still holds, once they outnumber the live ones. */
+  private forgetOldHandlerIds(live: number): void {
+    if (this.handlerIds.size <= 2 * live + 1024) return;
+    const kept = new Set<string>();
+    for (const record of this.history) for (const id of record.handlers.keys()) kept.add(id);
+    this.handlerIds.retain((id) => kept.has(id));
   }
 
   private receive(message: IncomingMessage): void {

@@ -8,6 +8,9 @@
 // same id and the same signature; anything else is stale. Rows of lists that change should carry
 // keys: a keyed row keeps its handlers' ids and signatures when rows before it come and go.
 //
+// The wire may name a handler by a short id instead of its place (see HandlerIds): a long list's
+// places repeat each row's key, and would make most of a frame's bytes.
+//
 // A keyed widget that a later build hands over again as the same object, at the same place, is not
 // serialised again: its wire subtree and its handlers are taken from the cache, so a long list that
 // did not change costs next to nothing, and the frame patch skips it as the same object.
@@ -32,6 +35,7 @@ const EVENT_OF_PROP: Record<string, EventKind> = {
 const IDENTITY_PROPS = ['label', 'tooltip', 'text', 'hint', 'title', 'content', 'semanticLabel', 'viewType'] as const;
 
 export interface HandlerEntry {
+  /** The handler's place; the wire may name it by a short id. */
   id: string;
   fn: (...args: never[]) => unknown;
   kind: EventKind;
@@ -111,6 +115,35 @@ export function createSerializeCache(): SerializeCache {
   return new WeakMap();
 }
 
+/**
+ * Short ids for handler places, each given once and never given again, so an event naming an older
+ * frame finds the same place. Places no recent frame holds can be forgotten; if one comes back it
+ * gets a new id, and events naming the old one are dropped as stale.
+ */
+export class HandlerIds {
+  private readonly byPlace = new Map<string, string>();
+  private next = 0;
+
+  idOf(place: string): string {
+    let id = this.byPlace.get(place);
+    if (id === undefined) {
+      // '@' starts no place, so a short id never equals an id that is not interned.
+      id = `@${(this.next++).toString(36)}`;
+      this.byPlace.set(place, id);
+    }
+    return id;
+  }
+
+  get size(): number {
+    return this.byPlace.size;
+  }
+
+  /** Forgets the places whose ids `keep` does not hold. */
+  retain(keep: (id: string) => boolean): void {
+    for (const [place, id] of this.byPlace) if (!keep(id)) this.byPlace.delete(place);
+  }
+}
+
 export interface SerializedTree {
   root: WireWidget;
   handlers: HandlerTable;
@@ -169,7 +202,7 @@ function ownSignature(widget: Widget): string[] {
   return parts;
 }
 
-export function serializeTree(widget: Widget, prefix: string, decorate?: Decorate, cache?: SerializeCache): SerializedTree {
+export function serializeTree(widget: Widget, prefix: string, decorate?: Decorate, cache?: SerializeCache, ids?: HandlerIds): SerializedTree {
   let handlers = new HandlerTable();
   const fields = new Map<string, FieldEntry>();
   /** Whether the subtree being serialised holds something that changes without a new widget (a field's text, a decoration). */
@@ -212,8 +245,9 @@ export function serializeTree(widget: Widget, prefix: string, decorate?: Decorat
           widget: node,
           enabled: props.enabled !== false,
         };
-        handlers.set(propPath, entry);
-        const ref: HandlerRef = { $h: propPath };
+        const id = ids === undefined ? propPath : ids.idOf(propPath);
+        handlers.set(id, entry);
+        const ref: HandlerRef = { $h: id };
         wireProps[name] = ref as unknown as JsonValue;
         continue;
       }

@@ -13,7 +13,8 @@ before(() => {
   home = mkdtempSync(join(tmpdir(), 'nuv-floating-'));
   process.env.NUV_HOME = home;
 });
-after(() => rmSync(home, { recursive: true, force: true }));
+// A screen's detached start-up work may still create the library folder while the home goes.
+after(() => rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
 
 type T = Tester<_DownloadPageState>;
 const OVERLAY = 'reelkeep/overlay';

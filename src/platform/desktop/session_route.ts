@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Logger } from '../logging.ts';
 import type { Credentials } from './credentials.ts';
 import type { Verdict } from './security.ts';
-import { BodyTooLargeError, parseJsonObject, readBody, sendError, sendJson, sendTooLarge } from './services/http_util.ts';
+import { readBodyOrRefuse, parseJsonObject, sendError, sendJson } from './services/http_util.ts';
 
 const log = Logger.get('NUV.Session');
 
@@ -23,13 +23,8 @@ export async function answerSession(req: IncomingMessage, res: ServerResponse, v
   }
   if (!verdict.ok && verdict.reason !== 'credential') return sendError(res, 403, 'Forbidden');
   if (!(verdict.ok && verdict.access === 'token')) {
-    let body: Buffer;
-    try {
-      body = await readBody(req, BODY_LIMIT);
-    } catch (error) {
-      if (error instanceof BodyTooLargeError) return sendTooLarge(res, BODY_LIMIT);
-      throw error;
-    }
+    const body = await readBodyOrRefuse(req, res, BODY_LIMIT);
+    if (body === null) return;
     if (!credentials.redeemLaunchCode(parseJsonObject(body)?.code)) {
       log.fine('refused a sign-in with an unknown, used or expired launch code');
       return sendError(res, 403, 'This sign-in address was already used or is more than a minute old. Open the address NUV printed when it started.');

@@ -55,6 +55,17 @@ export function sendTooLarge(res: ServerResponse, limit: number): void {
   sendError(res, 413, `The request body is larger than ${limit} bytes.`);
 }
 
+/** The body of at most `limit` bytes, or null once a too large one has been answered with 413. */
+export async function readBodyOrRefuse(req: IncomingMessage, res: ServerResponse, limit: number): Promise<Buffer | null> {
+  try {
+    return await readBody(req, limit);
+  } catch (error) {
+    if (!(error instanceof BodyTooLargeError)) throw error;
+    sendTooLarge(res, limit);
+    return null;
+  }
+}
+
 /**
  * Reads a request body of at most `limit` bytes. Beyond it, reading stops at once and the
  * promise fails with BodyTooLargeError (a Content-Length over the limit fails before reading).

@@ -5,7 +5,7 @@ import { MIMEType } from 'whatwg-mimetype';
 import { MissingPluginException, SHARE_CHANNEL } from '../../channels/index.ts';
 import { Logger } from '../../logging.ts';
 import type { Route } from '../contracts.ts';
-import { BodyTooLargeError, parseJsonObject, readBody, sendError, sendJson, sendTooLarge } from './http_util.ts';
+import { readBodyOrRefuse, parseJsonObject, sendError, sendJson } from './http_util.ts';
 import type { DesktopMessenger } from './messenger.ts';
 
 const log = Logger.get('NUV.Share');
@@ -81,13 +81,8 @@ export function sharedTextOf(contentType: string | undefined, body: Buffer): Out
 }
 
 async function accept(req: IncomingMessage, res: ServerResponse, messenger: DesktopMessenger): Promise<void> {
-  let body: Buffer;
-  try {
-    body = await readBody(req, SHARE_BODY_LIMIT);
-  } catch (error) {
-    if (error instanceof BodyTooLargeError) return sendTooLarge(res, SHARE_BODY_LIMIT);
-    throw error;
-  }
+  const body = await readBodyOrRefuse(req, res, SHARE_BODY_LIMIT);
+  if (body === null) return;
   const parsed = sharedTextOf(req.headers['content-type'], body);
   if ('problem' in parsed) return sendError(res, parsed.status, parsed.problem);
   try {

@@ -6,7 +6,7 @@ import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import type { Route } from '../../contracts.ts';
 import { isVirtual, places } from './folder_places.ts';
-import { BodyTooLargeError, mediaType, parseJsonObject, readBody, sendError, sendJson, sendTooLarge } from '../http_util.ts';
+import { readBodyOrRefuse, mediaType, parseJsonObject, sendError, sendJson } from '../http_util.ts';
 
 export const FOLDERS_PATH = '/api/folders';
 
@@ -83,13 +83,8 @@ async function list(res: ServerResponse, url: URL): Promise<void> {
 
 async function create(req: IncomingMessage, res: ServerResponse): Promise<void> {
   if (mediaType(req) !== 'application/json') return sendError(res, 415, 'Send the new folder as JSON {"parent", "name"}.');
-  let body: Buffer;
-  try {
-    body = await readBody(req, BODY_LIMIT);
-  } catch (error) {
-    if (error instanceof BodyTooLargeError) return sendTooLarge(res, BODY_LIMIT);
-    throw error;
-  }
+  const body = await readBodyOrRefuse(req, res, BODY_LIMIT);
+  if (body === null) return;
   const fields = parseJsonObject(body);
   const parent = fields?.parent;
   if (typeof parent !== 'string' || !isAbsolute(parent) || parent.includes('\0')) {

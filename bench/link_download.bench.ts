@@ -72,9 +72,14 @@ interface Lookup {
   ms: number;
 }
 
-async function lookUp(t: Tester<_DownloadPageState>, id: string): Promise<Lookup> {
+/** About the time a person takes from pasting a link to pressing "Find video". */
+const PASTE_TO_TAP_MS = Number(process.env.PASTE_MS ?? 1000);
+
+/** From the tap on "Find video" to the card; `pauseMs` after the link was entered, as a person would. */
+async function lookUp(t: Tester<_DownloadPageState>, id: string, pauseMs = 0): Promise<Lookup> {
   const s = t.state;
   await t.enterText('YouTube link', `https://youtu.be/${id}`);
+  if (pauseMs > 0) await sleep(pauseMs);
   const started = performance.now();
   await t.tap('Find video');
   await until(() => !s._busy && (s._video?.id.value === id || s._message !== null), 'the lookup', 60_000);
@@ -88,6 +93,7 @@ interface RoundFigures {
   mbPerSecond: number;
   curl: number;
   lookupMs: number;
+  pastedLookupMs: number;
   lookupLink: LinkStats;
   downloadLink: LinkStats;
   lookupRequests: Record<string, number>;
@@ -181,7 +187,15 @@ export async function run(only: string[] = []): Promise<BenchResult[]> {
       process.env.NUV_ORIGIN_MAP = originMapText(fake, link.ports.youtube!, link.ports.media!);
       try {
         const rounds: RoundFigures[] = [];
+        // not counted: the fake YouTube builds its first answers slowly
+        await lookUp(t, LINK_TRACK.id);
+        await t.enterText('YouTube link', '');
         for (let round = 0; round < ROUNDS; round++) {
+          await fake.requests();
+          await link.stats();
+          // the link pasted and "Find video" tapped a moment later, then a link looked up at once (as a share is)
+          const pasted = await lookUp(t, LINK_TRACK.id, PASTE_TO_TAP_MS);
+          await t.enterText('YouTube link', '');
           await fake.requests();
           await link.stats();
           const lookup = await lookUp(t, LINK_TRACK.id);
@@ -198,6 +212,7 @@ export async function run(only: string[] = []): Promise<BenchResult[]> {
             mbPerSecond: LINK_TRACK.size / MiB / mine.seconds,
             curl: curl.mbPerSecond,
             lookupMs: lookup.ms,
+            pastedLookupMs: pasted.ms,
             lookupLink,
             downloadLink,
             lookupRequests,
@@ -205,17 +220,20 @@ export async function run(only: string[] = []): Promise<BenchResult[]> {
           };
           rounds.push(figures);
           say(`${setting.name}, round ${round + 1}: download ${figures.mbPerSecond.toFixed(1)} MB/s, curl ${curl.mbPerSecond.toFixed(1)} MB/s, ratio ${(figures.mbPerSecond / curl.mbPerSecond).toFixed(2)}`);
-          say(`  lookup ${lookup.ms.toFixed(0)} ms = ${(lookup.ms / rtt).toFixed(1)} round trips; connections ${JSON.stringify(lookupLink.connections)}; ${summary(lookupRequests)}`);
+          say(`  lookup, tapped ${PASTE_TO_TAP_MS} ms after the paste: ${pasted.ms.toFixed(0)} ms = ${(pasted.ms / rtt).toFixed(1)} round trips`);
+          say(`  lookup, tapped at once: ${lookup.ms.toFixed(0)} ms = ${(lookup.ms / rtt).toFixed(1)} round trips; connections ${JSON.stringify(lookupLink.connections)}; ${summary(lookupRequests)}`);
           say(`  download connections ${JSON.stringify(downloadLink.connections)}; ${requestCount(downloadRequests)} requests: ${summary(downloadRequests)}; ${(downloadLink.bytesDown / MiB).toFixed(1)} MiB down`);
         }
         const ratioOf = (r: RoundFigures) => r.mbPerSecond / r.curl;
         const b = rounds.reduce((x, y) => (ratioOf(y) > ratioOf(x) ? y : x));
         const bestLookup = Math.min(...rounds.map((r) => r.lookupMs));
+        const bestPasted = Math.min(...rounds.map((r) => r.pastedLookupMs));
         results.push(
           { name: `${setting.name}: download / curl (target ≥ 0.85)`, value: round2(ratioOf(b)), unit: 'ratio' },
           { name: `${setting.name}: download`, value: round2(b.mbPerSecond), unit: 'MB/s' },
           { name: `${setting.name}: curl, one request`, value: round2(b.curl), unit: 'MB/s' },
-          { name: `${setting.name}: lookup, link to card (target ≤ 6 round trips)`, value: round2(bestLookup / rtt), unit: 'round trips' },
+          { name: `${setting.name}: lookup, "Find video" tapped ${PASTE_TO_TAP_MS / 1000} s after the paste, to the card (target ≤ 6 round trips)`, value: round2(bestPasted / rtt), unit: 'round trips' },
+          { name: `${setting.name}: lookup, tapped at once after the paste or a shared link, to the card (target ≤ 6 round trips)`, value: round2(bestLookup / rtt), unit: 'round trips' },
           { name: `${setting.name}: lookup connections`, value: Object.values(b.lookupLink.connections).reduce((x, y) => x + y, 0), unit: 'connections' },
           { name: `${setting.name}: lookup requests`, value: requestCount(b.lookupRequests), unit: 'requests' },
           { name: `${setting.name}: download connections to the YouTube host`, value: b.downloadLink.connections.youtube ?? 0, unit: 'connections' },

@@ -12,7 +12,7 @@ import { buildFrame } from './frame.ts';
 import { changePage } from './frame.ts';
 import { homeView } from './screens/home_view.ts';
 import { downloadView, pasteLink, cancelDownload } from './screens/download_view.ts';
-import { chooseFormat, inspect, label } from './format_discovery.ts';
+import { chooseFormat, inspect, label, prepareForLink } from './format_discovery.ts';
 import { acceptShare, downloadBrowserVideo, handleBrowserCall, loadPendingShare, receiveShares } from './link_intake.ts';
 import {
   configureYoutubeButton,
@@ -99,6 +99,7 @@ export class _DownloadPageState extends State<DownloadPage> {
     detached('tagging setting query', this._loadTagSetting());
     detached('share intake', this._receiveShares());
     this._browserChannel.setMethodCallHandler((call) => handleBrowserCall(this, call));
+    this._linkController.addListener(() => prepareForLink(this));
   }
 
   override dispose(): void {

@@ -51,6 +51,16 @@ function stillShowing(s: _DownloadPageState, id: string): boolean {
   return s.mounted && youtubeVideoId(s._linkController.text) === id;
 }
 
+const preparedFor = new WeakMap<_DownloadPageState, string>();
+
+/** A link just entered is about to be looked up: its connection opens while the user reaches for "Find video". */
+export function prepareForLink(s: _DownloadPageState): void {
+  const id = youtubeVideoId(s._linkController.text);
+  if (id === null || preparedFor.get(s) === id || s._busy) return;
+  preparedFor.set(s, id);
+  Vidquarry.prepareLookup();
+}
+
 export async function inspect(s: _DownloadPageState): Promise<void> {
   if (s._busy) return;
   const id = youtubeVideoId(s._linkController.text);
@@ -68,6 +78,8 @@ export async function inspect(s: _DownloadPageState): Promise<void> {
     s._message = null;
     clearCard(s);
   });
+  // the prepared connection is this lookup's: the same link entered again later prepares another
+  preparedFor.delete(s);
   // The field is disabled while the lookup runs: focus waits on the busy button meanwhile.
   s.context.requestFocus(FOCUS.lookup, [FOCUS.link, FOCUS.lookup]);
   const client = new Vidquarry();

@@ -1,11 +1,15 @@
 // The platform HTTP client: an undici dispatcher that follows redirects (at most 5 per request) and
 // keeps connections for reuse. NUV_ORIGIN_MAP ("https://www.youtube.com=http://127.0.0.1:8999,…")
 // sends the requests for one origin to another; the request's URL and Host stay as they were.
-import { Agent, interceptors, request, type Dispatcher } from 'undici';
+import type { Socket } from 'node:net';
+import { Agent, buildConnector, interceptors, request, type Dispatcher } from 'undici';
 
 export const MAX_REDIRECTS = 5;
 /** Time allowed for name lookup and connecting, in ms. */
 export const CONNECT_TIMEOUT_MS = 30_000;
+
+/** How long a connection opened ahead waits for its first request before it is closed, in ms. */
+export const PREPARED_LIFETIME_MS = 10_000;
 
 export interface HttpClientOptions {
   /** Follow redirects, at most MAX_REDIRECTS per request. @default true */
@@ -45,6 +49,92 @@ export function parseOriginMap(text: string | undefined): Map<string, string> {
   return map;
 }
 
+/** Where a request to `url` is really sent: its origin, or the one NUV_ORIGIN_MAP puts in its place. */
+function targetOrigin(url: URL | string, map: ReadonlyMap<string, string>): URL {
+  const origin = new URL(url).origin;
+  return new URL(map.get(origin) ?? origin);
+}
+
+// One connector for every client of the process: connections opened ahead (by any client, or before
+// the client that uses them exists) wait here, and TLS sessions are resumed across clients.
+const openConnection = buildConnector({ timeout: CONNECT_TIMEOUT_MS });
+const preparedConnections = new Map<string, Promise<Socket | null>>();
+
+function addressKey(protocol: string, hostname: string, port: string | number | undefined): string {
+  const given = port === undefined || port === '' ? (protocol === 'https:' ? 443 : 80) : Number(port);
+  return `${protocol}//${hostname}:${given}`;
+}
+
+function usable(socket: Socket): boolean {
+  return !socket.destroyed && socket.writable && !socket.readableEnded;
+}
+
+const parkedSocketError = (): void => {
+  // a parked socket that fails is closed and dropped; the request that would have taken it opens its own
+};
+
+/** Opens a connection to `target` now, for the next request to it; at most one waits per address. */
+function prepareConnectionTo(target: URL, lifetimeMs: number): void {
+  const key = addressKey(target.protocol, target.hostname, target.port);
+  if (preparedConnections.has(key)) return;
+  const opening = new Promise<Socket | null>((resolve) => {
+    openConnection({ hostname: target.hostname, host: target.host, protocol: target.protocol, port: target.port, servername: target.hostname }, (error, socket) => {
+      if (error !== null || socket === null) return resolve(null);
+      // a connection nobody has asked for yet never keeps the process running
+      socket.unref();
+      socket.on('error', parkedSocketError);
+      resolve(socket);
+    });
+  });
+  preparedConnections.set(key, opening);
+  void opening.then((socket) => {
+    if (socket === null) {
+      if (preparedConnections.get(key) === opening) preparedConnections.delete(key);
+      return;
+    }
+    const expire = setTimeout(() => {
+      if (preparedConnections.get(key) !== opening) return;
+      preparedConnections.delete(key);
+      socket.destroy();
+    }, lifetimeMs);
+    expire.unref();
+    socket.once('close', () => {
+      clearTimeout(expire);
+      if (preparedConnections.get(key) === opening) preparedConnections.delete(key);
+    });
+  });
+}
+
+/** The connector of every client: a prepared connection to the address when one waits, else a new one. */
+const connect: buildConnector.connector = (options, callback) => {
+  const key = addressKey(options.protocol, options.hostname, options.port);
+  const waiting = preparedConnections.get(key);
+  if (waiting === undefined || (options.servername != null && options.servername !== options.hostname)) {
+    openConnection(options, callback);
+    return;
+  }
+  preparedConnections.delete(key);
+  void waiting.then((socket) => {
+    if (socket === null || !usable(socket)) {
+      socket?.destroy();
+      openConnection(options, callback);
+      return;
+    }
+    socket.removeListener('error', parkedSocketError);
+    socket.ref();
+    callback(null, socket);
+  });
+};
+
+/**
+ * Opens a connection to the origin of `url` before a request to it is made, so that the request
+ * does not wait for the handshakes: for a link the user just entered, or a host a page just named.
+ * The next client of this process that connects there takes it; unused, it closes after `lifetimeMs`.
+ */
+export function prepareConnection(url: URL | string, lifetimeMs = PREPARED_LIFETIME_MS): void {
+  prepareConnectionTo(targetOrigin(url, parseOriginMap(process.env.NUV_ORIGIN_MAP)), lifetimeMs);
+}
+
 function originMapInterceptor(map: ReadonlyMap<string, string>): Dispatcher.DispatcherComposeInterceptor {
   return (dispatch) => (opts, handler) => {
     const origin = opts.origin === undefined ? undefined : new URL(String(opts.origin)).origin;
@@ -57,9 +147,12 @@ function originMapInterceptor(map: ReadonlyMap<string, string>): Dispatcher.Disp
 
 // undici lets a connection go back to its pool one turn of the event loop after the answer ended (it
 // waits for a server that closes despite keep-alive). A request sent in that same turn finds every
-// connection busy and opens a new one, so each request is sent a turn later.
-function nextTurnInterceptor(): Dispatcher.DispatcherComposeInterceptor {
+// connection busy and opens a new one, so a request to a host with open connections is sent a turn
+// later. One to a host without any has nothing to wait for and leaves at once.
+function nextTurnInterceptor(agent: Agent, map: ReadonlyMap<string, string>): Dispatcher.DispatcherComposeInterceptor {
   return (dispatch) => (opts, handler) => {
+    const open = opts.origin === undefined ? undefined : agent.stats[targetOrigin(String(opts.origin), map).origin];
+    if (open === undefined || Number(open.connected) === 0) return dispatch(opts, handler);
     setImmediate(() => {
       try {
         dispatch(opts, handler);
@@ -88,13 +181,15 @@ function withHeader(headers: Dispatcher.DispatchOptions['headers'], name: string
 export class PlatformHttpClient {
   readonly dispatcher: Dispatcher;
   private readonly agent: Agent;
+  private readonly originMap: ReadonlyMap<string, string>;
   private _closed = false;
 
   constructor(options: HttpClientOptions = {}) {
     // Opening a connection may take as long as the media transport allows for opening a request.
-    this.agent = new Agent({ connections: 16, keepAliveTimeout: 10_000, connect: { timeout: CONNECT_TIMEOUT_MS } });
+    this.agent = new Agent({ connections: 16, keepAliveTimeout: 10_000, connect });
     const map = options.originMap ?? parseOriginMap(process.env.NUV_ORIGIN_MAP);
-    const chain: Dispatcher.DispatcherComposeInterceptor[] = [nextTurnInterceptor()];
+    this.originMap = map;
+    const chain: Dispatcher.DispatcherComposeInterceptor[] = [nextTurnInterceptor(this.agent, map)];
     if (map.size > 0) chain.push(originMapInterceptor(map));
     if (options.followRedirects ?? true) chain.push(interceptors.redirect({ maxRedirections: MAX_REDIRECTS }));
     this.dispatcher = this.agent.compose(...chain);
@@ -118,6 +213,15 @@ export class PlatformHttpClient {
       // the answer's server is the next request's server too, so the connection is kept.
       reset: options.method === 'HEAD' ? false : undefined,
     });
+  }
+
+  /** Opens a connection to the origin of `url` ahead of a request, unless this client has one there already. */
+  prepare(url: URL | string, lifetimeMs = PREPARED_LIFETIME_MS): void {
+    if (this._closed) return;
+    const target = targetOrigin(url, this.originMap);
+    const open = this.agent.stats[target.origin];
+    if (open !== undefined && Number(open.connected) > 0) return;
+    prepareConnectionTo(target, lifetimeMs);
   }
 
   /** Closes the client. With force, open connections are cut and requests in flight fail. */

@@ -148,6 +148,11 @@ export class YoutubeHttpClient {
     return response.body;
   }
 
+  /** Opens a connection to the host of `url` ahead of a request there; nothing is sent. */
+  prepareConnection(url: URL | string): void {
+    if (!this._closed) this._innerClient.prepare(url);
+  }
+
   head(url: URL | string, headers?: HeadersInit, options?: RequestOptions): Promise<VidquarryResponse> {
     return this._sendWhole(new VidquarryRequest('HEAD', toUrl(url), headers, null, options));
   }

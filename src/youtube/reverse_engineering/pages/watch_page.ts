@@ -99,6 +99,10 @@ export class WatchPage extends YoutubePage<WatchPageInitialData> {
       const page = WatchPage.parse(response.body, cookies);
       if (!page.isOk) throw new TransientFailureException('Video watch page is broken.');
       if (!page.isVideoAvailable) throw VideoUnavailableException.unavailable(videoId);
+      // Every identity's streams are most often on the host that the page's own answer names:
+      // connecting there while the rest is asked for saves the handshakes before the stream check.
+      const mediaHost = page.mediaHost;
+      if (mediaHost !== null) httpClient.prepareConnection(mediaHost);
       return page;
     });
   }
@@ -148,6 +152,16 @@ export class WatchPage extends YoutubePage<WatchPageInitialData> {
       this._initialDataBuilder,
       () => new TransientFailureException(`Failed to retrieve initial data from ${WatchPage.name}, please report this to the project GitHub page.`),
     );
+  }
+
+  /** The host of the first stream that the page's own player answer names, if it names one. */
+  get mediaHost(): URL | null {
+    try {
+      const first = this.playerResponse.streams.find((entry) => entry.url !== '');
+      return first === undefined ? null : new URL(new URL(first.url).origin);
+    } catch {
+      return null;
+    }
   }
 
   get playerResponse(): PlayerResponse {

@@ -1,5 +1,6 @@
 import { test, describe, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
 import { serveVideo, type ServedMedia, type Track } from './support/media.ts';
 import { startNuv, lookUp, type Nuv, LIMIT_MS } from './support/nuv.ts';
 import { appTimeouts } from '../../src/app/timeouts.ts';
@@ -52,6 +53,21 @@ async function openChooser(n: Nuv): Promise<void> {
 }
 
 describe('format discovery', () => {
+  test('an entered link opens the lookup\'s connection at once, and the lookup goes out on it', { timeout: 2 * LIMIT_MS }, async () => {
+    const { nuv } = await start(fullSet);
+    let connections = 0;
+    nuv.yt.server.on('connection', () => connections++);
+    const arrived = once(nuv.yt.server, 'connection');
+    const asked = nuv.yt.requests.length;
+    await nuv.t.enterText('YouTube link', `https://youtu.be/${ID}`);
+    await arrived;
+    assert.equal(nuv.yt.requests.length, asked, 'nothing is asked before "Find video"');
+    await nuv.t.tap('Find video');
+    await nuv.t.settle(() => !nuv.s._busy, LIMIT_MS);
+    assert.ok(nuv.s._formats.length > 0);
+    assert.equal(connections, 1);
+  });
+
   test('offers video up to 2160 lines, pairs mp4 and webm with their best audio, then audio by bitrate', async () => {
     const { nuv } = await start(fullSet);
     await lookUp(nuv, `https://www.youtube.com/watch?v=${ID}`);

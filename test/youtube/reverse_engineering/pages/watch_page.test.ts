@@ -12,6 +12,10 @@ import {
   parseSetCookie,
 } from '../../../../src/youtube/vidquarry.ts';
 import { buildWatchPage, completeVideo, httpClientFor, startFakeYoutube, type FakeVideoSpec, type FakeYoutube } from '../../../support/fake_youtube/index.ts';
+import { createServer, type AddressInfo, type Server } from 'node:net';
+import { once } from 'node:events';
+import { createHttpClient } from '../../../../src/platform/http_client.ts';
+import { YoutubeHttpClient } from '../../../../src/youtube/reverse_engineering/youtube_http_client.ts';
 
 let yt: FakeYoutube;
 before(async () => {
@@ -55,6 +59,24 @@ function parsed(spec: Omit<FakeVideoSpec, 'id'>): WatchPage {
 }
 
 describe('WatchPage.get', () => {
+  test('opens a connection to the media host that the page names, before anything is asked of it', { timeout: 10_000 }, async () => {
+    const id = video({
+      streamingData: { '*': { adaptiveFormats: [{ itag: 140, url: 'https://rr5---sn-prepared.googlevideo.com/videoplayback?id=1', mimeType: 'audio/mp4; codecs="mp4a.40.2"', bitrate: 1 }] } },
+    });
+    const media: Server = createServer((socket) => socket.on('data', () => assert.fail('the prepared connection carried a request')));
+    await new Promise<void>((r) => media.listen(0, '127.0.0.1', r));
+    const arrived = once(media, 'connection');
+    const map = new Map([...yt.originMapEntries, ['https://rr5---sn-prepared.googlevideo.com', `http://127.0.0.1:${(media.address() as AddressInfo).port}`]]);
+    const client = new YoutubeHttpClient(createHttpClient({ originMap: map }));
+    try {
+      await WatchPage.get(client, id);
+      await arrived;
+    } finally {
+      client.close();
+      media.close();
+    }
+  });
+
   test('asks for the watch URL with exactly its own headers, in order', async () => {
     const id = video();
     await load(id);

@@ -12,7 +12,9 @@ import { pathToFileURL } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { ReelkeepApp } from '../src/app/reelkeep_app.ts';
 import { createHttpClient } from '../src/platform/http_client.ts';
-import { transportTuning } from '../src/app/download/track_download.ts';
+import { RANGE_SIZE, transportTuning } from '../src/app/download/track_download.ts';
+import { downloadMedia } from '../src/app/download/download_transport.ts';
+import { FileSink } from '../src/app/download/file_sink.ts';
 import type { _DownloadPageState } from '../src/app/download_page.ts';
 import type { MessageMap } from '../src/platform/channels/message_value.ts';
 import { mount, type Tester } from '../test/support/harness.ts';
@@ -120,6 +122,7 @@ async function download(t: Tester<_DownloadPageState>, library: string, size: nu
   await until(() => ended() > before && !t.state._busy, 'the download', 600_000);
   const seconds = (performance.now() - started) / 1000;
   const used = process.cpuUsage(cpu);
+  process.stderr.write(`DL user ${(used.user/1e6).toFixed(2)} sys ${(used.system/1e6).toFixed(2)} s for ${size} bytes\n`);
   const names = (await readdir(library)).filter((n) => !n.endsWith('.part'));
   if (names.length !== 1) throw new Error(`the library holds ${names.join(', ') || 'nothing'} (status: ${t.state._status}, message: ${t.state._message})`);
   const file = join(library, names[0]!);
@@ -135,6 +138,7 @@ async function cpuSeconds(work: () => Promise<void>): Promise<number> {
   const cpu = process.cpuUsage();
   await work();
   const used = process.cpuUsage(cpu);
+  process.stderr.write(`REF user ${(used.user/1e6).toFixed(2)} sys ${(used.system/1e6).toFixed(2)}\n`);
   return (used.user + used.system) / 1e6;
 }
 
@@ -159,6 +163,26 @@ async function bareWrite(path: string, size: number): Promise<void> {
     await file.sync();
   } finally {
     await file.close();
+    await rm(path);
+  }
+}
+
+/** The own transport and the file writer alone: the track's ranges one after another on one link, no screen. */
+async function transportAndWrite(url: URL, size: number, path: string): Promise<void> {
+  const client = createHttpClient();
+  const sink = await FileSink.open(path);
+  try {
+    for (let start = 0; start < size; start += RANGE_SIZE) {
+      const end = Math.min(start + RANGE_SIZE, size) - 1;
+      let at = start;
+      for await (const bytes of downloadMedia(client, url, start, end, size)) {
+        await sink.write(bytes, at);
+        at += bytes.length;
+      }
+    }
+  } finally {
+    await sink.close();
+    await client.close(true);
     await rm(path);
   }
 }
@@ -254,11 +278,13 @@ export async function run(only: string[] = []): Promise<BenchResult[]> {
       // what the parts cost alone on this machine: an undici read dropped as it comes, and a bare write
       const plain = await cpuSeconds(() => plainRead(url, LOOPBACK_TRACK.size));
       const write = await cpuSeconds(() => bareWrite(join(home, 'bare-write'), LOOPBACK_TRACK.size));
+      const parts = await cpuSeconds(() => transportAndWrite(url, LOOPBACK_TRACK.size, join(home, 'parts')));
       results.push(
         { name: 'loopback 1 GiB: CPU per GB saved, writing the file included', value: round2(mine.cpuSeconds / gb), unit: 's/GB' },
         { name: 'loopback 1 GiB: CPU per GB saved beyond a bare write of the file (target ≤ 1.5)', value: round2((mine.cpuSeconds - write) / gb), unit: 's/GB' },
         { name: 'loopback 1 GiB: CPU per GB of a plain undici read (reference)', value: round2(plain / gb), unit: 's/GB' },
         { name: 'loopback 1 GiB: CPU per GB of a bare file write (reference)', value: round2(write / gb), unit: 's/GB' },
+        { name: 'loopback 1 GiB: CPU per GB of the own transport and file writer alone, no link resolution, no screen (reference)', value: round2(parts / gb), unit: 's/GB' },
         { name: 'loopback 1 GiB: download', value: Math.round(LOOPBACK_TRACK.size / MiB / mine.seconds), unit: 'MB/s' },
         { name: 'loopback 1 GiB: frames per second (target about 30 at most)', value: Math.round((mine.frames / mine.seconds) * 10) / 10, unit: 'frames/s' },
       );

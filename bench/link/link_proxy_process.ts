@@ -27,13 +27,13 @@ export async function startLinkProxy(settings: LinkSettings, upstreamPort: numbe
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const lines = createInterface({ input: child.stdout! });
-  const waiting: ((line: string) => void)[] = [];
-  lines.on('line', (line) => waiting.shift()?.(line));
-  const nextLine = () =>
-    new Promise<string>((resolve, reject) => {
-      waiting.push(resolve);
-      child.once('exit', (code) => reject(new Error(`the link proxy ended (${code})`)));
-    });
+  const waiting: { resolve: (line: string) => void; reject: (error: Error) => void }[] = [];
+  lines.on('line', (line) => waiting.shift()?.resolve(line));
+  // one listener for the process's end, however many answers are awaited
+  child.once('exit', (code) => {
+    for (const w of waiting.splice(0)) w.reject(new Error(`the link proxy ended (${code})`));
+  });
+  const nextLine = () => new Promise<string>((resolve, reject) => waiting.push({ resolve, reject }));
   const { ports } = JSON.parse(await nextLine()) as { ports: Record<string, number> };
   return {
     ports,

@@ -68,6 +68,8 @@ export function parseClientMessage(text: string): ClientMessage | null {
       return { t: 'lifecycle', state: m.state as 'resumed' };
     case 'drawn':
       return isInt(m.n) ? { t: 'drawn', n: m.n } : null;
+    case 'rows':
+      return typeof m.list === 'string' && isInt(m.rows) ? { t: 'rows', list: m.list, rows: m.rows } : null;
     case 'reply': {
       if (!isInt(m.id) || typeof m.ok !== 'boolean') return null;
       if (m.ok) return { t: 'reply', id: m.id, ok: true, value: (m.value ?? null) as JsonValue };
@@ -289,6 +291,7 @@ export class RendererHub implements RendererLink {
         tab.lastActive = ++this.activity;
         break;
       case 'drawn':
+      case 'rows':
         break;
     }
     this.deliverSafely(() => this.listener?.(message));

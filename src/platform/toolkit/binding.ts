@@ -4,10 +4,23 @@
 //
 // A RefreshIndicator goes on the wire with an extra `refreshing` prop: true from the moment its
 // refresh event is taken until the promise of onRefresh ends, when a new frame says false.
+//
+// A lazy list is built as far as the farthest any tab asked to draw it ("rows"), never less than
+// its first page: frames then cost what the tabs show, not what the list holds.
 import { Logger } from '../logging.ts';
 import type { AppLifecycleState, AppHandle, BuildContext, LifecycleObserver, OverlayBuilder, State, StateOwner, StatelessApp } from './framework.ts';
 import { StatefulWidget } from './framework.ts';
-import { createSerializeCache, HandlerIds, serializeTree, type EventKind, type FieldEntry, type HandlerEntry, type HandlerTable } from './frame_serializer.ts';
+import {
+  createSerializeCache,
+  HandlerIds,
+  serializeTree,
+  type EventKind,
+  type FieldEntry,
+  type HandlerEntry,
+  type HandlerTable,
+  type LazyListEntry,
+  type ListExtents,
+} from './frame_serializer.ts';
 import { Overlays } from './overlays.ts';
 import { CLIPBOARD_READ, FOCUS_REQUEST, type ClientMessage, type JsonValue, type RendererLink, type ServerMessage, type WireOverlay } from './protocol.ts';
 import { w, type Widget } from './widgets.ts';
@@ -19,6 +32,8 @@ export const FRAME_INTERVAL_MS = 30;
 /** How many older frames an event may name and still be honoured. */
 const FRAME_HISTORY = 64;
 const LIFECYCLE_STATES: ReadonlySet<string> = new Set(['resumed', 'inactive', 'hidden', 'paused']);
+/** Lazy rows a list is built with before any tab asks for more: a tab's first page and then some. */
+export const LAZY_FIRST_ROWS = 200;
 
 export interface RunAppOptions {
   /** Least time between two frames, in ms. @default 30 */
@@ -36,6 +51,7 @@ interface FrameRecord {
   n: number;
   handlers: HandlerTable;
   fields: Map<string, FieldEntry>;
+  lists: Map<string, LazyListEntry>;
 }
 
 export class ToolkitBinding<S extends State> implements AppHandle<S>, StateOwner {
@@ -52,6 +68,12 @@ export class ToolkitBinding<S extends State> implements AppHandle<S>, StateOwner
   private readonly refreshing = new Set<string>();
   private readonly serializeCache = createSerializeCache();
   private readonly handlerIds = new HandlerIds();
+  /** Lazy rows asked for, by list. */
+  private readonly listRows = new Map<string, number>();
+  private readonly extents: { -readonly [K in keyof ListExtents]: ListExtents[K] } = {
+    rowsOf: (list) => this.listRows.get(list) ?? LAZY_FIRST_ROWS,
+    version: 0,
+  };
   private frameTimer: NodeJS.Timeout | null = null;
   private lastFrameAt = -Infinity;
   private frameNumber = 0;
@@ -177,8 +199,8 @@ export class ToolkitBinding<S extends State> implements AppHandle<S>, StateOwner
       const root = { ...this.shell, props: { ...this.shell.props, home: body } } as unknown as Widget;
       const decorate = (widget: Widget, path: string): Record<string, JsonValue> | undefined =>
         widget.kind === 'RefreshIndicator' ? { refreshing: this.refreshing.has(`${path}.onRefresh`) } : undefined;
-      const main = serializeTree(root, '', decorate, this.serializeCache, this.handlerIds);
-      record = { n, handlers: main.handlers, fields: main.fields };
+      const main = serializeTree(root, '', decorate, this.serializeCache, this.handlerIds, this.extents);
+      record = { n, handlers: main.handlers, fields: main.fields, lists: main.lists };
       const overlays: WireOverlay[] = [];
       for (const overlay of [...this.overlays.modals]) {
         let content;
@@ -247,6 +269,9 @@ export class ToolkitBinding<S extends State> implements AppHandle<S>, StateOwner
           break;
         case 'drawn':
           this.onDrawn(message.n);
+          break;
+        case 'rows':
+          this.onRows(message);
           break;
         default:
           log.fine(`Ignored a renderer message of type ${String((message as { t?: unknown }).t)}`);
@@ -363,6 +388,23 @@ export class ToolkitBinding<S extends State> implements AppHandle<S>, StateOwner
         log.severe(`A lifecycle observer failed on "${state}"`, error);
       }
     }
+  }
+
+  /** A tab scrolled near the end of what it has of a lazy list. */
+  private onRows(message: Extract<IncomingMessage, { t: 'rows' }>): void {
+    const { list, rows } = message;
+    if (typeof list !== 'string' || typeof rows !== 'number' || !Number.isFinite(rows)) return;
+    const entry = this.current()?.lists.get(list);
+    if (entry === undefined) {
+      log.fine('Dropped a request for rows of a list the screen no longer shows');
+      return;
+    }
+    // Never more than the list has, so no tab can make the app build without end.
+    const wanted = Math.min(entry.count, Math.max(0, Math.ceil(rows) - entry.fixed));
+    if (wanted <= (this.listRows.get(list) ?? LAZY_FIRST_ROWS)) return;
+    this.listRows.set(list, wanted);
+    this.extents.version++;
+    this.scheduleFrame();
   }
 
   private onDrawn(n: unknown): void {

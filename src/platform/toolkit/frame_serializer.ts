@@ -14,10 +14,13 @@
 // A keyed widget that a later build hands over again as the same object, at the same place, is not
 // serialised again: its wire subtree and its handlers are taken from the cache, so a long list that
 // did not change costs next to nothing, and the frame patch skips it as the same object.
+//
+// A ListView with lazy rows carries only as many rows as the renderers asked to draw (ListExtents);
+// a cached subtree that holds one is used again only while no list's extent changed.
 import { StatefulWidget } from './framework.ts';
 import type { FieldRef, HandlerRef, JsonValue, WireWidget } from './protocol.ts';
 import { TextEditingController } from './text_editing_controller.ts';
-import type { Widget } from './widgets.ts';
+import type { LazyRows, Widget } from './widgets.ts';
 
 export type EventKind = 'tap' | 'select' | 'submit' | 'refresh';
 
@@ -106,6 +109,22 @@ interface CachedSubtree {
   context: string;
   wire: WireWidget;
   handlers: ReadonlyMap<string, HandlerEntry>;
+  /** The lazy lists inside, and the extents' version they were built at; null when there are none. */
+  lists: { version: number; lists: ReadonlyMap<string, LazyListEntry> } | null;
+}
+
+/** A lazy list of a frame: how many children it holds before its lazy rows, and how many lazy rows in all. */
+export interface LazyListEntry {
+  fixed: number;
+  count: number;
+}
+
+/** How far each lazy list is built. */
+export interface ListExtents {
+  /** How many lazy rows to build of the list with this name (its place). */
+  rowsOf(list: string): number;
+  /** Changes whenever an extent does. */
+  readonly version: number;
 }
 
 /** Serialised keyed subtrees, kept from frame to frame while the app hands over the same widget objects. */
@@ -148,6 +167,8 @@ export interface SerializedTree {
   root: WireWidget;
   handlers: HandlerTable;
   fields: Map<string, FieldEntry>;
+  /** The lazy lists of the tree, by name. */
+  lists: Map<string, LazyListEntry>;
 }
 
 /** Extra wire props the runtime adds to a widget (e.g. a refresh spinner's state). */
@@ -202,38 +223,75 @@ function ownSignature(widget: Widget): string[] {
   return parts;
 }
 
-export function serializeTree(widget: Widget, prefix: string, decorate?: Decorate, cache?: SerializeCache, ids?: HandlerIds): SerializedTree {
+/**
+ * Serialises one tree. Without `extents`, lazy lists are built whole (overlays, tests); with them,
+ * each as far as its extent says.
+ */
+export function serializeTree(widget: Widget, prefix: string, decorate?: Decorate, cache?: SerializeCache, ids?: HandlerIds, extents?: ListExtents): SerializedTree {
   let handlers = new HandlerTable();
   const fields = new Map<string, FieldEntry>();
+  const lists = new Map<string, LazyListEntry>();
   /** Whether the subtree being serialised holds something that changes without a new widget (a field's text, a decoration). */
   let live = false;
+  /** The lazy lists of the subtree being serialised. */
+  let subtreeLists = new Map<string, LazyListEntry>();
 
   const widgetToWire = (node: Widget, path: string, context: string): WireWidget => {
     if (cache === undefined || node.key === undefined) return serializeWidget(node, path, context);
     const hit = cache.get(node);
-    if (hit !== undefined && hit.path === path && hit.context === context) {
+    if (hit !== undefined && hit.path === path && hit.context === context && (hit.lists === null || hit.lists.version === extents?.version)) {
       handlers.share(hit.handlers);
+      if (hit.lists !== null) {
+        for (const [name, entry] of hit.lists.lists) {
+          subtreeLists.set(name, entry);
+          lists.set(name, entry);
+        }
+      }
       return hit.wire;
     }
     const outer = handlers;
     const outerLive = live;
+    const outerLists = subtreeLists;
     handlers = new HandlerTable();
     live = false;
+    subtreeLists = new Map();
     const wire = serializeWidget(node, path, context);
     const own = handlers.flatten();
+    const inner = subtreeLists;
     if (live) cache.delete(node);
-    else cache.set(node, { path, context, wire, handlers: own });
+    else cache.set(node, { path, context, wire, handlers: own, lists: inner.size === 0 ? null : { version: extents?.version ?? -1, lists: inner } });
     handlers = outer;
     handlers.share(own);
     live ||= outerLive;
+    subtreeLists = outerLists;
+    for (const [name, entry] of inner) subtreeLists.set(name, entry);
     return wire;
+  };
+
+  /** A lazy list's children as far as they are built; the list is recorded under its place. */
+  const lazyChildren = (children: unknown, lazy: LazyRows, path: string): unknown[] => {
+    const fixed = Array.isArray(children) ? children : [];
+    const count = Number.isSafeInteger(lazy.count) && lazy.count > 0 ? lazy.count : 0;
+    const built = extents === undefined ? count : Math.min(count, Math.max(0, extents.rowsOf(path)));
+    const entry = { fixed: fixed.length, count };
+    lists.set(path, entry);
+    subtreeLists.set(path, entry);
+    const rows: unknown[] = [...fixed];
+    for (let i = 0; i < built; i++) rows.push(lazy.build(i));
+    return rows;
   };
 
   const serializeWidget = (node: Widget, path: string, context: string): WireWidget => {
     const props = node.props as Record<string, unknown>;
     const own = controlSignature(node);
     const wireProps: { [key: string]: JsonValue } = {};
-    for (const [name, value] of Object.entries(props)) {
+    const lazy = node.kind === 'ListView' ? node.props.lazy : undefined;
+    for (const [name, given] of Object.entries(props)) {
+      let value = given;
+      if (lazy !== undefined) {
+        if (name === 'lazy') continue;
+        if (name === 'children') value = lazyChildren(given, lazy, path);
+      }
       if (value === undefined) continue;
       const propPath = `${path}.${name}`;
       if (typeof value === 'function') {
@@ -259,6 +317,11 @@ export function serializeTree(widget: Widget, prefix: string, decorate?: Decorat
         continue;
       }
       wireProps[name] = valueToWire(value, propPath, context);
+    }
+    if (lazy !== undefined) {
+      const entry = lists.get(path)!;
+      wireProps.rowCount = entry.fixed + entry.count;
+      wireProps.lazyList = path;
     }
     const extra = decorate?.(node, path);
     if (extra) {
@@ -300,5 +363,5 @@ export function serializeTree(widget: Widget, prefix: string, decorate?: Decorat
   };
 
   const root = widgetToWire(widget, `${prefix}/${segment(widget)}`, '');
-  return { root, handlers, fields };
+  return { root, handlers, fields, lists };
 }

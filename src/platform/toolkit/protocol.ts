@@ -10,7 +10,9 @@ export interface FieldRef { $field: string; text: string; v: number }
 
 /**
  * A serialised widget: kind, props (handlers as HandlerRef), optional key. A RefreshIndicator also
- * carries `refreshing: boolean`, true while its onRefresh has not ended.
+ * carries `refreshing: boolean`, true while its onRefresh has not ended. A ListView with lazy rows
+ * carries the rows built so far as its children, `rowCount` (children it has in all) and
+ * `lazyList` (the name a tab asks for more rows by).
  */
 export interface WireWidget {
   kind: string;
@@ -55,6 +57,8 @@ export type ClientMessage =
   | { t: 'text'; field: string; text: string; v: number }
   | { t: 'lifecycle'; state: 'resumed' | 'inactive' | 'hidden' | 'paused' }
   | { t: 'drawn'; n: number }
+  /** The tab wants to draw the first `rows` children of the lazy list `list` (its `lazyList` prop). */
+  | { t: 'rows'; list: string; rows: number }
   | { t: 'reply'; id: number; ok: boolean; value?: JsonValue; error?: { code: string; message: string | null } }
   /** A native view's report to the host (e.g. the YouTube view's "pageChanged"); the host routes it. */
   | { t: 'hostEvent'; channel: string; method: string; args: JsonValue };

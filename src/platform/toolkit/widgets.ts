@@ -26,6 +26,17 @@ export interface Focusable {
 /** A heading's level in the screen's outline (1 is the app's title). */
 export type HeadingLevel = 1 | 2 | 3 | 4;
 
+/**
+ * Rows that follow a list's `children` and are built only as far as a renderer draws the list, so a
+ * frame does not carry thousands of rows nobody has scrolled to. Rows should be keyed.
+ */
+export interface LazyRows {
+  /** How many rows there are in all. */
+  count: number;
+  /** Builds the row at `index` (0 is the first after `children`). */
+  build: (index: number) => Widget;
+}
+
 export interface EdgeInsets { top?: number; right?: number; bottom?: number; left?: number }
 
 interface Base<K extends string, P> {
@@ -72,9 +83,18 @@ export type Widget =
   | Base<'IconButton', Focusable & { icon: IconData; iconSize?: number; tooltip: string; onPressed: VoidHandler; variant?: 'standard' | 'tonal' }>
   | Base<'NavigationBar', { selectedIndex: number; destinations: { label: string; icon: IconData; selectedIcon: IconData }[]; onDestinationSelected: (index: number) => void }>
   | Base<'IndexedStack', { index: number; children: Widget[] }>
-  | Base<'ListView', { children: Widget[]; alwaysScrollable?: boolean; padding?: EdgeInsets; shrinkWrap?: boolean }>
+  | Base<'ListView', { children: Widget[]; alwaysScrollable?: boolean; padding?: EdgeInsets; shrinkWrap?: boolean; lazy?: LazyRows }>
   | Base<'RefreshIndicator', { onRefresh: () => Promise<void>; child: Widget }>
-  | Base<'ListTile', Focusable & { leading?: Widget; title: Widget; subtitle?: Widget; trailing?: Widget; onTap: VoidHandler; enabled?: boolean }>
+  | Base<'ListTile', Focusable & {
+      leading?: Widget;
+      title: Widget;
+      subtitle?: Widget;
+      /** A line under the subtitle, part of the tile's name as the subtitle is. */
+      details?: Widget;
+      trailing?: Widget;
+      onTap: VoidHandler;
+      enabled?: boolean;
+    }>
   | Base<'SwitchListTile', { title: Widget; subtitle?: Widget; value: boolean; onTap: VoidHandler }>
   | Base<'Card', { child: Widget }>
   | Base<'TextField', Focusable & {

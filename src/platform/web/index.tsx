@@ -46,6 +46,9 @@ const ctx: RenderContext = {
   textEdit(field: string, text: string, v: number) {
     send({ t: 'text', field, text, v });
   },
+  listRows(list: string, rows: number) {
+    send({ t: 'rows', list, rows });
+  },
   views: new NativeViewRegistry({
     sendHostEvent(channel, method, args) {
       send({ t: 'hostEvent', channel, method, args });

@@ -14,6 +14,8 @@ export type EventKind = 'tap' | 'select' | 'submit' | 'refresh';
 export interface RenderContext {
   event(handler: HandlerRef, kind: EventKind, value?: JsonValue): void;
   textEdit(field: string, text: string, v: number): void;
+  /** Asks the app to build the first `rows` children of a lazy list. */
+  listRows(list: string, rows: number): void;
   views: NativeViewRegistry;
   /** Called by MaterialApp with its theme colours. */
   theme(seed: number, background: number, title: string): void;
@@ -470,7 +472,13 @@ function ListTileView({ p, ctx }: { p: Props; ctx: RenderContext }): ComponentCh
         },
       },
       isWire(p.leading) ? h('div', { class: 'nuv-tile-leading' }, one(p.leading, ctx)) : null,
-      h('div', { class: 'nuv-tile-text' }, one(p.title, ctx), isWire(p.subtitle) ? h('div', { class: 'nuv-tile-subtitle' }, one(p.subtitle, ctx)) : null),
+      h(
+        'div',
+        { class: 'nuv-tile-text' },
+        one(p.title, ctx),
+        isWire(p.subtitle) ? h('div', { class: 'nuv-tile-subtitle' }, one(p.subtitle, ctx)) : null,
+        isWire(p.details) ? h('div', { class: 'nuv-tile-details' }, one(p.details, ctx)) : null,
+      ),
       trailingInside ? trailing : null,
     ),
     trailingInside ? null : trailing,
@@ -501,7 +509,13 @@ function SwitchTileView({ p, ctx }: { p: Props; ctx: RenderContext }): Component
           }
         },
       },
-      h('div', { class: 'nuv-tile-text' }, one(p.title, ctx), isWire(p.subtitle) ? h('div', { class: 'nuv-tile-subtitle' }, one(p.subtitle, ctx)) : null),
+      h(
+        'div',
+        { class: 'nuv-tile-text' },
+        one(p.title, ctx),
+        isWire(p.subtitle) ? h('div', { class: 'nuv-tile-subtitle' }, one(p.subtitle, ctx)) : null,
+        isWire(p.details) ? h('div', { class: 'nuv-tile-details' }, one(p.details, ctx)) : null,
+      ),
       h('div', { class: 'nuv-tile-trailing' }, md('md-switch', { class: 'nuv-switch', selected: on, disabled: !handler, inert: true, 'aria-hidden': 'true' })),
     ),
   );
@@ -557,25 +571,37 @@ function IndexedStackView({ p, ctx }: { p: Props; ctx: RenderContext }): Compone
 /** Rows a long list draws at first, and how many more each time the person scrolls near its end. */
 const LIST_PAGE_ROWS = 200;
 
+/**
+ * A long list draws a page of rows and another as the person scrolls near its end. A lazy list
+ * (`lazyList`) holds only the rows the app has built so far; it asks for the next page and draws
+ * it when the frame that carries it comes.
+ */
 function ListViewView({ p, ctx }: { p: Props; ctx: RenderContext }): ComponentChild {
   const [limit, setLimit] = useState(LIST_PAGE_ROWS);
   const list = useRef<HTMLDivElement>(null);
   const more = useRef<HTMLDivElement>(null);
   const entries = keyedEntries(p.children);
-  const cut = entries.length > limit;
+  const lazyList = str(p.lazyList);
+  const total = Math.max(entries.length, num(p.rowCount) ?? 0);
+  const cut = total > limit;
+  const has = entries.length;
   useEffect(() => {
     const sentinel = more.current;
     if (!cut || !sentinel) return;
     const observer = new IntersectionObserver((seen) => {
-      if (seen.some((e) => e.isIntersecting)) setLimit((n) => n + LIST_PAGE_ROWS);
+      // Beyond the rows at hand, wait for the app to send those asked for.
+      if (seen.some((e) => e.isIntersecting)) setLimit((n) => (n > has ? n : n + LIST_PAGE_ROWS));
     }, { root: list.current, rootMargin: '1000px 0px' });
     observer.observe(sentinel);
     return () => observer.disconnect();
-  }, [cut, limit]);
+  }, [cut, limit, has]);
+  useEffect(() => {
+    if (lazyList !== undefined && limit > has && has < total) ctx.listRows(lazyList, limit);
+  }, [lazyList, limit, has, total]);
   return h(
     'div',
     { ref: list, class: `nuv-list${p.shrinkWrap === true ? ' nuv-shrink' : ''}`, style: { padding: insets(p.padding) } },
-    (cut ? entries.slice(0, limit) : entries).map(([key, wire]) => h(WidgetView, { key, wire, ctx })),
+    (has > limit ? entries.slice(0, limit) : entries).map(([key, wire]) => h(WidgetView, { key, wire, ctx })),
     cut ? h('div', { ref: more, class: 'nuv-list-more', 'aria-hidden': 'true' }) : null,
   );
 }

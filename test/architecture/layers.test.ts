@@ -19,26 +19,27 @@ const any = (...tests: ((p: string) => boolean)[]) => (p: string) => tests.some(
 
 const httpClient = file('src/platform/http_client.ts');
 const logging = file('src/platform/logging.ts');
+const atomicWrite = file('src/platform/atomic_write.ts');
 // The channel vocabulary is the contract between the app and every host, so it sits below both.
 const channels = under('src/platform/channels');
 // The wire: its messages and how frames are patched, spoken by the hub and the renderer alike.
 const wire = any(file('src/platform/toolkit/protocol.ts'), file('src/platform/toolkit/frame_patch.ts'));
 
 const layers: Layer[] = [
-  { name: 'platform base', owns: any(httpClient, logging), mayImport: any(httpClient, logging), packages: true },
+  { name: 'platform base', owns: any(httpClient, logging, atomicWrite), mayImport: any(httpClient, logging), packages: true },
   { name: 'channels', owns: channels, mayImport: any(channels, logging), packages: true },
   { name: 'toolkit', owns: under('src/platform/toolkit'), mayImport: any(under('src/platform/toolkit'), logging), packages: true },
   { name: 'youtube', owns: under('src/youtube'), mayImport: any(under('src/youtube'), httpClient, logging), packages: true },
   {
     name: 'app',
     owns: under('src/app'),
-    mayImport: any(under('src/app'), file('src/youtube/vidquarry.ts'), under('src/platform/toolkit'), channels, httpClient, logging),
+    mayImport: any(under('src/app'), file('src/youtube/vidquarry.ts'), under('src/platform/toolkit'), channels, httpClient, logging, atomicWrite),
     packages: true,
   },
   {
     name: 'desktop',
     owns: under('src/platform/desktop'),
-    mayImport: any(under('src/platform/desktop'), channels, wire, logging),
+    mayImport: any(under('src/platform/desktop'), channels, wire, logging, atomicWrite),
     packages: true,
   },
   // The terminal command drives the app's screen over the desktop host, as src/main.ts does.

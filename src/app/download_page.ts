@@ -25,7 +25,8 @@ import {
 } from './floating_button.ts';
 import { download } from './download/download_run.ts';
 import { notifyDownload } from './download/progress.ts';
-import { deleteFile, directory, libraryView, openFile, refreshFiles, shareFile } from './library/library.ts';
+import { deleteFile, directory, FileRows, libraryView, openFile, refreshFiles, shareFile } from './library/library.ts';
+import { downloadKeepingDetails, type PendingDetails } from './library/saving_details.ts';
 import { chooseDownloadFolder, loadDownloadFolder, resetDownloadFolder } from './library/download_folder.ts';
 import { loadTagSetting, setTagFiles } from './library/tag_setting.ts';
 
@@ -51,6 +52,10 @@ export class _DownloadPageState extends State<DownloadPage> {
   _audioForVideo = new Map<number, AudioOnlyStreamInfo>();
   _selectedFormat: StreamInfo | null = null;
   _files: string[] = [];
+  /** What each listed file's row shows besides its name, read at listing time. */
+  _fileRows = FileRows.empty();
+  /** The running download's details, kept for its file's row once a listing finds the file. */
+  _pendingDetails: PendingDetails | null = null;
   _busy = false;
   _downloading = false;
   _cancelRequested = false;
@@ -150,7 +155,7 @@ export class _DownloadPageState extends State<DownloadPage> {
   _showAdError(): void { showAdError(this); }
 
   // Download pipeline
-  _download(): Promise<void> { return download(this); }
+  _download(): Promise<void> { return downloadKeepingDetails(this, () => download(this)); }
   _notifyDownload(title: string, status: string, active = true): Promise<void> { return notifyDownload(this, title, status, active); }
 
   // Library and download folder

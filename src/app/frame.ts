@@ -7,6 +7,8 @@ import { youtubeDownloadIcon } from './reelkeep_app.ts';
 import { FOCUS, fileFocusKey } from './focus_keys.ts';
 
 const MAX_BODY_WIDTH = 680;
+/** The Library's place in the navigation bar. */
+const LIBRARY_PAGE = 2;
 const BANNER_HEIGHT = 180;
 
 export function buildFrame(s: _DownloadPageState): Widget {
@@ -48,6 +50,8 @@ export function changePage(s: _DownloadPageState, index: number): void {
   s._page = index;
   s._showAd = true;
   s._adGeneration = s._adGeneration + 1;
+  // Sizes and times are read at each listing; opening the tab lists again, off the screen's turn.
+  if (index === LIBRARY_PAGE) void s._refreshFiles();
 }
 
 function appBar(s: _DownloadPageState): Widget {

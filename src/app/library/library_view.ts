@@ -1,32 +1,26 @@
-// The Library tab: the saved files with their size and actions, refreshed by pulling down.
-import { statSync } from 'node:fs';
+// The Library tab: the saved files with their details and actions, refreshed by pulling down.
 import { basename } from 'node:path';
 import { icon, w, type Widget } from '../../platform/toolkit/widgets.ts';
 import type { _DownloadPageState } from '../download_page.ts';
 import { FOCUS, fileFocusKey, fileMenuFocusKey } from '../focus_keys.ts';
+import { lengthText, savedText } from './file_details.ts';
+import type { FileRow, FileRows } from './library.ts';
 
 const MB = 1048576;
 
-/** The Library's place in the navigation bar. */
-const LIBRARY_PAGE = 2;
-
-interface BuiltCard {
-  size: string | null;
-  card: Widget;
-}
-
 interface BuiltList {
   files: readonly string[];
+  rows: FileRows;
   opening: boolean;
-  shown: boolean;
-  cards: Map<string, BuiltCard>;
+  /** Cards built so far, by file, with the row they show. */
+  cards: Map<string, { row: FileRow | undefined; card: Widget }>;
   list: Widget;
 }
 
 /**
- * The list as last built for each screen. Sizes are read again when the listing or `_opening`
- * changes and when the tab is opened, not on every frame, and a card whose file and size stayed
- * is the same object as before: a frame's cost must not grow with the library.
+ * The list as last built for each screen. It is the same object while the listing and `_opening`
+ * stay, and its cards are built only as far as a tab draws the list, each the same object while its
+ * row stays: a frame's cost must not grow with the library.
  */
 const builtLists = new WeakMap<_DownloadPageState, BuiltList>();
 
@@ -37,41 +31,32 @@ export function libraryView(s: _DownloadPageState): Widget {
   });
 }
 
-// The same widget object while nothing it shows changed: frames then skip the list, however long.
 function fileList(s: _DownloadPageState): Widget {
   const built = builtLists.get(s);
-  const shown = s._page === LIBRARY_PAGE;
-  const sameListing = built !== undefined && built.files === s._files && built.opening === s._opening;
-  if (sameListing && (built.shown || !shown)) {
-    built.shown = shown;
-    return built.list;
-  }
-  const reusable = built !== undefined && built.opening === s._opening ? built.cards : new Map<string, BuiltCard>();
-  const cards = new Map<string, BuiltCard>();
-  let changed = !sameListing;
-  const children = s._files.map((file) => {
-    const size = sizeLine(file);
-    const old = reusable.get(file);
-    const card = old !== undefined && old.size === size ? old.card : fileCard(s, file, size);
-    if (card !== old?.card) changed = true;
-    cards.set(file, { size, card });
-    return card;
-  });
-  if (!changed && built !== undefined) {
-    builtLists.set(s, { ...built, shown, cards });
-    return built.list;
-  }
+  if (built !== undefined && built.files === s._files && built.rows === s._fileRows && built.opening === s._opening) return built.list;
+  const before = built !== undefined && built.opening === s._opening ? built.cards : new Map<string, { row: FileRow | undefined; card: Widget }>();
+  const cards = new Map<string, { row: FileRow | undefined; card: Widget }>();
+  const files = s._files;
+  const rows = s._fileRows;
+  const cardAt = (index: number): Widget => {
+    const file = files[index]!;
+    const row = rows.get(file);
+    const known = cards.get(file) ?? before.get(file);
+    const entry = known !== undefined && known.row === row ? known : { row, card: fileCard(s, file, row) };
+    cards.set(file, entry);
+    return entry.card;
+  };
   const list = w('ListView', {
     alwaysScrollable: true,
     padding: { top: 16, right: 16, bottom: 16, left: 16 },
     children: [
       w('Text', { text: 'Your library', size: 28, weight: 800, heading: 2, focusKey: FOCUS.libraryHeading }),
-      w('Text', { text: `${s._files.length} saved files`, color: 'muted' }),
-      ...(s._files.length === 0 ? [emptyBlock()] : []),
-      ...children,
+      w('Text', { text: `${files.length} saved files`, color: 'muted' }),
+      ...(files.length === 0 ? [emptyBlock()] : []),
     ],
+    lazy: { count: files.length, build: cardAt },
   }, 'library');
-  builtLists.set(s, { files: s._files, opening: s._opening, shown, cards, list });
+  builtLists.set(s, { files, rows, opening: s._opening, cards, list });
   return list;
 }
 
@@ -90,21 +75,41 @@ function emptyBlock(): Widget {
   }, 'empty');
 }
 
-/** The size line of a file; null when the file went away since the last listing. */
-export function sizeLine(file: string): string | null {
-  try {
-    return `${(statSync(file).size / MB).toFixed(1)} MB`;
-  } catch {
-    return null;
-  }
+/** The size line of a file as last listed. */
+export function sizeLine(row: FileRow): string {
+  return `${(row.size / MB).toFixed(1)} MB`;
 }
 
-function fileCard(s: _DownloadPageState, file: string, size: string | null): Widget {
+function kindIcon(row: FileRow, size: number, named: boolean): Widget {
+  return w('Icon', { icon: icon(row.audio ? 'audiotrack' : 'movie'), size, color: 'muted', ...(named ? { semanticLabel: row.audio ? 'Audio' : 'Video' } : {}) });
+}
+
+/** The kept thumbnail, or the kind's icon when none was kept or it fails to load. */
+function leading(row: FileRow | undefined): Widget {
+  if (row === undefined) return w('Icon', { icon: icon('play_circle') });
+  if (row.thumbnailUrl === null) return kindIcon(row, 32, false);
+  return w('Box', { width: 96, height: 54, radius: 8, clip: true, child: w('NetworkImage', { url: row.thumbnailUrl, fit: 'cover', fallback: kindIcon(row, 32, false) }) });
+}
+
+/** Kind, length (when it was kept) and the date saved. */
+function detailLine(row: FileRow): Widget {
+  return w('Row', {
+    gap: 8,
+    crossAxis: 'center',
+    children: [
+      kindIcon(row, 18, true),
+      ...(row.seconds !== null ? [w('Text', { text: lengthText(row.seconds) })] : []),
+      w('Text', { text: savedText(row.savedAt) }),
+    ],
+  });
+}
+
+function fileCard(s: _DownloadPageState, file: string, row: FileRow | undefined): Widget {
   return w('Card', {
     child: w('ListTile', {
-      leading: w('Icon', { icon: icon('play_circle') }),
+      leading: leading(row),
       title: w('Text', { text: basename(file), maxLines: 2, ellipsis: true }),
-      ...(size !== null ? { subtitle: w('Text', { text: size }) } : {}),
+      ...(row !== undefined ? { subtitle: w('Text', { text: sizeLine(row) }), details: detailLine(row) } : {}),
       focusKey: fileFocusKey(file),
       trailing: w('PopupMenuButton', {
         focusKey: fileMenuFocusKey(file),

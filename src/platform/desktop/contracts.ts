@@ -18,6 +18,11 @@ export interface HostContext {
    */
   fileUrl(path: string, download?: boolean): string;
   /**
+   * The query that opens any file directly in `folder` (a server path ending in "/") for a few
+   * hours, signed apart from the links of single files.
+   */
+  folderQuery(folder: string): string;
+  /**
    * Browser work done by the most recently active renderer tab (open a tab, show a notification,
    * show the folder picker, …). Fails with RendererCallError (code "no_renderer" when no tab is
    * connected, else the renderer's code) .

@@ -79,14 +79,28 @@ export class Credentials {
     return `${path}?${query}`;
   }
 
-  /** Whether a request target (raw path and query) carries a live signature for its own path. */
+  /**
+   * The query that opens any file directly in `folder` (a raw server path ending in "/") until it
+   * expires: one signature for many small files (thumbnails) instead of one per file.
+   */
+  signFolderQuery(folder: string): string {
+    const expires = Math.floor((this.now() + FILE_LINK_TTL_MS) / 1000);
+    return new URLSearchParams({ scope: 'folder', exp: String(expires), sig: this.folderMac(folder, expires) }).toString();
+  }
+
+  /** Whether a request target (raw path and query) carries a live signature for its own path, or its folder's. */
   filePathSigned(rawPath: string, query: URLSearchParams): boolean {
     const exp = query.get('exp');
     const sig = query.get('sig');
     if (exp === null || sig === null || !/^\d{1,12}$/.test(exp)) return false;
     const expires = Number(exp);
     if (expires * 1000 <= this.now()) return false;
+    if (query.get('scope') === 'folder') return macMatches(this.folderMac(rawPath.slice(0, rawPath.lastIndexOf('/') + 1), expires), sig);
     return macMatches(this.fileMac(rawPath, query.get('download') === '1', expires), sig);
+  }
+
+  private folderMac(folder: string, expires: number): string {
+    return this.mac(this.fileKey, `folder\n${expires}\n${folder}`);
   }
 
   private fileMac(path: string, download: boolean, expires: number): string {

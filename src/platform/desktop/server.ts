@@ -116,6 +116,7 @@ export class NuvServer {
       libraryDir: libraryDirOf(documentsDir),
       origin: this.origin,
       fileUrl: (path: string, download?: boolean) => this.credentials.signFilePath(path, download),
+      folderQuery: (folder: string) => this.credentials.signFolderQuery(folder),
       callRenderer: (method: string, args: JsonValue) => this.hub.call(method, args),
       broadcastRenderer: (method: string, args: JsonValue, sticky?: boolean) => this.hub.broadcast(method, args, sticky),
     };

@@ -1,7 +1,8 @@
 import { test, describe, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { makeMedia, type MadeMedia } from '../support/media.ts';
 import { faultStreams, AUDIO_ROW, MUXED_ROW, PAIRED_ROW } from '../../faults/support/streams.ts';
 import { download, newFiles, outcome, startFaultApp, VIDEO_ID, EARLIER_BYTES, EARLIER_NAME, type FaultApp } from '../../faults/support/fault_app.ts';
@@ -91,7 +92,10 @@ describe('saved files carry their tags and cover', () => {
       assert.equal(tags[urlKey(file)], WATCH_URL);
       assert.deepEqual(await mediaStreams(file), kinds);
       assert.deepEqual(await readCover(file), cover ? FAKE_THUMBNAIL : null);
-      if (!cover) assert.deepEqual(thumbnailRequests(a.yt), [], 'a webm needs no thumbnail');
+      // A webm takes no cover; its library row still gets the thumbnail, fetched once.
+      assert.deepEqual(thumbnailRequests(a.yt), ['hqdefault.jpg'], 'the thumbnail is fetched once');
+      const kept = await readFile(join(a.home, '.thumbnails', `${basename(file)}.jpg`));
+      assert.ok(kept.equals(Buffer.from(FAKE_THUMBNAIL)), 'the library keeps the thumbnail for the row');
     });
   }
 
@@ -162,6 +166,7 @@ describe('saved files carry their tags and cover', () => {
     assert.deepEqual(await readFile(await savedFile(a)), media.muxedMp4);
     assert.deepEqual(a.host.callsTo('reelkeep/media', 'tag'), []);
     assert.deepEqual(thumbnailRequests(a.yt), []);
+    assert.equal(existsSync(join(a.home, '.thumbnails', `${basename(await savedFile(a))}.jpg`)), false, 'and the row has none');
   });
 
   test('a library too full for the tagged copy keeps the untagged file whole', async (t) => {

@@ -106,15 +106,19 @@ describe('listing', () => {
     });
   });
 
-  test('a file that vanished since the listing still draws, without a size once the tab is opened again', async () => {
-    const path = put('gone.mp4', 1);
+  test('a file that vanished since the listing draws as listed until the tab is opened again, which lists anew', async () => {
+    const path = put('gone.mp4', MB);
+    put('stays.mp4', 2 * MB, 60);
     await libraryTab(new FakeHost(), async (t) => {
       rmSync(path);
       await t.select(t.findKind('NavigationBar'), 1);
-      await t.select(t.findKind('NavigationBar'), 2);
       await t.pump();
-      assert.deepEqual(cardNames(t), ['gone.mp4']);
-      assert.equal(sizeOf(t, 'gone.mp4'), undefined);
+      assert.deepEqual(cardNames(t), ['gone.mp4', 'stays.mp4']);
+      assert.equal(sizeOf(t, 'gone.mp4'), '1.0 MB');
+      await t.select(t.findKind('NavigationBar'), 2);
+      await t.settle(() => cardNames(t).length === 1);
+      assert.deepEqual(cardNames(t), ['stays.mp4']);
+      assert.ok(t.exists('1 saved files'));
     });
   });
 });

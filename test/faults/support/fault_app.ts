@@ -93,6 +93,7 @@ function noTabContext(home: string): HostContext {
     libraryDir: join(home, 'downloads'),
     origin: 'http://127.0.0.1:9',
     fileUrl: (path) => path,
+    folderQuery: () => '',
     callRenderer: () => Promise.reject(new RendererCallError('no_renderer', 'no tab is connected')),
     broadcastRenderer: () => {},
   };

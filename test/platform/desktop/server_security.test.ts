@@ -239,6 +239,24 @@ describe('server security', () => {
     assert.equal((await send(port, { path: inline.replace('/files/clip.mp4', '/api/folders') })).status, 403, 'a link opens no other path');
   });
 
+  test("a folder's signed query opens any file directly in that folder and nothing else, until it expires", async () => {
+    const ctx = server.hostContext('/tmp/nuv-unused');
+    const folder = '/files/.thumbnails/';
+    const query = ctx.folderQuery(folder);
+    const fileQuery = new URL(ctx.fileUrl('/files/.thumbnails/a.jpg'), server.origin).search.slice(1);
+    const cases: [string, string, number][] = [
+      ['a file of the folder', `${folder}a.jpg?${query}`, 204],
+      ['another file of the folder', `${folder}${encodeURIComponent('clip 1.mp4.jpg')}?${query}`, 204],
+      ['a file of a folder inside it', `${folder}sub/a.jpg?${query}`, 403],
+      ['a library file', `/files/clip.mp4?${query}`, 403],
+      ['the query without its scope', `${folder}a.jpg?${query.replace('scope=folder&', '')}`, 403],
+      ['a file link made a folder link', `${folder}b.jpg?scope=folder&${fileQuery}`, 403],
+      ['an expiry moved later', `${folder}a.jpg?${query.replace(/exp=\d+/, (e) => `exp=${Number(e.slice(4)) + 3600}`)}`, 403],
+      ['an expired query', `${folder}a.jpg?${new Credentials(token, () => Date.now() - 7 * 3600_000).signFolderQuery(folder)}`, 403],
+    ];
+    for (const [name, path, status] of cases) assert.equal((await send(port, { path })).status, status, name);
+  });
+
   const sockets: [string, (port: number, session: string, token: string) => { headers: Record<string, string>; protocols?: string[] }, boolean][] = [
     ['our own page with its session', (p, s) => ({ headers: { origin: `http://127.0.0.1:${p}` }, protocols: ['nuv', `nuv.session.${s}`] }), true],
     ['localhost with its session', (p, s) => ({ headers: { origin: `http://localhost:${p}`, host: `localhost:${p}` }, protocols: ['nuv', `nuv.session.${s}`] }), true],

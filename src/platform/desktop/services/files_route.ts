@@ -1,9 +1,10 @@
 // GET/HEAD /files/<name>: library files with Range support, so they play and seek in the browser.
 // Only plain names of files directly in the library are served, and only when the real file
-// (after links) is inside the library.
+// (after links) is inside the library. /files/.thumbnails/<name> serves the kept thumbnails the
+// same way from their folder beside the library.
 import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import send from 'send';
 import type { Route } from '../contracts.ts';
 import { sendError } from './http_util.ts';
@@ -26,6 +27,16 @@ export function filePath(name: string): string {
   return `${FILES_PREFIX}${encodeURIComponent(name)}`;
 }
 
+/** The hidden folder of kept thumbnails, beside the library. */
+export const THUMBNAILS_FOLDER = '.thumbnails';
+/** The server path of the thumbnails folder; its files are served under it. */
+export const THUMBNAILS_PATH = `${FILES_PREFIX}${THUMBNAILS_FOLDER}/`;
+
+/** Where the thumbnails of a library's files are kept. */
+export function thumbnailsDirOf(libraryDir: string): string {
+  return join(dirname(resolve(libraryDir)), THUMBNAILS_FOLDER);
+}
+
 /**
  * A name is refused when it, or any further decoding of it, could leave the folder. Names may
  * begin with a dot: a title such as "...And Justice for All" makes one, and the real path is
@@ -37,6 +48,10 @@ function unsafe(text: string): boolean {
 
 /** The file name of a raw request path under /files/, or null when it must be refused. */
 export function requestedName(rawPath: string): string | null {
+  if (rawPath.startsWith(THUMBNAILS_PATH)) {
+    const name = requestedName(FILES_PREFIX + rawPath.slice(THUMBNAILS_PATH.length));
+    return name === null ? null : `${THUMBNAILS_FOLDER}/${name}`;
+  }
   let name = rawPath.slice(FILES_PREFIX.length);
   if (name === '' || name.includes('/') || name.includes('\\')) return null;
   try {
@@ -64,8 +79,10 @@ export function attachmentHeader(name: string): string {
   return `attachment; filename="${fallback}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
-async function serve(req: IncomingMessage, res: ServerResponse, libraryDir: string, name: string, url: URL): Promise<void> {
-  const root = resolve(libraryDir);
+async function serve(req: IncomingMessage, res: ServerResponse, libraryDir: string, requested: string, url: URL): Promise<void> {
+  const thumbnail = requested.startsWith(`${THUMBNAILS_FOLDER}/`);
+  const name = thumbnail ? requested.slice(THUMBNAILS_FOLDER.length + 1) : requested;
+  const root = thumbnail ? thumbnailsDirOf(libraryDir) : resolve(libraryDir);
   if (name.endsWith(PARTIAL_SUFFIX)) return sendError(res, 404, 'No such file in the library.');
   let real: string;
   try {

@@ -31,6 +31,7 @@ function noTabContext(documentsDir: string): HostContext {
     origin: 'http://127.0.0.1',
     // No server runs to open a link, so there is nothing to sign.
     fileUrl: (path) => path,
+    folderQuery: () => '',
     callRenderer: (method) => Promise.reject(noTab(method)),
     broadcastRenderer: () => {},
   };

@@ -45,6 +45,7 @@ export async function fakeHost(renderer: RendererScript | null = null): Promise<
       libraryDir,
       origin: 'http://127.0.0.1:8717',
       fileUrl: fakeSignedUrl,
+      folderQuery: (folder) => `scope=folder&exp=1&sig=${encodeURIComponent(folder)}`,
       async callRenderer(method, args) {
         host.calls.push({ method, args });
         if (!host.renderer) throw new RendererCallError('no_renderer', 'No NUV tab is connected.');

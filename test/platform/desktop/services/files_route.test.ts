@@ -129,4 +129,16 @@ describe('GET /files/<name>', () => {
     assert.equal(requestedName('/files/' + encodeURIComponent('100% real_1.mp4')), '100% real_1.mp4');
     assert.equal(requestedName('/files/%E0%A4%A'), null);
   });
+
+  test('the thumbnails folder is the one folder whose plain names are served', () => {
+    const table: [string, string | null][] = [
+      ['/files/.thumbnails/' + encodeURIComponent('clip_1.mp4.jpg'), '.thumbnails/clip_1.mp4.jpg'],
+      ['/files/.thumbnails/..', null],
+      ['/files/.thumbnails/%2e%2e%2fsecret', null],
+      ['/files/.thumbnails/a/b.jpg', null],
+      ['/files/.thumbnails/', null],
+      ['/files/other/b.jpg', null],
+    ];
+    for (const [raw, name] of table) assert.equal(requestedName(raw), name, raw);
+  });
 });

@@ -7,7 +7,7 @@ import { PlatformException, SAVE_FOLDER_ERROR_CODE, STORAGE_CHANNEL, type Messag
 import { Logger } from '../../../logging.ts';
 import type { HostContext } from '../../contracts.ts';
 import { mapArgument, textArgument } from '../args.ts';
-import { filePath } from '../files_route.ts';
+import { filePath, THUMBNAILS_PATH } from '../files_route.ts';
 import { errorText, type DesktopMessenger } from '../messenger.ts';
 import { libraryPath } from '../paths.ts';
 import { openInNewTab } from '../window_open.ts';
@@ -62,7 +62,7 @@ export class StorageService {
   readonly settings: SettingsStore;
 
   constructor(
-    readonly ctx: Pick<HostContext, 'documentsDir' | 'libraryDir' | 'callRenderer' | 'fileUrl'>,
+    readonly ctx: Pick<HostContext, 'documentsDir' | 'libraryDir' | 'callRenderer' | 'fileUrl' | 'folderQuery'>,
     /** Told where each finished copy went (the terminal names it). */
     readonly onCopied: (path: string) => void = () => {},
   ) {
@@ -89,6 +89,8 @@ export class StorageService {
         return null;
       },
       openFile: (args) => this.openFile(args),
+      // One signed link for the whole folder: the app adds each thumbnail's name to it.
+      thumbnailsLink: () => ({ path: THUMBNAILS_PATH, query: this.ctx.folderQuery(THUMBNAILS_PATH) }),
       shareFile: async (args) => {
         await this.shareFile(args);
         return null;

@@ -1,0 +1,157 @@
+// What a library row shows beyond the file's name and size: its length, whether it is audio, and
+// its thumbnail. They are kept at download time in one index file in the documents folder, read
+// once per listing, and a hidden folder of thumbnails beside the library, so the library folder
+// holds only saved files.
+import { chmod, copyFile, mkdir, readFile, rename, rm } from 'node:fs/promises';
+import { basename, extname, join } from 'node:path';
+import { writeFileAtomic } from '../../platform/atomic_write.ts';
+import { Logger } from '../../platform/logging.ts';
+import { documentsDirectory } from './documents.ts';
+
+const log = Logger.get('App.Library');
+
+/** The index of kept details, in the documents folder. */
+export const DETAILS_INDEX = 'library.json';
+/** Kept thumbnails, one per saved file, named after it with ".jpg". */
+export const THUMBNAILS_FOLDER = '.thumbnails';
+
+const AUDIO_EXTENSIONS = new Set(['.m4a', '.mp3', '.opus', '.ogg', '.aac', '.flac', '.wav']);
+
+/** What was kept of one saved file. */
+export interface KeptDetails {
+  /** Length in whole seconds; null when the video gave none. */
+  seconds: number | null;
+  audio: boolean;
+  /** A thumbnail was kept in the thumbnails folder. */
+  thumbnail: boolean;
+}
+
+export const thumbnailsFolder = (): string => join(documentsDirectory(), THUMBNAILS_FOLDER);
+export const thumbnailName = (file: string): string => `${basename(file)}.jpg`;
+const indexPath = (): string => join(documentsDirectory(), DETAILS_INDEX);
+
+/** Audio by extension, for files saved without kept details; an audio-only WebM then shows as video. */
+export function isAudioFile(file: string): boolean {
+  return AUDIO_EXTENSIONS.has(extname(file).toLowerCase());
+}
+
+function detailsOf(value: unknown): KeptDetails | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const v = value as Record<string, unknown>;
+  if (typeof v.audio !== 'boolean' || typeof v.thumbnail !== 'boolean') return null;
+  const seconds = typeof v.seconds === 'number' && Number.isSafeInteger(v.seconds) && v.seconds >= 0 ? v.seconds : null;
+  return { seconds, audio: v.audio, thumbnail: v.thumbnail };
+}
+
+type Index = Map<string, KeptDetails>;
+
+/** The kept details by file name. A missing index holds none; an unreadable one says why. */
+async function loadIndex(): Promise<{ index: Index; broken: boolean }> {
+  let text: string;
+  try {
+    text = await readFile(indexPath(), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { index: new Map(), broken: false };
+    throw error;
+  }
+  const index: Index = new Map();
+  try {
+    const data = JSON.parse(text) as { files?: unknown };
+    if (typeof data.files !== 'object' || data.files === null) throw new Error('no "files" in it');
+    for (const [name, value] of Object.entries(data.files)) {
+      const details = detailsOf(value);
+      if (details !== null && !name.includes('/')) index.set(name, details);
+    }
+    return { index, broken: false };
+  } catch (error) {
+    log.warning(`${indexPath()} could not be read (${error instanceof Error ? error.message : String(error)}); rows show what the files say`);
+    return { index, broken: true };
+  }
+}
+
+/** The kept details by file name; empty when the index cannot be read, which costs only the details. */
+export async function readKeptDetails(): Promise<ReadonlyMap<string, KeptDetails>> {
+  try {
+    return (await loadIndex()).index;
+  } catch (error) {
+    log.warning(`${indexPath()} could not be read: ${error instanceof Error ? error.message : String(error)}`);
+    return new Map();
+  }
+}
+
+let writes: Promise<void> = Promise.resolve();
+
+/**
+ * Changes the index: one change at a time, written whole or not at all. Entries of files no longer
+ * in `present` are dropped. An index that could not be read is kept aside rather than overwritten.
+ */
+function changeIndex(change: (index: Index) => void, present: ReadonlySet<string> | null): Promise<void> {
+  const run = writes.then(async () => {
+    const { index, broken } = await loadIndex();
+    if (broken) await rename(indexPath(), `${indexPath()}.unreadable`);
+    change(index);
+    const gone = present === null ? [] : [...index].filter(([name]) => !present.has(name));
+    for (const [name] of gone) index.delete(name);
+    await mkdir(documentsDirectory(), { recursive: true });
+    await writeFileAtomic(indexPath(), JSON.stringify({ version: 1, files: Object.fromEntries(index) }), 0o600);
+    // Thumbnails of files removed outside the app go with their entries.
+    for (const [name, details] of gone) if (details.thumbnail) await rm(join(thumbnailsFolder(), `${name}.jpg`), { force: true }).catch(() => {});
+  });
+  writes = run.catch(() => {});
+  return run;
+}
+
+/**
+ * Keeps the details of a saved file, with a copy of `picture` as its thumbnail. Best effort: a row
+ * without them still lists, so no failure here may cost the download.
+ */
+export async function keepDetails(file: string, details: Omit<KeptDetails, 'thumbnail'>, picture: string | null, present: ReadonlySet<string>): Promise<KeptDetails | null> {
+  try {
+    let thumbnail = false;
+    if (picture !== null) {
+      const folder = thumbnailsFolder();
+      await mkdir(folder, { recursive: true, mode: 0o700 });
+      const kept = join(folder, thumbnailName(file));
+      const temp = `${kept}.${process.pid}.part`;
+      try {
+        await copyFile(picture, temp);
+        await chmod(temp, 0o600);
+        await rename(temp, kept);
+      } catch (error) {
+        await rm(temp, { force: true });
+        throw error;
+      }
+      thumbnail = true;
+    }
+    const entry: KeptDetails = { ...details, thumbnail };
+    await changeIndex((index) => index.set(basename(file), entry), present);
+    return entry;
+  } catch (error) {
+    log.warning(`no details kept for ${basename(file)}: ${error instanceof Error ? error.message : String(error)}`);
+    return null;
+  }
+}
+
+/** Removes what was kept of a deleted file. */
+export async function dropDetails(file: string): Promise<void> {
+  await rm(join(thumbnailsFolder(), thumbnailName(file)), { force: true }).catch(() => {});
+  await changeIndex((index) => index.delete(basename(file)), null).catch((error: unknown) => {
+    log.warning(`the details of ${basename(file)} stay in the index: ${error instanceof Error ? error.message : String(error)}`);
+  });
+}
+
+/** "4:05" or "1:02:03". */
+export function lengthText(seconds: number): string {
+  const h = Math.floor(seconds / 3600);
+  const m = Math.floor((seconds % 3600) / 60);
+  const s = String(seconds % 60).padStart(2, '0');
+  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${s}` : `${m}:${s}`;
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "Saved 20 Dec 2026", in the machine's time zone. */
+export function savedText(ms: number): string {
+  const d = new Date(ms);
+  return `Saved ${d.getDate()} ${MONTHS[d.getMonth()]} ${d.getFullYear()}`;
+}

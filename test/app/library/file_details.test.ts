@@ -1,0 +1,148 @@
+// Row details: kept in one index file and a thumbnails folder at download time, read once per
+// listing; what is gone is ignored and dropped on the next write; the index is never half written.
+import { test, describe, before, after, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { FakeHost, mount, type Tester } from '../../support/harness.ts';
+import { ReelkeepApp } from '../../../src/app/reelkeep_app.ts';
+import type { _DownloadPageState } from '../../../src/app/download_page.ts';
+import { dropDetails, keepDetails, lengthText, readKeptDetails, savedText } from '../../../src/app/library/file_details.ts';
+
+let root: string;
+let home: string;
+let library: string;
+before(() => { root = mkdtempSync(join(tmpdir(), 'nuv-details-')); });
+after(() => rmSync(root, { recursive: true, force: true }));
+beforeEach((ctx) => {
+  home = join(root, ctx.name.replace(/\W+/g, '_'));
+  process.env.NUV_HOME = home;
+  library = join(home, 'downloads');
+  mkdirSync(library, { recursive: true });
+});
+
+function put(name: string, savedAt = Date.now()): string {
+  const path = join(library, name);
+  writeFileSync(path, 'x');
+  utimesSync(path, new Date(savedAt), new Date(savedAt));
+  return path;
+}
+
+const picture = () => {
+  const path = join(root, `picture-${Math.random()}.jpg`);
+  writeFileSync(path, Buffer.from([0xff, 0xd8, 0xff, 0xe0]), { mode: 0o644 });
+  return path;
+};
+const index = () => JSON.parse(readFileSync(join(home, 'library.json'), 'utf8')) as { files: Record<string, unknown> };
+
+describe('keeping details', () => {
+  test('the index and the thumbnail are owner-only, beside the library; gone files are dropped on the next write', async () => {
+    const a = put('a.mp4');
+    const b = put('b.m4a');
+    await keepDetails(a, { seconds: 65, audio: false }, picture(), new Set(['a.mp4']));
+    await keepDetails(b, { seconds: null, audio: true }, null, new Set(['b.m4a']));
+    assert.deepEqual(index().files, { 'b.m4a': { seconds: null, audio: true, thumbnail: false } }, 'a.mp4 was not present at the second write');
+    assert.deepEqual(readdirSync(join(home, '.thumbnails')), [], 'and its thumbnail went with its entry');
+    await keepDetails(a, { seconds: 65, audio: false }, picture(), new Set(['a.mp4', 'b.m4a']));
+    assert.equal(statSync(join(home, 'library.json')).mode & 0o777, 0o600);
+    assert.equal(statSync(join(home, '.thumbnails')).mode & 0o777, 0o700);
+    assert.equal(statSync(join(home, '.thumbnails', 'a.mp4.jpg')).mode & 0o777, 0o600);
+    assert.deepEqual(readdirSync(library).sort(), ['a.mp4', 'b.m4a'], 'the library folder holds only saved files');
+    assert.deepEqual(readdirSync(home).filter((n) => n.includes('library.json')), ['library.json'], 'no temporary file is left');
+  });
+
+  test('writes made at once all land', async () => {
+    const names = Array.from({ length: 8 }, (_, i) => `clip ${i}.mp4`);
+    const present = new Set(names);
+    await Promise.all(names.map((n, i) => keepDetails(put(n), { seconds: i, audio: false }, null, present)));
+    assert.deepEqual(Object.keys(index().files).sort(), names);
+    await dropDetails(join(library, names[0]!));
+    assert.equal(names[0]! in index().files, false);
+  });
+
+  test('an unreadable index costs only the details: it is kept aside and a new one is written', async () => {
+    writeFileSync(join(home, 'library.json'), '{"files": {"a.mp4": {"sec');
+    assert.deepEqual([...(await readKeptDetails())], []);
+    const a = put('a.mp4');
+    await keepDetails(a, { seconds: 4, audio: false }, null, new Set(['a.mp4']));
+    assert.deepEqual(index().files, { 'a.mp4': { seconds: 4, audio: false, thumbnail: false } });
+    assert.equal(readFileSync(join(home, 'library.json.unreadable'), 'utf8'), '{"files": {"a.mp4": {"sec');
+  });
+
+  test('entries that do not describe a file are ignored', async () => {
+    writeFileSync(join(home, 'library.json'), JSON.stringify({ version: 1, files: {
+      'ok.mp4': { seconds: 3, audio: false, thumbnail: false },
+      'odd.mp4': { seconds: -1, audio: true, thumbnail: false },
+      'bad.mp4': { seconds: 3 },
+      'x/../y.mp4': { seconds: 3, audio: false, thumbnail: true },
+    } }));
+    assert.deepEqual(Object.fromEntries(await readKeptDetails()), {
+      'ok.mp4': { seconds: 3, audio: false, thumbnail: false },
+      'odd.mp4': { seconds: null, audio: true, thumbnail: false },
+    });
+  });
+
+  test('lengths and dates read as a person writes them', () => {
+    const table: [number, string][] = [[0, '0:00'], [4, '0:04'], [65, '1:05'], [3600, '1:00:00'], [3723, '1:02:03']];
+    for (const [seconds, shown] of table) assert.equal(lengthText(seconds), shown);
+    assert.equal(savedText(new Date(2026, 11, 20, 23, 59).getTime()), 'Saved 20 Dec 2026');
+  });
+});
+
+describe('rows', () => {
+  const thumbnailsLink = { path: '/files/.thumbnails/', query: 'scope=folder&exp=9&sig=s' };
+
+  async function libraryTab(host: FakeHost, body: (t: Tester<_DownloadPageState>) => Promise<void>): Promise<void> {
+    const t = await mount<_DownloadPageState>(new ReelkeepApp(), { host });
+    try {
+      await t.select(t.findKind('NavigationBar'), 2);
+      await t.state._refreshFiles();
+      await t.pump();
+      await body(t);
+    } finally {
+      t.unmount();
+    }
+  }
+
+  test('a row shows its thumbnail, length, date and kind; a file saved without details shows its kind by its name', async () => {
+    const savedAt = new Date(2026, 0, 2, 12).getTime();
+    const video = put('video_1.mp4', savedAt);
+    put('older song.m4a', savedAt - 60_000);
+    await keepDetails(video, { seconds: 4, audio: false }, picture(), new Set(['video_1.mp4']));
+    const host = new FakeHost().answer('reelkeep/storage', 'thumbnailsLink', thumbnailsLink);
+    await libraryTab(host, async (t) => {
+      const images = t.findKind('NetworkImage');
+      assert.deepEqual(images.map((i) => i.props.url), ['/files/.thumbnails/video_1.mp4.jpg?scope=folder&exp=9&sig=s']);
+      assert.ok(t.exists('0:04'));
+      assert.equal(t.findText('Saved 2 Jan 2026').length, 2);
+      assert.deepEqual(t.findKind('Icon').map((i) => i.props.semanticLabel).filter(Boolean), ['Video', 'Audio']);
+      assert.ok(t.exists('2 saved files'));
+      assert.equal(host.callsTo('reelkeep/storage', 'thumbnailsLink').length, 1, 'one link for the whole listing');
+      await t.refresh();
+      await t.pump();
+      assert.equal(host.callsTo('reelkeep/storage', 'thumbnailsLink').length, 1, 'and kept for the next listings');
+    });
+  });
+
+  test('without a host to sign thumbnails, rows show their kind instead', async () => {
+    const video = put('video_1.mp4');
+    await keepDetails(video, { seconds: 4, audio: false }, picture(), new Set(['video_1.mp4']));
+    await libraryTab(new FakeHost(), async (t) => {
+      assert.deepEqual(t.findKind('NetworkImage'), []);
+      assert.ok(t.exists('0:04'));
+    });
+  });
+
+  test('deleting a file in the app deletes its details', async () => {
+    const video = put('video_1.mp4');
+    await keepDetails(video, { seconds: 4, audio: false }, picture(), new Set(['video_1.mp4']));
+    await libraryTab(new FakeHost(), async (t) => {
+      await t.select('File actions', 'delete');
+      await t.tap(t.findByLabel('Delete').filter((f) => f.overlay !== null));
+      await t.settle(() => t.exists('0 saved files'));
+      assert.equal(existsSync(join(home, '.thumbnails', 'video_1.mp4.jpg')), false);
+      assert.deepEqual(index().files, {});
+    });
+  });
+});

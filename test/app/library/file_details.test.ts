@@ -5,9 +5,8 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FakeHost, mount, type Tester } from '../../support/harness.ts';
-import { ReelkeepApp } from '../../../src/app/reelkeep_app.ts';
-import type { _DownloadPageState } from '../../../src/app/download_page.ts';
+import { FakeHost } from '../../support/harness.ts';
+import { libraryTab } from './library_tab.ts';
 import { dropDetails, keepDetails, lengthText, readKeptDetails, savedText } from '../../../src/app/library/file_details.ts';
 
 let root: string;
@@ -92,18 +91,6 @@ describe('keeping details', () => {
 
 describe('rows', () => {
   const thumbnailsLink = { path: '/files/.thumbnails/', query: 'scope=folder&exp=9&sig=s' };
-
-  async function libraryTab(host: FakeHost, body: (t: Tester<_DownloadPageState>) => Promise<void>): Promise<void> {
-    const t = await mount<_DownloadPageState>(new ReelkeepApp(), { host });
-    try {
-      await t.select(t.findKind('NavigationBar'), 2);
-      await t.state._refreshFiles();
-      await t.pump();
-      await body(t);
-    } finally {
-      t.unmount();
-    }
-  }
 
   test('a row shows its thumbnail, length, date and kind; a file saved without details shows its kind by its name', async () => {
     const savedAt = new Date(2026, 0, 2, 12).getTime();

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { FakeHost, mount, type Tester } from '../../support/harness.ts';
+import { libraryTab } from './library_tab.ts';
 import { ReelkeepApp } from '../../../src/app/reelkeep_app.ts';
 import type { _DownloadPageState } from '../../../src/app/download_page.ts';
 import { PlatformException } from '../../../src/platform/channels/exceptions.ts';
@@ -29,19 +30,6 @@ function put(name: string, size = 0, ageSeconds = 0): string {
   const time = new Date(Date.now() - ageSeconds * 1000);
   utimesSync(path, time, time);
   return path;
-}
-
-async function libraryTab(host: FakeHost, body: (t: T) => Promise<void>): Promise<void> {
-  const t = await mount<_DownloadPageState>(new ReelkeepApp(), { host });
-  try {
-    await t.select(t.findKind('NavigationBar'), 2);
-    // The start-up listing reads the disk; wait for a listing of our own instead of guessing.
-    await t.state._refreshFiles();
-    await t.pump();
-    await body(t);
-  } finally {
-    t.unmount();
-  }
 }
 
 const cardNames = (t: T) => t.findKind('ListTile').map((f) => (f.props.title as unknown as { props: { text: string } }).props.text).filter((n) => n !== 'Download folder');

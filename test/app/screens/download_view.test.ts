@@ -14,6 +14,8 @@ let home: string;
 before(() => {
   home = mkdtempSync(join(tmpdir(), 'nuv-download-view-'));
   process.env.NUV_HOME = home;
+  // a link typed here opens a connection for its lookup: it goes to a closed local port, not to YouTube
+  process.env.NUV_ORIGIN_MAP = 'https://www.youtube.com=http://127.0.0.1:9';
 });
 after(() => rmSync(home, { recursive: true, force: true }));
 

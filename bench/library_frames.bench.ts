@@ -3,6 +3,8 @@
 // times the paired 480p download (chooser to "saved"), the frames the tabs receive meanwhile, the
 // process's peak RSS and how long the Library tab takes to show its list; then a 900 KB paste in
 // the link field and the frames after it. Each figure is printed next to its target.
+// What is timed is watched at every animation frame of the tab: Playwright's own waits look again
+// only every half second after the first, which would round a download's time to that step.
 //   node --import tsx bench/library_frames.bench.ts
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -45,6 +47,15 @@ async function openTab(browser: Browser, nuv: RunningNuv, world: FakeWorld): Pro
 }
 
 const navTab = (page: Page, name: string) => page.locator('.nuv-navbar').getByRole('button', { name });
+
+/** Resolves at the first animation frame that shows an element of `selector` (with `text`, when given). */
+async function drawn(page: Page, selector: string, text: string | null, timeout: number): Promise<void> {
+  await page.waitForFunction(
+    ([sel, wanted]) => [...document.querySelectorAll(sel!)].some((el) => el.getClientRects().length > 0 && (wanted === null || el.textContent === wanted)),
+    [selector, text] as const,
+    { polling: 'raf', timeout },
+  );
+}
 const shown = (page: Page) => page.locator('.nuv-indexed-page:not([hidden])');
 
 async function fillLibrary(home: string, count: number): Promise<void> {
@@ -64,8 +75,8 @@ async function libraryOpenMs(page: Page, expectCards: boolean): Promise<number> 
   await shown(page).getByText('Your library').waitFor({ state: 'detached' }).catch(() => {});
   const start = performance.now();
   await navTab(page, 'Library').click();
-  const target = expectCards ? shown(page).locator('.nuv-card').first() : shown(page).getByText('Your library', { exact: true });
-  await target.waitFor({ state: 'visible', timeout: 30_000 });
+  const shownPage = '.nuv-indexed-page:not([hidden])';
+  await (expectCards ? drawn(page, `${shownPage} .nuv-card`, null, 30_000) : drawn(page, `${shownPage} .nuv-text`, 'Your library', 30_000));
   const ms = performance.now() - start;
   await navTab(page, 'Download').click();
   return ms;
@@ -87,7 +98,7 @@ async function download(tabs: Tab[]): Promise<{ ms: number; frameBytes: number[]
   const start = performance.now();
   await row.click();
   await (await sponsorTab).close();
-  await page.getByText(SAVED, { exact: true }).waitFor({ timeout: 120_000 });
+  await drawn(page, '.nuv-snackbar .nuv-text', SAVED, 120_000);
   const end = performance.now();
   await page.getByText(SAVED, { exact: true }).waitFor({ state: 'detached', timeout: 30_000 });
   const frameBytes = tabs.flatMap((tab) => tab.frames.filter((f) => f.at >= start && f.at <= end).map((f) => f.bytes));

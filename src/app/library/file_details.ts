@@ -10,6 +10,13 @@ import { documentsDirectory } from './documents.ts';
 
 const log = Logger.get('App.Library');
 
+/**
+ * Thumbnails being written, under fixed names: a download runs at a time, and the next one replaces
+ * what a killed NUV left half written.
+ */
+export const COPY_PART = '.copy.part';
+export const FETCH_PART = '.fetch.part';
+
 /** The index of kept details, in the documents folder. */
 export const DETAILS_INDEX = 'library.json';
 /** Kept thumbnails, one per saved file, named after it with ".jpg". */
@@ -81,12 +88,19 @@ export async function readKeptDetails(): Promise<ReadonlyMap<string, KeptDetails
 
 let writes: Promise<void> = Promise.resolve();
 
+/** Runs the writes of the index and the thumbnails one at a time, in the order they were asked for. */
+function oneAtATime(job: () => Promise<void>): Promise<void> {
+  const run = writes.then(job);
+  writes = run.catch(() => {});
+  return run;
+}
+
 /**
- * Changes the index: one change at a time, written whole or not at all. Entries of files no longer
- * in `present` are dropped. An index that could not be read is kept aside rather than overwritten.
+ * Changes the index, written whole or not at all. Entries of files no longer in `present` are
+ * dropped. An index that could not be read is kept aside rather than overwritten.
  */
 function changeIndex(change: (index: Index) => void, present: ReadonlySet<string> | null): Promise<void> {
-  const run = writes.then(async () => {
+  return oneAtATime(async () => {
     const { index, broken } = await loadIndex();
     if (broken) await rename(indexPath(), `${indexPath()}.unreadable`);
     change(index);
@@ -97,8 +111,23 @@ function changeIndex(change: (index: Index) => void, present: ReadonlySet<string
     // Thumbnails of files removed outside the app go with their entries.
     for (const [name, details] of gone) if (details.thumbnail) await rm(join(thumbnailsFolder(), `${name}.jpg`), { force: true }).catch(() => {});
   });
-  writes = run.catch(() => {});
-  return run;
+}
+
+/** Copies `picture` in as the thumbnail of `file`, whole or not at all. */
+function keepThumbnail(file: string, picture: string): Promise<void> {
+  return oneAtATime(async () => {
+    const folder = thumbnailsFolder();
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    const temp = join(folder, COPY_PART);
+    try {
+      await copyFile(picture, temp);
+      await chmod(temp, 0o600);
+      await rename(temp, join(folder, thumbnailName(file)));
+    } catch (error) {
+      await rm(temp, { force: true });
+      throw error;
+    }
+  });
 }
 
 /**
@@ -107,23 +136,8 @@ function changeIndex(change: (index: Index) => void, present: ReadonlySet<string
  */
 export async function keepDetails(file: string, details: Omit<KeptDetails, 'thumbnail'>, picture: string | null, present: ReadonlySet<string>): Promise<KeptDetails | null> {
   try {
-    let thumbnail = false;
-    if (picture !== null) {
-      const folder = thumbnailsFolder();
-      await mkdir(folder, { recursive: true, mode: 0o700 });
-      const kept = join(folder, thumbnailName(file));
-      const temp = `${kept}.${process.pid}.part`;
-      try {
-        await copyFile(picture, temp);
-        await chmod(temp, 0o600);
-        await rename(temp, kept);
-      } catch (error) {
-        await rm(temp, { force: true });
-        throw error;
-      }
-      thumbnail = true;
-    }
-    const entry: KeptDetails = { ...details, thumbnail };
+    if (picture !== null) await keepThumbnail(file, picture);
+    const entry: KeptDetails = { ...details, thumbnail: picture !== null };
     await changeIndex((index) => index.set(basename(file), entry), present);
     return entry;
   } catch (error) {

@@ -8,7 +8,7 @@ import type { _DownloadPageState } from '../download_page.ts';
 import { fetchCover } from '../download/cover_art.ts';
 import { fileBaseName, fileExtension } from '../download/download_run.ts';
 import { takesCover, TAGGED_CONTAINERS } from '../download/file_tags.ts';
-import { keepDetails, thumbnailsFolder, type KeptDetails } from './file_details.ts';
+import { FETCH_PART, keepDetails, thumbnailsFolder, type KeptDetails } from './file_details.ts';
 import type { Listing } from './listing.ts';
 
 /** The details of a running download, until its file is found. */
@@ -36,7 +36,7 @@ export async function downloadKeepingDetails(s: _DownloadPageState, run: () => P
   // With the tag switch off nothing beyond the tracks is fetched, and the row shows its kind instead.
   const coverBeside = s._tagFiles && TAGGED_CONTAINERS.includes(container) && takesCover(container);
   const fetching = new AbortController();
-  const own = s._tagFiles && !coverBeside ? join(thumbnailsFolder(), `.fetch-${process.pid}-${Date.now()}.part`) : null;
+  const own = s._tagFiles && !coverBeside ? join(thumbnailsFolder(), FETCH_PART) : null;
   const pending: PendingDetails = {
     prefix: `${fileBaseName(video.title, video.id.value)}_`,
     extension: fileExtension(format),

@@ -51,11 +51,19 @@ describe('keeping details', () => {
     assert.deepEqual(readdirSync(home).filter((n) => n.includes('library.json')), ['library.json'], 'no temporary file is left');
   });
 
+  test('a thumbnail half written by a killed NUV is replaced by the next one kept', async () => {
+    mkdirSync(join(home, '.thumbnails'), { recursive: true });
+    writeFileSync(join(home, '.thumbnails', '.copy.part'), 'half');
+    await keepDetails(put('a.mp4'), { seconds: 1, audio: false }, picture(), new Set(['a.mp4']));
+    assert.deepEqual(readdirSync(join(home, '.thumbnails')), ['a.mp4.jpg']);
+  });
+
   test('writes made at once all land', async () => {
     const names = Array.from({ length: 8 }, (_, i) => `clip ${i}.mp4`);
     const present = new Set(names);
-    await Promise.all(names.map((n, i) => keepDetails(put(n), { seconds: i, audio: false }, null, present)));
+    await Promise.all(names.map((n, i) => keepDetails(put(n), { seconds: i, audio: false }, i % 2 === 0 ? picture() : null, present)));
     assert.deepEqual(Object.keys(index().files).sort(), names);
+    assert.deepEqual(readdirSync(join(home, '.thumbnails')).sort(), names.filter((_, i) => i % 2 === 0).map((n) => `${n}.jpg`));
     await dropDetails(join(library, names[0]!));
     assert.equal(names[0]! in index().files, false);
   });

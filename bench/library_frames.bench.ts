@@ -1,5 +1,6 @@
 // What a long library costs while a download runs: NUV started as a person starts it, over an
-// empty library and over one of 10,000 files, with three Chromium tabs open on it. For each it
+// empty library and over one of 10,000 files (each with its kept details and thumbnail, as downloads
+// leave them), with three Chromium tabs open on it. For each it
 // times the paired 480p download (chooser to "saved"), the frames the tabs receive meanwhile, the
 // process's peak RSS and how long the Library tab takes to show its list; then a 900 KB paste in
 // the link field and the frames after it. Each figure is printed next to its target.
@@ -14,6 +15,7 @@ import type { Browser, Page } from 'playwright-core';
 import { findChromium, launchBrowser, openPage, startNuv, type OpenedPage, type RunningNuv } from '../test/support/browser.ts';
 import { forwardToFake } from '../test/support/e2e/browser_forward.ts';
 import { CLIPS, PAIRED_ROW, startFakeWorld, type FakeWorld } from '../test/support/e2e/fake_world.ts';
+import { FAKE_THUMBNAIL } from '../test/support/fake_youtube/index.ts';
 import type { BenchResult } from './result.ts';
 
 const LIBRARY_SIZES = [0, 10_000] as const;
@@ -60,13 +62,19 @@ const shown = (page: Page) => page.locator('.nuv-indexed-page:not([hidden])');
 
 async function fillLibrary(home: string, count: number): Promise<void> {
   const dir = join(home, 'downloads');
+  const thumbnails = join(home, '.thumbnails');
   await mkdir(dir, { recursive: true });
+  await mkdir(thumbnails, { recursive: true, mode: 0o700 });
   const body = Buffer.alloc(2048, 1);
+  const names = Array.from({ length: count }, (_, i) => `Saved clip number ${String(i).padStart(5, '0')} from the archive.mp4`);
   for (let i = 0; i < count; i += 500) {
-    await Promise.all(
-      Array.from({ length: Math.min(500, count - i) }, (_, j) => writeFile(join(dir, `Saved clip number ${String(i + j).padStart(5, '0')} from the archive.mp4`), body)),
-    );
+    await Promise.all(names.slice(i, i + 500).flatMap((name) => [
+      writeFile(join(dir, name), body),
+      writeFile(join(thumbnails, `${name}.jpg`), FAKE_THUMBNAIL, { mode: 0o600 }),
+    ]));
   }
+  const files = Object.fromEntries(names.map((name, i) => [name, { seconds: 60 + i, audio: false, thumbnail: true }]));
+  await writeFile(join(home, 'library.json'), JSON.stringify({ version: 1, files }), { mode: 0o600 });
 }
 
 /** Milliseconds from the tap on the Library tab to its first card on the screen. */

@@ -1,9 +1,8 @@
 // Runs the fake YouTube in a process of its own, so that a benchmark's client does not share its
 // event loop with the server it measures (curl, the reference, has a process of its own too).
 //   parent: const fake = await startFakeYoutubeProcess({ videos: [...] }); … await fake.close();
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { answerCommands, startLineProcess } from './line_process.ts';
 import { startFakeYoutube } from '../../test/support/fake_youtube/index.ts';
 import { FakeMedia, type FakeStreamOptions } from '../../test/support/fake_youtube/media.ts';
 import { relatedItems } from '../watch_page.bench.ts';
@@ -28,31 +27,13 @@ export interface FakeProcess {
 }
 
 export async function startFakeYoutubeProcess(spec: FakeProcessSpec): Promise<FakeProcess> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), JSON.stringify(spec)], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const lines = createInterface({ input: child.stdout! });
-  const waiting: { resolve: (line: string) => void; reject: (e: Error) => void }[] = [];
-  lines.on('line', (line) => waiting.shift()?.resolve(line));
-  child.once('exit', (code) => {
-    for (const w of waiting.splice(0)) w.reject(new Error(`the fake YouTube process ended early (${code})`));
-  });
-  const nextLine = () => new Promise<string>((resolve, reject) => waiting.push({ resolve, reject }));
-  const { origin, originMap } = JSON.parse(await nextLine()) as { origin: string; originMap: [string, string][] };
+  const child = await startLineProcess(import.meta.url, spec, 'the fake YouTube process');
+  const { origin, originMap } = child.ready as { origin: string; originMap: [string, string][] };
   return {
     origin,
     originMap: new Map(originMap),
-    requests: async () => {
-      const answer = nextLine();
-      child.stdin!.write('requests\n');
-      return JSON.parse(await answer) as Record<string, number>;
-    },
-    close: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.stdin!.end();
-      }),
+    requests: async () => (await child.ask('requests')) as Record<string, number>,
+    close: () => child.close(),
   };
 }
 
@@ -65,15 +46,14 @@ async function serve(spec: FakeProcessSpec): Promise<void> {
     yt.addVideo({ id: video.id, title: video.title, streamingData: media.streamingData(video.id), watch: { extraBody: filler } });
   }
   process.stdout.write(`${JSON.stringify({ origin: yt.origin, originMap: [...yt.originMapEntries] })}\n`);
-  const commands = createInterface({ input: process.stdin });
-  commands.on('line', (line) => {
-    if (line.trim() !== 'requests') return;
-    const counts: Record<string, number> = {};
-    for (const r of yt.requests) counts[`${r.method} ${r.host} ${r.path}`] = (counts[`${r.method} ${r.host} ${r.path}`] ?? 0) + 1;
-    yt.clearRequests();
-    process.stdout.write(`${JSON.stringify(counts)}\n`);
-  });
-  commands.on('close', () => void yt.close().then(() => process.exit(0)));
+  answerCommands({
+    requests: () => {
+      const counts: Record<string, number> = {};
+      for (const r of yt.requests) counts[`${r.method} ${r.host} ${r.path}`] = (counts[`${r.method} ${r.host} ${r.path}`] ?? 0) + 1;
+      yt.clearRequests();
+      return counts;
+    },
+  }, () => yt.close());
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await serve(JSON.parse(process.argv[2] ?? '{"videos":[]}') as FakeProcessSpec);

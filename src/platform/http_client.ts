@@ -77,32 +77,34 @@ const parkedSocketError = (): void => {
 function prepareConnectionTo(target: URL, lifetimeMs: number): void {
   const key = addressKey(target.protocol, target.hostname, target.port);
   if (preparedConnections.has(key)) return;
-  const opening = new Promise<Socket | null>((resolve) => {
+  let opening: Promise<Socket | null> | undefined;
+  // true when this connection was still the one waiting; a request may have taken it meanwhile
+  const forget = (): boolean => {
+    if (preparedConnections.get(key) !== opening) return false;
+    preparedConnections.delete(key);
+    return true;
+  };
+  opening = new Promise<Socket | null>((resolve) => {
     openConnection({ hostname: target.hostname, host: target.host, protocol: target.protocol, port: target.port, servername: target.hostname }, (error, socket) => {
-      if (error !== null || socket === null) return resolve(null);
+      if (error !== null || socket === null) {
+        forget();
+        return resolve(null);
+      }
       // a connection nobody has asked for yet never keeps the process running
       socket.unref();
       socket.on('error', parkedSocketError);
+      const expire = setTimeout(() => {
+        if (forget()) socket.destroy();
+      }, lifetimeMs);
+      expire.unref();
+      socket.once('close', () => {
+        clearTimeout(expire);
+        forget();
+      });
       resolve(socket);
     });
   });
   preparedConnections.set(key, opening);
-  void opening.then((socket) => {
-    if (socket === null) {
-      if (preparedConnections.get(key) === opening) preparedConnections.delete(key);
-      return;
-    }
-    const expire = setTimeout(() => {
-      if (preparedConnections.get(key) !== opening) return;
-      preparedConnections.delete(key);
-      socket.destroy();
-    }, lifetimeMs);
-    expire.unref();
-    socket.once('close', () => {
-      clearTimeout(expire);
-      if (preparedConnections.get(key) === opening) preparedConnections.delete(key);
-    });
-  });
 }
 
 /** The connector of every client: a prepared connection to the address when one waits, else a new one. */
@@ -145,14 +147,19 @@ function originMapInterceptor(map: ReadonlyMap<string, string>): Dispatcher.Disp
   };
 }
 
+/** Whether `agent` holds a connection, busy or idle, to `origin`. */
+function connectedTo(agent: Agent, origin: string): boolean {
+  const open = agent.stats[origin];
+  return open !== undefined && Number(open.connected) > 0;
+}
+
 // undici lets a connection go back to its pool one turn of the event loop after the answer ended (it
 // waits for a server that closes despite keep-alive). A request sent in that same turn finds every
 // connection busy and opens a new one, so a request to a host with open connections is sent a turn
 // later. One to a host without any has nothing to wait for and leaves at once.
 function nextTurnInterceptor(agent: Agent, map: ReadonlyMap<string, string>): Dispatcher.DispatcherComposeInterceptor {
   return (dispatch) => (opts, handler) => {
-    const open = opts.origin === undefined ? undefined : agent.stats[targetOrigin(String(opts.origin), map).origin];
-    if (open === undefined || Number(open.connected) === 0) return dispatch(opts, handler);
+    if (opts.origin === undefined || !connectedTo(agent, targetOrigin(String(opts.origin), map).origin)) return dispatch(opts, handler);
     setImmediate(() => {
       try {
         dispatch(opts, handler);
@@ -219,9 +226,7 @@ export class PlatformHttpClient {
   prepare(url: URL | string, lifetimeMs = PREPARED_LIFETIME_MS): void {
     if (this._closed) return;
     const target = targetOrigin(url, this.originMap);
-    const open = this.agent.stats[target.origin];
-    if (open !== undefined && Number(open.connected) > 0) return;
-    prepareConnectionTo(target, lifetimeMs);
+    if (!connectedTo(this.agent, target.origin)) prepareConnectionTo(target, lifetimeMs);
   }
 
   /** Closes the client. With force, open connections are cut and requests in flight fail. */

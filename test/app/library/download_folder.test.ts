@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FakeHost, mount, type HostReply, type Tester } from '../../support/harness.ts';
-import { ReelkeepApp } from '../../../src/app/reelkeep_app.ts';
+import { FakeHost, type HostReply, type Tester } from '../../support/harness.ts';
+import { downloadTab } from '../support/download_tab.ts';
 import type { _DownloadPageState } from '../../../src/app/download_page.ts';
 import { PlatformException } from '../../../src/platform/channels/exceptions.ts';
 
@@ -19,16 +19,6 @@ type T = Tester<_DownloadPageState>;
 const STORAGE = 'reelkeep/storage';
 const VIDEOS = { uri: 'file:///home/a/Videos', name: 'Videos' };
 const MUSIC = { uri: 'file:///home/a/Music', name: 'Music' };
-
-async function downloadTab(host: FakeHost, body: (t: T) => Promise<void>): Promise<void> {
-  const t = await mount<_DownloadPageState>(new ReelkeepApp(), { host });
-  try {
-    await t.select(t.findKind('NavigationBar'), 1);
-    await body(t);
-  } finally {
-    t.unmount();
-  }
-}
 
 const folder = (t: T) => [t.state._folderUri, t.state._folderName];
 

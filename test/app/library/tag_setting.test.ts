@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FakeHost, mount, type HostReply, type Tester } from '../../support/harness.ts';
-import { ReelkeepApp } from '../../../src/app/reelkeep_app.ts';
+import { FakeHost, type HostReply, type Tester } from '../../support/harness.ts';
+import { downloadTab } from '../support/download_tab.ts';
 import type { _DownloadPageState } from '../../../src/app/download_page.ts';
 import { PlatformException } from '../../../src/platform/channels/exceptions.ts';
 
@@ -18,16 +18,6 @@ after(() => rmSync(home, { recursive: true, force: true }));
 type T = Tester<_DownloadPageState>;
 const STORAGE = 'reelkeep/storage';
 const SWITCH = 'Tag saved files';
-
-async function downloadTab(host: FakeHost, body: (t: T) => Promise<void>): Promise<void> {
-  const t = await mount<_DownloadPageState>(new ReelkeepApp(), { host });
-  try {
-    await t.select(t.findKind('NavigationBar'), 1);
-    await body(t);
-  } finally {
-    t.unmount();
-  }
-}
 
 /** The switch's tile and whether it shows "on". */
 function shown(t: T): boolean {

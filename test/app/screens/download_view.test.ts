@@ -9,6 +9,7 @@ import type { _DownloadPageState } from '../../../src/app/download_page.ts';
 import type { PlatformHttpClient } from '../../../src/platform/http_client.ts';
 import type { StreamInfo, Vidquarry } from '../../../src/youtube/vidquarry.ts';
 import { audioOnly, makeVideo, muxed, videoOnly, VIDEO_ID } from './card_fixtures.ts';
+import { downloadTab } from '../support/download_tab.ts';
 
 let home: string;
 before(() => {
@@ -23,14 +24,8 @@ type T = Tester<_DownloadPageState>;
 type Fields = Partial<Pick<_DownloadPageState,
   '_busy' | '_downloading' | '_merging' | '_progress' | '_receivedBytes' | '_status' | '_message' | '_folderUri' | '_folderName' | '_folderBusy' | '_previewStopped'>>;
 
-async function screen(body: (t: T) => Promise<void>, options: { clipboard?: string | null } = {}): Promise<void> {
-  const t = await mount<_DownloadPageState>(new ReelkeepApp(), { host: new FakeHost(), clipboard: options.clipboard ?? null });
-  try {
-    await t.select(t.findKind('NavigationBar'), 1);
-    await body(t);
-  } finally {
-    t.unmount();
-  }
+function screen(body: (t: T) => Promise<void>, options: { clipboard?: string | null } = {}): Promise<void> {
+  return downloadTab(new FakeHost(), body, { clipboard: options.clipboard ?? null });
 }
 
 async function show(t: T, fields: Fields, formats: StreamInfo[] | null = null): Promise<void> {

@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { CHROMIUM_SKIP, findChromium, launchBrowser, openPage, screenshot, startNuv, type OpenedPage, type RunningNuv } from '../support/browser.ts';
-import { forwardToFake } from '../support/e2e/browser_forward.ts';
+import { CHROMIUM_SKIP, findChromium, launchBrowser, screenshot, startNuv, type OpenedPage, type RunningNuv } from '../support/browser.ts';
 import { CLIPS, PAIRED_ROW, startFakeWorld, type FakeClip, type FakeWorld } from '../support/e2e/fake_world.ts';
+import { openWorldPage, worldEnv } from '../support/e2e/world_page.ts';
 import { mediaStreams, readCover } from '../support/media_tags.ts';
 import { eventually, openFromLibrary, seenLines, startTextLog } from '../support/e2e/page_watch.ts';
 
@@ -36,13 +36,10 @@ describe('the whole flow in Chromium', { skip: chromiumPath ? false : CHROMIUM_S
 
   before(async () => {
     [browser, world] = await Promise.all([launchBrowser(chromiumPath!), startFakeWorld()]);
-    // An empty sponsor setting keeps NUV's own sponsor page, whatever the calling shell has set.
-    nuv = await startNuv({ env: { NUV_ORIGIN_MAP: world.originMap, NUV_SPONSOR_URL: '' } });
-    opened = await openPage(browser, nuv.url, { width: 1280, height: 900 });
+    nuv = await startNuv({ env: worldEnv(world) });
+    opened = await openWorldPage(browser, nuv, world, { width: 1280, height: 900 });
     page = opened.page;
-    await forwardToFake(opened.context, world.loadedByBrowser, world.yt.origin);
     await opened.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: nuv.origin });
-    await page.waitForSelector('.nuv-scaffold');
   });
   after(async () => {
     await opened?.context.close();

@@ -3,9 +3,9 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { CHROMIUM_SKIP, findChromium, launchBrowser, openPage, screenshot, startNuv, type OpenedPage, type RunningNuv } from '../support/browser.ts';
-import { forwardToFake } from '../support/e2e/browser_forward.ts';
+import { CHROMIUM_SKIP, findChromium, launchBrowser, screenshot, startNuv, type OpenedPage, type RunningNuv } from '../support/browser.ts';
 import { CLIPS, startFakeWorld, type FakeWorld } from '../support/e2e/fake_world.ts';
+import { openWorldPage, worldEnv } from '../support/e2e/world_page.ts';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) console.log(CHROMIUM_SKIP);
@@ -28,7 +28,7 @@ describe('the Home tab after a reload and in a second window', { skip: chromiumP
 
   before(async () => {
     [browser, world] = await Promise.all([launchBrowser(chromiumPath!), startFakeWorld()]);
-    nuv = await startNuv({ env: { NUV_ORIGIN_MAP: world.originMap, NUV_SPONSOR_URL: '' } });
+    nuv = await startNuv({ env: worldEnv(world) });
   });
   after(async () => {
     for (const opened of pages) await opened.context.close();
@@ -38,10 +38,8 @@ describe('the Home tab after a reload and in a second window', { skip: chromiumP
   });
 
   async function open(width: number): Promise<Page> {
-    const opened = await openPage(browser, nuv.url, { width, height: 760 });
+    const opened = await openWorldPage(browser, nuv, world, { width, height: 760 });
     pages.push(opened);
-    await forwardToFake(opened.context, world.loadedByBrowser, world.yt.origin);
-    await opened.page.waitForSelector('.nuv-scaffold');
     return opened.page;
   }
 

@@ -3,9 +3,9 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { CHROMIUM_SKIP, findChromium, launchBrowser, openPage, startNuv, type OpenedPage, type RunningNuv } from '../support/browser.ts';
-import { forwardToFake } from '../support/e2e/browser_forward.ts';
+import { CHROMIUM_SKIP, findChromium, launchBrowser, startNuv, type OpenedPage, type RunningNuv } from '../support/browser.ts';
 import { CLIPS, startFakeWorld, type FakeWorld } from '../support/e2e/fake_world.ts';
+import { openWorldPage, worldEnv } from '../support/e2e/world_page.ts';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) console.log(CHROMIUM_SKIP);
@@ -34,12 +34,10 @@ describe('links from outside', { skip: chromiumPath ? false : CHROMIUM_SKIP }, (
     [browser, world] = await Promise.all([launchBrowser(chromiumPath!), startFakeWorld(0)]);
     nuv = await startNuv({
       args: [`Look at this: https://youtu.be/${CLIPS.download.id}?si=shared`],
-      env: { NUV_ORIGIN_MAP: world.originMap, NUV_SPONSOR_URL: '' },
+      env: worldEnv(world),
     });
-    opened = await openPage(browser, nuv.url, { width: 1280, height: 900 });
+    opened = await openWorldPage(browser, nuv, world, { width: 1280, height: 900 });
     page = opened.page;
-    await forwardToFake(opened.context, world.loadedByBrowser, world.yt.origin);
-    await page.waitForSelector('.nuv-scaffold');
   });
   after(async () => {
     await opened?.context.close();

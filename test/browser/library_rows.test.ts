@@ -7,9 +7,9 @@ import assert from 'node:assert/strict';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { CHROMIUM_SKIP, findChromium, launchBrowser, openPage, screenshot, startNuv, type OpenedPage, type RunningNuv } from '../support/browser.ts';
-import { forwardToFake } from '../support/e2e/browser_forward.ts';
+import { CHROMIUM_SKIP, findChromium, launchBrowser, screenshot, startNuv, type OpenedPage, type RunningNuv } from '../support/browser.ts';
 import { CLIPS, PAIRED_ROW, startFakeWorld, type FakeWorld } from '../support/e2e/fake_world.ts';
+import { openWorldPage, worldEnv } from '../support/e2e/world_page.ts';
 import { eventually } from '../support/e2e/page_watch.ts';
 
 const chromiumPath = findChromium();
@@ -28,7 +28,7 @@ describe('library rows', { skip: chromiumPath ? false : CHROMIUM_SKIP }, () => {
 
   before(async () => {
     [browser, world] = await Promise.all([launchBrowser(chromiumPath!), startFakeWorld()]);
-    nuv = await startNuv({ env: { NUV_ORIGIN_MAP: world.originMap, NUV_SPONSOR_URL: '' } });
+    nuv = await startNuv({ env: worldEnv(world) });
   });
   after(async () => {
     for (const opened of pages) await opened.context.close();
@@ -39,10 +39,8 @@ describe('library rows', { skip: chromiumPath ? false : CHROMIUM_SKIP }, () => {
   });
 
   async function open(width: number): Promise<Page> {
-    const opened = await openPage(browser, nuv.url, { width, height: 800 });
+    const opened = await openWorldPage(browser, nuv, world, { width, height: 800 });
     pages.push(opened);
-    await forwardToFake(opened.context, world.loadedByBrowser, world.yt.origin);
-    await opened.page.waitForSelector('.nuv-scaffold');
     return opened.page;
   }
 

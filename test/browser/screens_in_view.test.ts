@@ -3,9 +3,9 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { CHROMIUM_SKIP, findChromium, launchBrowser, openPage, screenshot, startNuv, type OpenedPage, type RunningNuv } from '../support/browser.ts';
-import { forwardToFake } from '../support/e2e/browser_forward.ts';
+import { CHROMIUM_SKIP, findChromium, launchBrowser, screenshot, startNuv, type OpenedPage, type RunningNuv } from '../support/browser.ts';
 import { CLIPS, PAIRED_ROW, startFakeWorld, type FakeWorld } from '../support/e2e/fake_world.ts';
+import { openWorldPage, worldEnv } from '../support/e2e/world_page.ts';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) console.log(CHROMIUM_SKIP);
@@ -41,11 +41,9 @@ describe('results in view, card and field in agreement', { skip: chromiumPath ? 
   before(async () => {
     // Slow media, so that a download is still running when the test cancels it.
     [browser, world] = await Promise.all([launchBrowser(chromiumPath!), startFakeWorld(120)]);
-    nuv = await startNuv({ env: { NUV_ORIGIN_MAP: world.originMap, NUV_SPONSOR_URL: '' } });
-    opened = await openPage(browser, nuv.url, { width: 390, height: 760 });
+    nuv = await startNuv({ env: worldEnv(world) });
+    opened = await openWorldPage(browser, nuv, world, { width: 390, height: 760 });
     page = opened.page;
-    await forwardToFake(opened.context, world.loadedByBrowser, world.yt.origin);
-    await page.waitForSelector('.nuv-scaffold');
     await tab(page, 'Download').click();
   });
   after(async () => {

@@ -5,9 +5,9 @@ import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { CHROMIUM_SKIP, findChromium, launchBrowser, openPage, screenshot, startNuv, type OpenedPage, type RunningNuv } from '../support/browser.ts';
-import { forwardToFake } from '../support/e2e/browser_forward.ts';
+import { CHROMIUM_SKIP, findChromium, launchBrowser, screenshot, startNuv, type OpenedPage, type RunningNuv } from '../support/browser.ts';
 import { CLIPS, startFakeWorld, type FakeWorld } from '../support/e2e/fake_world.ts';
+import { openWorldPage, worldEnv } from '../support/e2e/world_page.ts';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) console.log(CHROMIUM_SKIP);
@@ -55,11 +55,9 @@ describe('Send to NUV in Chromium', { skip: chromiumPath ? false : CHROMIUM_SKIP
 
   before(async () => {
     [browser, world] = await Promise.all([launchBrowser(chromiumPath!), startFakeWorld()]);
-    nuv = await startNuv({ env: { NUV_ORIGIN_MAP: world.originMap, NUV_SPONSOR_URL: '' } });
-    opened = await openPage(browser, nuv.url, { width: 390, height: 800 });
+    nuv = await startNuv({ env: worldEnv(world) });
+    opened = await openWorldPage(browser, nuv, world, { width: 390, height: 800 });
     page = opened.page;
-    await forwardToFake(opened.context, world.loadedByBrowser, world.yt.origin);
-    await page.waitForSelector('.nuv-scaffold');
   });
   after(async () => {
     await opened?.context.close();

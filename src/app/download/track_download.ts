@@ -3,6 +3,7 @@
 import { AudioOnlyStreamInfo, VidquarryException, Vidquarry, type StreamInfo, type WatchPage } from '../../youtube/vidquarry.ts';
 import { createHttpClient, type PlatformHttpClient } from '../../platform/http_client.ts';
 import { Logger } from '../../platform/logging.ts';
+import type { FramePace } from '../../platform/toolkit/framework.ts';
 import type { _DownloadPageState } from '../download_page.ts';
 import { resolveManifest, resolveWithPage, sameFormat } from '../client_identity.ts';
 import { appTimeouts } from '../timeouts.ts';
@@ -35,8 +36,8 @@ export interface TrackState {
   stream: StreamInfo;
 }
 
-function redraw(s: _DownloadPageState, change: () => void): void {
-  if (s.mounted) s.setState(change);
+function redraw(s: _DownloadPageState, change: () => void, pace: FramePace = 'prompt'): void {
+  if (s.mounted) s.setState(change, pace);
 }
 
 function cancelled(): StateError {
@@ -108,11 +109,14 @@ export async function saveTrack(s: _DownloadPageState, run: DownloadRun, stream:
         await run.openSink.write(bytes, offset);
         run.received += bytes.length;
         count += bytes.length;
+        const status = audioPhase ? 'Downloading audio…' : 'Downloading…';
+        // a new status line shows at once; bytes moving on wait for the slower progress frames
+        const pace = s._status === status ? 'progress' : 'prompt';
         redraw(s, () => {
           s._receivedBytes = run.received;
-          s._status = audioPhase ? 'Downloading audio…' : 'Downloading…';
+          s._status = status;
           s._progress = boundedProgress(run);
-        });
+        }, pace);
       }
       const sink = run.openSink;
       run.openSink = null;

@@ -8,7 +8,7 @@
 // A lazy list is built as far as the farthest any tab asked to draw it ("rows"), never less than
 // its first page: frames then cost what the tabs show, not what the list holds.
 import { Logger } from '../logging.ts';
-import type { AppLifecycleState, AppHandle, BuildContext, LifecycleObserver, OverlayBuilder, State, StateOwner, StatelessApp } from './framework.ts';
+import type { AppLifecycleState, AppHandle, BuildContext, FramePace, LifecycleObserver, OverlayBuilder, State, StateOwner, StatelessApp } from './framework.ts';
 import { StatefulWidget } from './framework.ts';
 import {
   createSerializeCache,
@@ -27,8 +27,14 @@ import { w, type Widget } from './widgets.ts';
 
 const log = Logger.get('Toolkit');
 
-/** Default spacing of frames, in ms: the download redraws on every chunk. */
+/** Default spacing of frames, in ms. */
 export const FRAME_INTERVAL_MS = 30;
+/**
+ * Spacing of frames that only move progress on, in ms: the download redraws on every chunk, and a
+ * progress line read ten times a second looks as live as one redrawn thirty times, for a third of
+ * the work here and in every tab that draws it.
+ */
+export const PROGRESS_FRAME_INTERVAL_MS = 100;
 /** How many older frames an event may name and still be honoured. */
 const FRAME_HISTORY = 64;
 const LIFECYCLE_STATES: ReadonlySet<string> = new Set(['resumed', 'inactive', 'hidden', 'paused']);
@@ -38,6 +44,8 @@ export const LAZY_FIRST_ROWS = 200;
 export interface RunAppOptions {
   /** Least time between two frames, in ms. @default 30 */
   frameIntervalMs?: number;
+  /** Least time between a frame and one that only moves progress on, in ms. @default 100 */
+  progressFrameIntervalMs?: number;
   /** Told of every short message the screen asks for (tests read them). */
   onSnackBar?: (text: string, durationMs: number) => void;
   /** The clock that spaces frames, in ms. @default performance.now */
@@ -58,6 +66,7 @@ export class ToolkitBinding<S extends State> implements AppHandle<S>, StateOwner
   readonly state: S;
   readonly context: BuildContext;
   private readonly frameIntervalMs: number;
+  private readonly progressFrameIntervalMs: number;
   private readonly onSnackBar: RunAppOptions['onSnackBar'];
   private readonly now: () => number;
   private readonly overlays: Overlays;
@@ -75,6 +84,8 @@ export class ToolkitBinding<S extends State> implements AppHandle<S>, StateOwner
     version: 0,
   };
   private frameTimer: NodeJS.Timeout | null = null;
+  /** When the waiting frame is due (on the `now` clock). */
+  private frameDueAt = Infinity;
   private lastFrameAt = -Infinity;
   private frameNumber = 0;
   private unmounted = false;
@@ -86,6 +97,9 @@ export class ToolkitBinding<S extends State> implements AppHandle<S>, StateOwner
     const interval = options.frameIntervalMs ?? FRAME_INTERVAL_MS;
     if (!Number.isFinite(interval) || interval < 0) throw new RangeError(`frameIntervalMs must be 0 or more, got ${interval}`);
     this.frameIntervalMs = interval;
+    const progressInterval = options.progressFrameIntervalMs ?? PROGRESS_FRAME_INTERVAL_MS;
+    if (!Number.isFinite(progressInterval) || progressInterval < 0) throw new RangeError(`progressFrameIntervalMs must be 0 or more, got ${progressInterval}`);
+    this.progressFrameIntervalMs = Math.max(interval, progressInterval);
     this.onSnackBar = options.onSnackBar;
     this.now = options.now ?? (() => performance.now());
     this.overlays = new Overlays(() => this.scheduleFrame());
@@ -113,10 +127,16 @@ export class ToolkitBinding<S extends State> implements AppHandle<S>, StateOwner
     return this.unmounted;
   }
 
-  scheduleFrame(): void {
-    if (this.unmounted || this.frameTimer) return;
-    const wait = Math.max(0, this.lastFrameAt + this.frameIntervalMs - this.now());
-    this.frameTimer = setTimeout(() => this.publishFrame(), wait);
+  scheduleFrame(pace: FramePace = 'prompt'): void {
+    if (this.unmounted) return;
+    const due = this.lastFrameAt + (pace === 'progress' ? this.progressFrameIntervalMs : this.frameIntervalMs);
+    if (this.frameTimer) {
+      // a prompt change brings a waiting progress frame forward; nothing ever pushes one back
+      if (due >= this.frameDueAt) return;
+      clearTimeout(this.frameTimer);
+    }
+    this.frameDueAt = due;
+    this.frameTimer = setTimeout(() => this.publishFrame(), Math.max(0, due - this.now()));
   }
 
   /** Publishes a waiting frame now instead of at its turn (tests use it to avoid waiting). */
@@ -129,6 +149,7 @@ export class ToolkitBinding<S extends State> implements AppHandle<S>, StateOwner
     this.unmounted = true;
     if (this.frameTimer) clearTimeout(this.frameTimer);
     this.frameTimer = null;
+    this.frameDueAt = Infinity;
     try {
       this.state.dispose();
     } catch (error) {
@@ -190,6 +211,7 @@ export class ToolkitBinding<S extends State> implements AppHandle<S>, StateOwner
   private publishFrame(): void {
     if (this.frameTimer) clearTimeout(this.frameTimer);
     this.frameTimer = null;
+    this.frameDueAt = Infinity;
     if (this.unmounted) return;
     let message: FrameMessage;
     let record: FrameRecord;

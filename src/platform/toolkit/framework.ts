@@ -30,9 +30,15 @@ export interface BuildContext {
   removeLifecycleObserver(observer: LifecycleObserver): void;
 }
 
+/**
+ * How soon a change must reach the screen. `progress`: a counter moving on (bytes received), which
+ * may wait for a slower turn of frames; anything else a person waits to see is `prompt`.
+ */
+export type FramePace = 'prompt' | 'progress';
+
 /** Called by State.setState; implemented by the runtime. */
 export interface StateOwner {
-  scheduleFrame(): void;
+  scheduleFrame(pace?: FramePace): void;
   readonly context: BuildContext;
 }
 
@@ -64,11 +70,11 @@ export abstract class State<W extends StatefulWidget = StatefulWidget> {
 
   abstract build(context: BuildContext): Widget;
 
-  /** Runs `fn` at once and schedules one (coalesced) frame. */
-  setState(fn: () => void = () => {}): void {
+  /** Runs `fn` at once and schedules one (coalesced) frame, at the given pace. */
+  setState(fn: () => void = () => {}, pace: FramePace = 'prompt'): void {
     if (!this._mounted) throw new Error('setState() called on a state that is not mounted');
     fn();
-    this._owner?.scheduleFrame();
+    this._owner?.scheduleFrame(pace);
   }
 
   /** @internal used by the runtime */

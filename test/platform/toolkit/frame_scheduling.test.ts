@@ -69,6 +69,40 @@ test('a redraw soon after a frame waits for the interval; one after a quiet spel
   }
 });
 
+test('progress redraws wait for the slower progress turn; a prompt change brings that frame forward', async () => {
+  let clock = 0;
+  const link = recordingLink();
+  const app = runApp<DemoState>(new DemoApp(), link, { frameIntervalMs: 30, progressFrameIntervalMs: 60_000, now: () => clock });
+  const settle = async (frames: number) => {
+    for (let i = 0; i < 200 && link.frames.length < frames; i++) await sleep(5);
+  };
+  try {
+    clock = 61_000; // a quiet spell longer than either interval
+    app.state.setState(() => app.state.count++, 'progress');
+    await settle(2);
+    assert.equal(link.frames.length, 2, 'a progress redraw after a quiet spell comes at once');
+    // right after that frame: progress alone waits for its own interval, which no test waits for
+    for (let i = 0; i < 5; i++) app.state.setState(() => app.state.count++, 'progress');
+    await sleep(60);
+    assert.equal(link.frames.length, 2);
+    assert.ok(app.framePending);
+    // a status line changing is due after the ordinary interval and carries the progress with it
+    clock += 30;
+    app.state.setState(() => app.state.count++);
+    await settle(3);
+    assert.equal(link.frames.length, 3);
+    assert.ok(JSON.stringify(link.frames[2]!.frame.root).includes(`"Count ${app.state.count}"`));
+    // and a progress redraw never pushes a waiting prompt frame back
+    app.state.setState(() => app.state.count++);
+    app.state.setState(() => app.state.count++, 'progress');
+    clock += 30;
+    await settle(4);
+    assert.equal(link.frames.length, 4);
+  } finally {
+    app.unmount();
+  }
+});
+
 test('a build that throws keeps the last frame and the screen alive', async () => {
   const link = recordingLink();
   const app = runApp<DemoState>(new DemoApp(), link, { frameIntervalMs: 0 });

@@ -19,10 +19,10 @@ import type { _DownloadPageState } from '../src/app/download_page.ts';
 import type { MessageMap } from '../src/platform/channels/message_value.ts';
 import { mount, type Tester } from '../test/support/harness.ts';
 import { downloadHost } from '../test/app/support/nuv.ts';
-import { MEDIA_ORIGIN } from '../test/support/fake_youtube/media.ts';
-import { startFakeYoutubeProcess, type FakeProcess } from './support/fake_server_process.ts';
+import { startFakeYoutubeProcess } from './support/fake_server_process.ts';
 import { startLinkProxy } from './link/link_proxy_process.ts';
-import type { LinkSettings, LinkStats } from './link/link_proxy.ts';
+import type { LinkStats } from './link/link_proxy.ts';
+import { SETTINGS, originMapText } from './link/settings.ts';
 import { curlRead } from './curl_baseline.ts';
 import type { BenchResult } from './result.ts';
 
@@ -33,23 +33,6 @@ const LOOPBACK_TRACK = { id: 'loopbackgib', size: 1024 * MiB };
 const WATCH_PAGE_BYTES = 1_000_000;
 const ROUNDS = 2;
 const AUDIO_ROW = 'Audio · 128 kbps · MP4';
-
-interface Setting {
-  name: string;
-  link: LinkSettings;
-}
-
-const SETTINGS: Setting[] = [
-  { name: '40 ms / 400 Mbit', link: { oneWayDelayMs: 20, bandwidthBitsPerSecond: 400e6, handshakeRoundTrips: 2, windowBytes: 4 * MiB } },
-  { name: '100 ms / 100 Mbit', link: { oneWayDelayMs: 50, bandwidthBitsPerSecond: 100e6, handshakeRoundTrips: 2, windowBytes: 4 * MiB } },
-];
-
-/** NUV_ORIGIN_MAP text: the media host to one port, every other fake host to another. */
-function originMapText(fake: FakeProcess, youtubePort: number, mediaPort: number): string {
-  return [...fake.originMap.keys()]
-    .map((origin) => `${origin}=http://127.0.0.1:${origin === MEDIA_ORIGIN ? mediaPort : youtubePort}`)
-    .join(',');
-}
 
 function summary(requests: Record<string, number>): string {
   return Object.entries(requests)
@@ -122,7 +105,7 @@ async function download(t: Tester<_DownloadPageState>, library: string, size: nu
   await until(() => ended() > before && !t.state._busy, 'the download', 600_000);
   const seconds = (performance.now() - started) / 1000;
   const used = process.cpuUsage(cpu);
-  process.stderr.write(`DL user ${(used.user/1e6).toFixed(2)} sys ${(used.system/1e6).toFixed(2)} s for ${size} bytes\n`);
+  process.stderr.write(`  download of ${size / MiB} MiB: ${cpuSplit(used)}\n`);
   const names = (await readdir(library)).filter((n) => !n.endsWith('.part'));
   if (names.length !== 1) throw new Error(`the library holds ${names.join(', ') || 'nothing'} (status: ${t.state._status}, message: ${t.state._message})`);
   const file = join(library, names[0]!);
@@ -134,11 +117,16 @@ async function download(t: Tester<_DownloadPageState>, library: string, size: nu
 
 const round2 = (x: number) => Math.round(x * 100) / 100;
 
-async function cpuSeconds(work: () => Promise<void>): Promise<number> {
+/** User and system CPU seconds: the system's share is mostly the socket reads and the file's writes. */
+function cpuSplit(used: NodeJS.CpuUsage): string {
+  return `CPU ${(used.user / 1e6).toFixed(2)} s user, ${(used.system / 1e6).toFixed(2)} s system`;
+}
+
+async function cpuSeconds(what: string, work: () => Promise<void>): Promise<number> {
   const cpu = process.cpuUsage();
   await work();
   const used = process.cpuUsage(cpu);
-  process.stderr.write(`REF user ${(used.user/1e6).toFixed(2)} sys ${(used.system/1e6).toFixed(2)}\n`);
+  process.stderr.write(`  ${what}: ${cpuSplit(used)}\n`);
   return (used.user + used.system) / 1e6;
 }
 
@@ -273,13 +261,17 @@ export async function run(only: string[] = []): Promise<BenchResult[]> {
       process.env.NUV_ORIGIN_MAP = [...fake.originMap].map(([from, to]) => `${from}=${to}`).join(',');
       await lookUp(t, LOOPBACK_TRACK.id);
       const url = t.state._formats.find((f) => f.tag === 140)!.url;
+      // the first download after the start also pays for compiling its code paths; NUV runs for hours
+      const first = await download(t, library, LOOPBACK_TRACK.size);
+      await lookUp(t, LOOPBACK_TRACK.id);
       const mine = await download(t, library, LOOPBACK_TRACK.size);
       const gb = LOOPBACK_TRACK.size / 1e9;
       // what the parts cost alone on this machine: an undici read dropped as it comes, and a bare write
-      const plain = await cpuSeconds(() => plainRead(url, LOOPBACK_TRACK.size));
-      const write = await cpuSeconds(() => bareWrite(join(home, 'bare-write'), LOOPBACK_TRACK.size));
-      const parts = await cpuSeconds(() => transportAndWrite(url, LOOPBACK_TRACK.size, join(home, 'parts')));
+      const plain = await cpuSeconds('plain undici read', () => plainRead(url, LOOPBACK_TRACK.size));
+      const write = await cpuSeconds('bare write', () => bareWrite(join(home, 'bare-write'), LOOPBACK_TRACK.size));
+      const parts = await cpuSeconds('own transport and file writer alone', () => transportAndWrite(url, LOOPBACK_TRACK.size, join(home, 'parts')));
       results.push(
+        { name: 'loopback 1 GiB: CPU per GB saved by the first download after the start, writing the file included', value: round2(first.cpuSeconds / gb), unit: 's/GB' },
         { name: 'loopback 1 GiB: CPU per GB saved, writing the file included', value: round2(mine.cpuSeconds / gb), unit: 's/GB' },
         { name: 'loopback 1 GiB: CPU per GB saved beyond a bare write of the file (target ≤ 1.5)', value: round2((mine.cpuSeconds - write) / gb), unit: 's/GB' },
         { name: 'loopback 1 GiB: CPU per GB of a plain undici read (reference)', value: round2(plain / gb), unit: 's/GB' },

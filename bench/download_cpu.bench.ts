@@ -1,0 +1,155 @@
+// What a download costs the machine while a person watches it: NUV started as a person starts it,
+// one Chromium tab on it, the fake YouTube behind an emulated link, and the 200 MiB audio track
+// saved through the tab. Per line setting: NUV's CPU (per GB and as a share of one core), the CPU of
+// every Chromium process, and the frames the tab received per second. Over a real line these costs
+// come per second of the download, not per byte, so loopback figures do not show them.
+//   node --import tsx bench/download_cpu.bench.ts            (both settings; or 40, or 100)
+import { readdir, readFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import { findChromium, launchBrowser, openPage, startNuv } from '../test/support/browser.ts';
+import { startFakeYoutubeProcess } from './support/fake_server_process.ts';
+import { startLinkProxy } from './link/link_proxy_process.ts';
+import { SETTINGS, originMapText } from './link/settings.ts';
+import type { BenchResult } from './result.ts';
+
+const MiB = 1024 * 1024;
+const TRACK = { id: 'cpubench001', title: 'CPU benchmark', size: 200 * MiB };
+const ROUNDS = 3;
+const AUDIO_ROW = 'Audio · 128 kbps · MP4';
+const SAVED = 'Download saved. Find it in your library.';
+/** Clock ticks per second of /proc's CPU times (USER_HZ, 100 on Linux). */
+const TICKS_PER_SECOND = 100;
+
+interface ProcStat {
+  pid: number;
+  ppid: number;
+  name: string;
+  cpuSeconds: number;
+}
+
+async function processes(): Promise<ProcStat[]> {
+  const found: ProcStat[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const text = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => null);
+    if (text === null) continue; // ended meanwhile
+    const close = text.lastIndexOf(')');
+    const fields = text.slice(close + 2).split(' ');
+    found.push({
+      pid: Number(entry),
+      ppid: Number(fields[1]),
+      name: text.slice(text.indexOf('(') + 1, close),
+      cpuSeconds: (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND,
+    });
+  }
+  return found;
+}
+
+/** CPU seconds so far of NUV, and of every Chromium process started from this one. */
+async function cpuNow(nuvPid: number): Promise<{ nuv: number; chromium: number }> {
+  const all = await processes();
+  const parent = new Map(all.map((p) => [p.pid, p.ppid]));
+  const descends = (pid: number) => {
+    for (let at = parent.get(pid); at !== undefined && at > 1; at = parent.get(at)) if (at === process.pid) return true;
+    return false;
+  };
+  return {
+    nuv: all.find((p) => p.pid === nuvPid)?.cpuSeconds ?? 0,
+    chromium: all.filter((p) => /chrom/i.test(p.name) && descends(p.pid)).reduce((sum, p) => sum + p.cpuSeconds, 0),
+  };
+}
+
+interface Round {
+  seconds: number;
+  nuv: number;
+  chromium: number;
+  frames: number;
+}
+
+async function downloadOnce(page: Page, frames: () => number, nuvPid: number, library: string): Promise<Round> {
+  const shown = page.locator('.nuv-indexed-page:not([hidden])');
+  await page.locator('.nuv-navbar').getByRole('button', { name: 'Download' }).click();
+  await page.getByRole('textbox', { name: 'YouTube link' }).fill(`https://www.youtube.com/watch?v=${TRACK.id}`);
+  await page.getByRole('button', { name: 'Find video' }).click();
+  await shown.getByText(TRACK.title, { exact: true }).waitFor({ timeout: 60_000 });
+  await shown.getByRole('button', { name: 'Download', exact: true }).click();
+  const row = page.getByRole('dialog').getByRole('button').filter({ hasText: AUDIO_ROW });
+  await row.waitFor({ timeout: 30_000 });
+  const before = await cpuNow(nuvPid);
+  const framesBefore = frames();
+  const started = performance.now();
+  await row.click();
+  await page.getByText(SAVED, { exact: true }).waitFor({ timeout: 600_000 });
+  const seconds = (performance.now() - started) / 1000;
+  const after = await cpuNow(nuvPid);
+  const names = await readdir(library);
+  if (names.length !== 1) throw new Error(`the library holds ${names.join(', ') || 'nothing'}`);
+  await rm(join(library, names[0]!));
+  await page.getByText(SAVED, { exact: true }).waitFor({ state: 'detached', timeout: 30_000 });
+  return { seconds, nuv: after.nuv - before.nuv, chromium: after.chromium - before.chromium, frames: frames() - framesBefore };
+}
+
+export async function run(only: string[] = []): Promise<BenchResult[]> {
+  const chromium = findChromium();
+  if (!chromium) {
+    process.stdout.write('download CPU benchmark skipped: chromium not found\n');
+    return [];
+  }
+  const fake = await startFakeYoutubeProcess({
+    videos: [{
+      id: TRACK.id,
+      title: TRACK.title,
+      watchPageBytes: 1_000_000,
+      streams: [{ itag: 140, kind: 'adaptive' as const, mimeType: 'audio/mp4; codecs="mp4a.40.2"', bitrate: 131_072, length: TRACK.size }],
+    }],
+  });
+  const browser = await launchBrowser(chromium);
+  const results: BenchResult[] = [];
+  const percent = (cpu: number, seconds: number) => Math.round((cpu / seconds) * 100);
+  try {
+    for (const setting of SETTINGS.filter((s) => only.length === 0 || only.some((o) => s.name.startsWith(o)))) {
+      const link = await startLinkProxy(setting.link, Number(new URL(fake.origin).port), ['youtube', 'media']);
+      const nuv = await startNuv({ env: { NUV_ORIGIN_MAP: originMapText(fake, link.ports.youtube!, link.ports.media!), NUV_SPONSOR_URL: '' }, startTimeoutMs: 60_000 });
+      const opened = await openPage(browser, nuv.url);
+      try {
+        let frames = 0;
+        opened.page.on('websocket', (socket) => {
+          socket.on('framereceived', ({ payload }) => {
+            const text = typeof payload === 'string' ? payload : payload.toString('utf8');
+            if (text.startsWith('{"t":"frame"') || text.startsWith('{"t":"patch"')) frames++;
+          });
+        });
+        await opened.page.waitForSelector('.nuv-scaffold', { timeout: 60_000 });
+        const rounds: Round[] = [];
+        for (let round = 0; round < ROUNDS; round++) {
+          const r = await downloadOnce(opened.page, () => frames, nuv.child.pid!, join(nuv.home, 'downloads'));
+          rounds.push(r);
+          process.stderr.write(`${setting.name}, round ${round + 1}: ${r.seconds.toFixed(1)} s; NUV CPU ${r.nuv.toFixed(2)} s (${percent(r.nuv, r.seconds)}% of a core); Chromium ${r.chromium.toFixed(2)} s (${percent(r.chromium, r.seconds)}%); ${r.frames} frames\n`);
+        }
+        // the median round of each figure: other work on the machine lands on single rounds
+        const median = (pick: (r: Round) => number) => rounds.map(pick).sort((a, b) => a - b)[Math.floor(rounds.length / 2)]!;
+        const gb = TRACK.size / 1e9;
+        results.push(
+          { name: `${setting.name}: NUV's CPU per GB saved, seen in one tab`, value: Math.round((median((r) => r.nuv) / gb) * 10) / 10, unit: 's/GB' },
+          { name: `${setting.name}: NUV's CPU while downloading`, value: median((r) => percent(r.nuv, r.seconds)), unit: '% of a core' },
+          { name: `${setting.name}: Chromium's CPU while the tab shows the download`, value: median((r) => percent(r.chromium, r.seconds)), unit: '% of a core' },
+          { name: `${setting.name}: frames the tab received`, value: median((r) => Math.round((r.frames / r.seconds) * 10) / 10), unit: 'frames/s' },
+        );
+      } finally {
+        await opened.context.close();
+        await nuv.stop();
+        await link.close();
+      }
+    }
+    return results;
+  } finally {
+    await browser.close();
+    await fake.close();
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  for (const r of await run(process.argv.slice(2))) process.stdout.write(`${r.name}: ${r.value} ${r.unit}\n`);
+}

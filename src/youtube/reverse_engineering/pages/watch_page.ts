@@ -26,6 +26,17 @@ const FIXED_COOKIES: readonly (readonly [string, string])[] = [
 const ytCfgPattern = /ytcfg\.set\s*\(\s*({.+?})\s*\)\s*;/y;
 const likesPattern = /"label"\s*:\s*"([\d,\.]+) likes"/y;
 const dislikesPattern = /"label"\s*:\s*"([\d,\.]+) dislikes"/y;
+// A stream link of a media host, in the page's JSON as it is sent (slashes escaped or not).
+const mediaLinkPattern = /https:(?:\\?\/){2}(rr?\d+---[a-z0-9-]+\.googlevideo\.com)\\?\/videoplayback/;
+
+/**
+ * The media host of the first stream link in a watch page's text, found without parsing the page
+ * (which takes tens of milliseconds), so that its connection opens as soon as the page has arrived.
+ */
+export function mediaHostNamedIn(html: string): URL | null {
+  const match = mediaLinkPattern.exec(html);
+  return match === null ? null : new URL(`https://${match[1]}`);
+}
 
 /**
  * The first match of a sticky pattern that begins with the literal `prefix`. Trying the pattern only where
@@ -92,6 +103,10 @@ export class WatchPage extends YoutubePage<WatchPageInitialData> {
     const url = WatchPage.watchUrl(videoId);
     return retry(httpClient, async () => {
       const response = await httpClient.get(url, WATCH_PAGE_HEADERS, true);
+      // Every identity's streams are most often on the host that the page's own answer names:
+      // connecting there while the rest is asked for saves the handshakes before the stream check.
+      const named = mediaHostNamedIn(response.body);
+      if (named !== null) httpClient.prepareConnection(named);
       const setCookie = response.headers['set-cookie'];
       if (setCookie === undefined) throw new StateError(`The watch page of ${videoId} came without a set-cookie header`);
       const cookies = parseSetCookie(setCookie);
@@ -99,9 +114,7 @@ export class WatchPage extends YoutubePage<WatchPageInitialData> {
       const page = WatchPage.parse(response.body, cookies);
       if (!page.isOk) throw new TransientFailureException('Video watch page is broken.');
       if (!page.isVideoAvailable) throw VideoUnavailableException.unavailable(videoId);
-      // Every identity's streams are most often on the host that the page's own answer names:
-      // connecting there while the rest is asked for saves the handshakes before the stream check.
-      const mediaHost = page.mediaHost;
+      const mediaHost = named === null ? page.mediaHost : null;
       if (mediaHost !== null) httpClient.prepareConnection(mediaHost);
       return page;
     });

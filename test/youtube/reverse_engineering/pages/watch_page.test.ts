@@ -16,6 +16,8 @@ import { createServer, type AddressInfo, type Server } from 'node:net';
 import { once } from 'node:events';
 import { createHttpClient } from '../../../../src/platform/http_client.ts';
 import { YoutubeHttpClient } from '../../../../src/youtube/reverse_engineering/youtube_http_client.ts';
+import { mediaHostNamedIn } from '../../../../src/youtube/reverse_engineering/pages/watch_page.ts';
+import { realworldDocuments } from '../../../bad_input/fuzz_property.ts';
 
 let yt: FakeYoutube;
 before(async () => {
@@ -75,6 +77,37 @@ describe('WatchPage.get', () => {
       client.close();
       media.close();
     }
+  });
+
+  test('finds the media host of the first stream link in the raw page, escaped or not', () => {
+    const cases: [string, string | null][] = [
+      ['"formats":[{"itag":18,"url":"https://rr3---sn-h5bupjvh-c0ne.googlevideo.com/videoplayback?expire=1"}', 'https://rr3---sn-h5bupjvh-c0ne.googlevideo.com'],
+      ['\\"url\\":\\"https:\\/\\/r3---sn-hp57kn7e.googlevideo.com\\/videoplayback?expire=1', 'https://r3---sn-hp57kn7e.googlevideo.com'],
+      // the page's own warm-up pings name another host of the cluster: the stream link decides
+      ["ytimg.preload('https:\\/\\/rr2---sn-x.googlevideo.com\\/generate_204'); \"url\":\"https://rr3---sn-x.googlevideo.com/videoplayback?", 'https://rr3---sn-x.googlevideo.com'],
+      ['"url":"https://rr5---sn-x.googlevideo.com/initplayback?source=youtube"', null],
+      ['"url":"https://media.example.com/videoplayback?id=1"', null],
+      ['', null],
+    ];
+    for (const [text, host] of cases) assert.equal(mediaHostNamedIn(text)?.origin ?? null, host, text);
+  });
+
+  test('on recorded pages, the raw page names the host that the parsed player answer names', (t) => {
+    const recorded = realworldDocuments('watch', 1000);
+    if (recorded.length === 0) return t.skip('../shared/realworld is absent');
+    let compared = 0;
+    for (const html of recorded) {
+      let parsed: string | null;
+      try {
+        parsed = WatchPage.parse(html).mediaHost?.origin ?? null;
+      } catch {
+        continue; // a page the parser refuses says nothing about the scan
+      }
+      if (parsed === null) continue;
+      assert.equal(mediaHostNamedIn(html)?.origin, parsed);
+      compared++;
+    }
+    assert.ok(compared >= 5, `only ${compared} recorded pages name a media host`);
   });
 
   test('asks for the watch URL with exactly its own headers, in order', async () => {

@@ -20,6 +20,7 @@ import {
   type StreamedResponse,
 } from './http_messages.ts';
 import { GOOGLE_DOMAIN } from '../hosts.ts';
+import { ACCEPTED_ENCODINGS, decoderFor } from './document_encoding.ts';
 import { getContentLength, getFragmentedStream, getHlsStream, getRangedStream, getStream } from './stream_retrieval.ts';
 import type { StreamInfo } from '../videos/streams/stream_info.ts';
 import type { StreamClient } from '../videos/streams/stream_client.ts';
@@ -50,7 +51,7 @@ function tooLarge(request: VidquarryRequest, limit: number): VidquarryException 
 }
 
 /** The whole body, read chunk by chunk and given up (connection and bytes) as soon as it passes the limit. */
-async function readBounded(streamed: StreamedResponse, limit: number): Promise<Uint8Array> {
+async function readBounded(streamed: StreamedResponse, limit: number): Promise<{ bytes: Uint8Array; decoded: boolean }> {
   const { request, body } = streamed;
   const declared = Number(streamed.headers['content-length']);
   // A HEAD answer's length is that of the resource, not of its (empty) body.
@@ -58,19 +59,44 @@ async function readBounded(streamed: StreamedResponse, limit: number): Promise<U
     body.destroy();
     throw tooLarge(request, limit);
   }
+  const decoder = request.method === 'HEAD' ? null : decoderFor(streamed.headers['content-encoding']);
+  if (decoder !== null && 'unknown' in decoder) {
+    body.destroy();
+    throw new VidquarryException(`The answer to ${request} came encoded as "${decoder.unknown}", which NUV did not ask for.`);
+  }
+  // the limit holds for the decoded bytes: a small compressed answer may unpack to far more
+  let source: AsyncIterable<Buffer> = body as AsyncIterable<Buffer>;
+  if (decoder !== null) {
+    body.on('error', (error) => decoder.destroy(error));
+    source = body.pipe(decoder);
+  }
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of body as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) {
-      chunks.length = 0;
-      body.destroy();
-      throw tooLarge(request, limit);
+  try {
+    for await (const chunk of source) {
+      size += chunk.length;
+      if (size > limit) {
+        chunks.length = 0;
+        throw tooLarge(request, limit);
+      }
+      chunks.push(chunk);
     }
-    chunks.push(chunk);
+  } catch (error) {
+    body.destroy();
+    decoder?.destroy();
+    if (decoder !== null && (error as NodeJS.ErrnoException).code?.startsWith('Z_')) {
+      throw new VidquarryException(`The answer to ${request} could not be unpacked (${streamed.headers['content-encoding']}): ${(error as Error).message}.`);
+    }
+    throw error;
   }
   const whole = Buffer.concat(chunks, size);
-  return new Uint8Array(whole.buffer, whole.byteOffset, whole.length);
+  return { bytes: new Uint8Array(whole.buffer, whole.byteOffset, whole.length), decoded: decoder !== null };
+}
+
+/** The answer's headers as they describe the bytes handed on: an unpacked body has no encoding and no known length. */
+function headersOfDecoded(headers: Record<string, string>): Record<string, string> {
+  const { 'content-encoding': _encoding, 'content-length': _length, ...rest } = headers;
+  return rest;
 }
 
 export class YoutubeHttpClient {
@@ -82,12 +108,17 @@ export class YoutubeHttpClient {
     return this._closed;
   }
 
-  /** The single path of every request. The body of the answer is left for the caller to read. */
-  async send(request: VidquarryRequest): Promise<StreamedResponse> {
+  /**
+   * The single path of every request. The body of the answer is left for the caller to read.
+   * `wholeDocument`: the caller reads the body whole through `readBounded`, which unpacks it, so
+   * it may come compressed (media bytes, read as a stream, never are).
+   */
+  async send(request: VidquarryRequest, wholeDocument = false): Promise<StreamedResponse> {
     if (this._closed) throw new HttpClientClosedException();
     for (const [name, value] of DEFAULT_HEADERS) {
       if (!request.headers.has(name)) request.headers.set(name, value);
     }
+    if (wholeDocument && request.method !== 'HEAD' && !request.headers.has('accept-encoding')) request.headers.set('accept-encoding', ACCEPTED_ENCODINGS);
     if (log.isLoggable(Level.FINE)) {
       log.fine(`Sending request: ${request}`, undefined, new Error().stack);
       log.finer(`Request headers: ${request.headers}`);
@@ -111,9 +142,10 @@ export class YoutubeHttpClient {
   }
 
   async _sendWhole(request: VidquarryRequest): Promise<VidquarryResponse> {
-    const streamed = await this.send(request);
-    const bytes = await readBounded(streamed, request.options.maxBodyBytes ?? MAX_DOCUMENT_BYTES);
-    return new VidquarryResponse(request, streamed.statusCode, streamed.headers, bytes, streamed.urlHistory);
+    const streamed = await this.send(request, true);
+    const { bytes, decoded } = await readBounded(streamed, request.options.maxBodyBytes ?? MAX_DOCUMENT_BYTES);
+    const headers = decoded ? headersOfDecoded(streamed.headers) : streamed.headers;
+    return new VidquarryResponse(request, streamed.statusCode, headers, bytes, streamed.urlHistory);
   }
 
   async get(url: URL | string, headers?: HeadersInit, validate = false, options?: RequestOptions): Promise<VidquarryResponse> {

@@ -1,6 +1,7 @@
 // The fake YouTube: one HTTP server on 127.0.0.1 that answers for every host the client talks to.
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { buildPlayerAnswer, unknownVideoAnswer } from './player_builder.ts';
 import { completeVideo, DEFAULT_SET_COOKIES, FAKE_VISITOR_DATA, type FakeVideo, type FakeVideoSpec, type JsonMap } from './videos.ts';
 import { buildWatchPage } from './watch_page_builder.ts';
@@ -52,6 +53,26 @@ interface Route {
   method: string;
   match: (req: FakeRequest) => boolean;
   handler: RouteHandler;
+}
+
+const packed = new Map<string, Buffer>();
+
+/** A document as YouTube sends it: gzip-compressed when the request accepts that (kept for repeats). */
+function sendDocument(req: FakeRequest, res: ServerResponse, headers: Record<string, string | string[]>, body: string): void {
+  const accepts = String(req.headers['accept-encoding'] ?? '').split(',').some((e) => e.trim().split(';')[0] === 'gzip');
+  if (!accepts) {
+    res.writeHead(200, headers);
+    res.end(body);
+    return;
+  }
+  let bytes = packed.get(body);
+  if (bytes === undefined) {
+    bytes = gzipSync(body);
+    if (packed.size >= 8) packed.delete(packed.keys().next().value!);
+    packed.set(body, bytes);
+  }
+  res.writeHead(200, { ...headers, 'content-encoding': 'gzip', vary: 'Accept-Encoding' });
+  res.end(bytes);
 }
 
 function matcher(match: RequestMatch): (req: FakeRequest) => boolean {
@@ -218,8 +239,7 @@ export class FakeYoutube {
     const cookies = video.watch?.setCookies === undefined ? DEFAULT_SET_COOKIES : video.watch.setCookies;
     const headers: Record<string, string | string[]> = { 'content-type': 'text/html; charset=utf-8' };
     if (cookies !== null) headers['set-cookie'] = cookies;
-    res.writeHead(200, headers);
-    res.end(buildWatchPage(video));
+    sendDocument(req, res, headers, buildWatchPage(video));
   }
 
   private _player(req: FakeRequest, res: ServerResponse): void {
@@ -235,8 +255,7 @@ export class FakeYoutube {
     const clientName = typeof client.clientName === 'string' ? client.clientName : '';
     const video = this.videos.get(String(body.videoId));
     const answer = video === undefined ? unknownVideoAnswer() : buildPlayerAnswer(video, clientName, body);
-    res.writeHead(200, { 'content-type': 'application/json; charset=UTF-8' });
-    res.end(JSON.stringify(answer));
+    sendDocument(req, res, { 'content-type': 'application/json; charset=UTF-8' }, JSON.stringify(answer));
   }
 
   private _swData(res: ServerResponse): void {

@@ -2,6 +2,7 @@ import { test, describe, before, after } from 'node:test';
 import type { ServerResponse } from 'node:http';
 import assert from 'node:assert/strict';
 import { errors as undiciErrors } from 'undici';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { onRecord, Level, type LogRecord } from '../../../src/platform/logging.ts';
 import {
   DEFAULT_HEADERS,
@@ -331,6 +332,60 @@ describe('answers read whole have a size limit', () => {
       const limit = { maxBodyBytes: 1000 };
       assert.equal((await client.get('https://www.youtube.com/sized/1000', undefined, true, limit)).bodyBytes.length, 1000);
       await assert.rejects(client.get('https://www.youtube.com/sized/1001', undefined, true, limit), /larger than/);
+    } finally {
+      client.close();
+    }
+  });
+});
+
+describe('documents come compressed when the server packs them', () => {
+  const text = 'café '.repeat(50_000);
+  const packedAs: Record<string, (body: Buffer) => Buffer> = { gzip: (b) => gzipSync(b), br: (b) => brotliCompressSync(b) };
+  before(() => {
+    yt.route('GET', /^\/packed\/\w+$/, (req, res) => {
+      const encoding = req.path.split('/')[2]!;
+      const body = Buffer.from(text, 'utf8');
+      const bytes = encoding === 'corrupt' ? Buffer.from('not gzip at all') : encoding === 'bomb' ? gzipSync(Buffer.alloc(2 * 1024 * 1024)) : packedAs[encoding]?.(body) ?? body;
+      const named = encoding === 'corrupt' || encoding === 'bomb' ? 'gzip' : encoding;
+      res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'content-encoding': named, 'content-length': String(bytes.length) });
+      res.end(bytes);
+    });
+  });
+
+  test('gzip and br are asked for, unpacked, and the answer no longer names an encoding or a length', async () => {
+    const client = httpClientFor(yt);
+    try {
+      for (const encoding of ['gzip', 'br']) {
+        const answer = await client.get(`https://www.youtube.com/packed/${encoding}`);
+        assert.equal(answer.body, text, encoding);
+        assert.equal(answer.headers['content-encoding'], undefined);
+        assert.equal(answer.headers['content-length'], undefined);
+        assert.equal(yt.requests.at(-1)!.headers['accept-encoding'], 'gzip, br');
+      }
+    } finally {
+      client.close();
+    }
+  });
+
+  test('a broken, an unasked-for or an oversized packing fails with what happened; the limit counts unpacked bytes', async () => {
+    const client = httpClientFor(yt);
+    try {
+      await assert.rejects(client.getString('https://www.youtube.com/packed/corrupt'), (e) => e instanceof VidquarryException && /could not be unpacked \(gzip\)/.test(e.message));
+      await assert.rejects(client.getString('https://www.youtube.com/packed/zstd'), (e) => e instanceof VidquarryException && /encoded as "zstd"/.test(e.message));
+      await assert.rejects(client.get('https://www.youtube.com/packed/bomb', undefined, true, { maxBodyBytes: 1024 * 1024 }), /larger than 1 MiB/);
+    } finally {
+      client.close();
+    }
+  });
+
+  test('HEAD checks and answers read as streams ask for no packing', async () => {
+    const client = httpClientFor(yt);
+    try {
+      await client.head('https://www.youtube.com/echo');
+      assert.equal(yt.requests.at(-1)!.headers['accept-encoding'], undefined);
+      const streamed = await client.send(new VidquarryRequest('GET', new URL('https://www.youtube.com/echo')));
+      await streamed.body.dump();
+      assert.equal(yt.requests.at(-1)!.headers['accept-encoding'], undefined);
     } finally {
       client.close();
     }

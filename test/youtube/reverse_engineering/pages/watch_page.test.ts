@@ -118,7 +118,9 @@ describe('WatchPage.get', () => {
     const names: string[] = [];
     for (let i = 0; i < req.rawHeaders.length; i += 2) names.push(req.rawHeaders[i]!);
     const ours = names.filter((n) => !['host', 'connection'].includes(n.toLowerCase()));
-    assert.deepEqual(ours, ['User-Agent', 'Accept', 'Accept-Language', 'Sec-Fetch-Mode', 'Cookie']);
+    // the last is the HTTP layer's own, as on every document it reads whole
+    assert.deepEqual(ours, ['User-Agent', 'Accept', 'Accept-Language', 'Sec-Fetch-Mode', 'Cookie', 'accept-encoding']);
+    assert.equal(req.headers['accept-encoding'], 'gzip, br');
     assert.equal(req.headers['accept-language'], 'en-us,en;q=0.5');
     assert.equal(req.headers.cookie, 'PREF=hl=en&tz=UTC; SOCS=CAI; GPS=1');
   });

@@ -1,7 +1,7 @@
 // The fake YouTube: one HTTP server on 127.0.0.1 that answers for every host the client talks to.
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { gzipSync } from 'node:zlib';
+import { createGzip } from 'node:zlib';
 import { buildPlayerAnswer, unknownVideoAnswer } from './player_builder.ts';
 import { completeVideo, DEFAULT_SET_COOKIES, FAKE_VISITOR_DATA, type FakeVideo, type FakeVideoSpec, type JsonMap } from './videos.ts';
 import { buildWatchPage } from './watch_page_builder.ts';
@@ -55,9 +55,10 @@ interface Route {
   handler: RouteHandler;
 }
 
-const packed = new Map<string, Buffer>();
-
-/** A document as YouTube sends it: gzip-compressed when the request accepts that (kept for repeats). */
+/**
+ * A document as YouTube sends it: gzip-compressed, as it is written, when the request accepts that
+ * (the fastest level: a real front end packs as it sends and makes no one wait for it).
+ */
 function sendDocument(req: FakeRequest, res: ServerResponse, headers: Record<string, string | string[]>, body: string): void {
   const accepts = String(req.headers['accept-encoding'] ?? '').split(',').some((e) => e.trim().split(';')[0] === 'gzip');
   if (!accepts) {
@@ -65,14 +66,10 @@ function sendDocument(req: FakeRequest, res: ServerResponse, headers: Record<str
     res.end(body);
     return;
   }
-  let bytes = packed.get(body);
-  if (bytes === undefined) {
-    bytes = gzipSync(body);
-    if (packed.size >= 8) packed.delete(packed.keys().next().value!);
-    packed.set(body, bytes);
-  }
   res.writeHead(200, { ...headers, 'content-encoding': 'gzip', vary: 'Accept-Encoding' });
-  res.end(bytes);
+  const packing = createGzip({ level: 1 });
+  packing.pipe(res);
+  packing.end(body);
 }
 
 function matcher(match: RequestMatch): (req: FakeRequest) => boolean {

@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { CHROMIUM_SKIP, findChromium, launchBrowser, screenshot, startNuv, type OpenedPage, type RunningNuv } from '../support/browser.ts';
-import { CLIPS, PAIRED_ROW, startFakeWorld, type FakeClip, type FakeWorld } from '../support/e2e/fake_world.ts';
-import { openWorldPage, worldEnv } from '../support/e2e/world_page.ts';
+import { CHROMIUM_SKIP, findChromium, screenshot, type OpenedPage, type RunningNuv } from '../support/browser.ts';
+import { CLIPS, PAIRED_ROW, type FakeClip, type FakeWorld } from '../support/e2e/fake_world.ts';
+import { openWorldPage, startWorldRun, stopWorldRun } from '../support/e2e/world_page.ts';
 import { mediaStreams, readCover } from '../support/media_tags.ts';
 import { eventually, openFromLibrary, seenLines, startTextLog } from '../support/e2e/page_watch.ts';
 
@@ -35,17 +35,13 @@ describe('the whole flow in Chromium', { skip: chromiumPath ? false : CHROMIUM_S
   const libraryFiles = async () => (await readdir(library()).catch(() => [] as string[])).sort();
 
   before(async () => {
-    [browser, world] = await Promise.all([launchBrowser(chromiumPath!), startFakeWorld()]);
-    nuv = await startNuv({ env: worldEnv(world) });
+    ({ browser, world, nuv } = await startWorldRun(chromiumPath!));
     opened = await openWorldPage(browser, nuv, world, { width: 1280, height: 900 });
     page = opened.page;
     await opened.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: nuv.origin });
   });
   after(async () => {
-    await opened?.context.close();
-    await browser?.close();
-    const code = await nuv?.stop();
-    await world?.close();
+    const code = await stopWorldRun({ browser, world, nuv }, [opened]);
     assert.equal(code, 0, `NUV exits cleanly on SIGTERM; stderr: ${nuv?.stderr()}`);
   });
 

@@ -3,9 +3,9 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { CHROMIUM_SKIP, findChromium, launchBrowser, screenshot, startNuv, type OpenedPage, type RunningNuv } from '../support/browser.ts';
-import { CLIPS, startFakeWorld, type FakeWorld } from '../support/e2e/fake_world.ts';
-import { openWorldPage, worldEnv } from '../support/e2e/world_page.ts';
+import { CHROMIUM_SKIP, findChromium, screenshot, type OpenedPage, type RunningNuv } from '../support/browser.ts';
+import { CLIPS, type FakeWorld } from '../support/e2e/fake_world.ts';
+import { openWorldPage, startWorldRun, stopWorldRun } from '../support/e2e/world_page.ts';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) console.log(CHROMIUM_SKIP);
@@ -27,14 +27,10 @@ describe('the Home tab after a reload and in a second window', { skip: chromiumP
   const pages: OpenedPage[] = [];
 
   before(async () => {
-    [browser, world] = await Promise.all([launchBrowser(chromiumPath!), startFakeWorld()]);
-    nuv = await startNuv({ env: worldEnv(world) });
+    ({ browser, world, nuv } = await startWorldRun(chromiumPath!));
   });
   after(async () => {
-    for (const opened of pages) await opened.context.close();
-    await browser?.close();
-    await nuv?.stop();
-    await world?.close();
+    await stopWorldRun({ browser, world, nuv }, pages);
   });
 
   async function open(width: number): Promise<Page> {

@@ -3,9 +3,9 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { CHROMIUM_SKIP, findChromium, launchBrowser, startNuv, type OpenedPage, type RunningNuv } from '../support/browser.ts';
-import { CLIPS, startFakeWorld, type FakeWorld } from '../support/e2e/fake_world.ts';
-import { openWorldPage, worldEnv } from '../support/e2e/world_page.ts';
+import { CHROMIUM_SKIP, findChromium, type OpenedPage, type RunningNuv } from '../support/browser.ts';
+import { CLIPS, type FakeWorld } from '../support/e2e/fake_world.ts';
+import { openWorldPage, startWorldRun, stopWorldRun } from '../support/e2e/world_page.ts';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) console.log(CHROMIUM_SKIP);
@@ -31,19 +31,12 @@ describe('links from outside', { skip: chromiumPath ? false : CHROMIUM_SKIP }, (
   let page: Page;
 
   before(async () => {
-    [browser, world] = await Promise.all([launchBrowser(chromiumPath!), startFakeWorld(0)]);
-    nuv = await startNuv({
-      args: [`Look at this: https://youtu.be/${CLIPS.download.id}?si=shared`],
-      env: worldEnv(world),
-    });
+    ({ browser, world, nuv } = await startWorldRun(chromiumPath!, { args: [`Look at this: https://youtu.be/${CLIPS.download.id}?si=shared`] }, 0));
     opened = await openWorldPage(browser, nuv, world, { width: 1280, height: 900 });
     page = opened.page;
   });
   after(async () => {
-    await opened?.context.close();
-    await browser?.close();
-    const code = await nuv?.stop();
-    await world?.close();
+    const code = await stopWorldRun({ browser, world, nuv }, [opened]);
     assert.equal(code, 0, `NUV exits cleanly; stderr: ${nuv?.stderr()}`);
   });
 

@@ -7,9 +7,9 @@ import assert from 'node:assert/strict';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { CHROMIUM_SKIP, findChromium, launchBrowser, screenshot, startNuv, type OpenedPage, type RunningNuv } from '../support/browser.ts';
-import { CLIPS, PAIRED_ROW, startFakeWorld, type FakeWorld } from '../support/e2e/fake_world.ts';
-import { openWorldPage, worldEnv } from '../support/e2e/world_page.ts';
+import { CHROMIUM_SKIP, findChromium, screenshot, type OpenedPage, type RunningNuv } from '../support/browser.ts';
+import { CLIPS, PAIRED_ROW, type FakeWorld } from '../support/e2e/fake_world.ts';
+import { openWorldPage, startWorldRun, stopWorldRun } from '../support/e2e/world_page.ts';
 import { eventually } from '../support/e2e/page_watch.ts';
 
 const chromiumPath = findChromium();
@@ -27,14 +27,10 @@ describe('library rows', { skip: chromiumPath ? false : CHROMIUM_SKIP }, () => {
   const library = () => join(nuv.home, 'downloads');
 
   before(async () => {
-    [browser, world] = await Promise.all([launchBrowser(chromiumPath!), startFakeWorld()]);
-    nuv = await startNuv({ env: worldEnv(world) });
+    ({ browser, world, nuv } = await startWorldRun(chromiumPath!));
   });
   after(async () => {
-    for (const opened of pages) await opened.context.close();
-    await browser?.close();
-    const code = await nuv?.stop();
-    await world?.close();
+    const code = await stopWorldRun({ browser, world, nuv }, pages);
     assert.equal(code, 0, `NUV exits cleanly; stderr: ${nuv?.stderr()}`);
   });
 

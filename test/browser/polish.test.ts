@@ -7,9 +7,9 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { CHROMIUM_SKIP, findChromium, launchBrowser, screenshot, startNuv, type OpenedPage, type RunningNuv } from '../support/browser.ts';
-import { CLIPS, startFakeWorld, type FakeWorld } from '../support/e2e/fake_world.ts';
-import { openWorldPage, worldEnv } from '../support/e2e/world_page.ts';
+import { CHROMIUM_SKIP, findChromium, screenshot, type OpenedPage, type RunningNuv } from '../support/browser.ts';
+import { CLIPS, type FakeWorld } from '../support/e2e/fake_world.ts';
+import { openWorldPage, startWorldRun, stopWorldRun } from '../support/e2e/world_page.ts';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) console.log(CHROMIUM_SKIP);
@@ -28,16 +28,12 @@ describe('the screens\' polish', { skip: chromiumPath ? false : CHROMIUM_SKIP },
 
   before(async () => {
     home = await mkdtemp(join(tmpdir(), 'nuv-polish-'));
-    [browser, world] = await Promise.all([launchBrowser(chromiumPath!), startFakeWorld()]);
-    nuv = await startNuv({ home, env: worldEnv(world) });
+    ({ browser, world, nuv } = await startWorldRun(chromiumPath!, { home }));
     opened = await openWorldPage(browser, nuv, world, { width: 390, height: 800 });
     page = opened.page;
   });
   after(async () => {
-    await opened?.context.close();
-    await browser?.close();
-    await nuv?.stop();
-    await world?.close();
+    await stopWorldRun({ browser, world, nuv }, [opened]);
     await rm(home, { recursive: true, force: true });
   });
 

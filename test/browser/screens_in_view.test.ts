@@ -3,9 +3,9 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { CHROMIUM_SKIP, findChromium, launchBrowser, screenshot, startNuv, type OpenedPage, type RunningNuv } from '../support/browser.ts';
-import { CLIPS, PAIRED_ROW, startFakeWorld, type FakeWorld } from '../support/e2e/fake_world.ts';
-import { openWorldPage, worldEnv } from '../support/e2e/world_page.ts';
+import { CHROMIUM_SKIP, findChromium, screenshot, type OpenedPage, type RunningNuv } from '../support/browser.ts';
+import { CLIPS, PAIRED_ROW, type FakeWorld } from '../support/e2e/fake_world.ts';
+import { openWorldPage, startWorldRun, stopWorldRun } from '../support/e2e/world_page.ts';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) console.log(CHROMIUM_SKIP);
@@ -40,17 +40,13 @@ describe('results in view, card and field in agreement', { skip: chromiumPath ? 
 
   before(async () => {
     // Slow media, so that a download is still running when the test cancels it.
-    [browser, world] = await Promise.all([launchBrowser(chromiumPath!), startFakeWorld(120)]);
-    nuv = await startNuv({ env: worldEnv(world) });
+    ({ browser, world, nuv } = await startWorldRun(chromiumPath!, {}, 120));
     opened = await openWorldPage(browser, nuv, world, { width: 390, height: 760 });
     page = opened.page;
     await tab(page, 'Download').click();
   });
   after(async () => {
-    await opened?.context.close();
-    await browser?.close();
-    await nuv?.stop();
-    await world?.close();
+    await stopWorldRun({ browser, world, nuv }, [opened]);
   });
 
   const field = () => page.getByRole('textbox', { name: 'YouTube link' });

@@ -5,9 +5,9 @@ import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { CHROMIUM_SKIP, findChromium, launchBrowser, screenshot, startNuv, type OpenedPage, type RunningNuv } from '../support/browser.ts';
-import { CLIPS, startFakeWorld, type FakeWorld } from '../support/e2e/fake_world.ts';
-import { openWorldPage, worldEnv } from '../support/e2e/world_page.ts';
+import { CHROMIUM_SKIP, findChromium, screenshot, type OpenedPage, type RunningNuv } from '../support/browser.ts';
+import { CLIPS, type FakeWorld } from '../support/e2e/fake_world.ts';
+import { openWorldPage, startWorldRun, stopWorldRun } from '../support/e2e/world_page.ts';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) console.log(CHROMIUM_SKIP);
@@ -54,16 +54,12 @@ describe('Send to NUV in Chromium', { skip: chromiumPath ? false : CHROMIUM_SKIP
   let bookmark = '';
 
   before(async () => {
-    [browser, world] = await Promise.all([launchBrowser(chromiumPath!), startFakeWorld()]);
-    nuv = await startNuv({ env: worldEnv(world) });
+    ({ browser, world, nuv } = await startWorldRun(chromiumPath!));
     opened = await openWorldPage(browser, nuv, world, { width: 390, height: 800 });
     page = opened.page;
   });
   after(async () => {
-    await opened?.context.close();
-    await browser?.close();
-    await nuv?.stop();
-    await world?.close();
+    await stopWorldRun({ browser, world, nuv }, [opened]);
   });
 
   for (const width of [390, 1280]) {

@@ -23,8 +23,8 @@ import {
   showAdError,
   stopFloatingButton,
 } from './floating_button.ts';
-import { download } from './download/download_run.ts';
-import { notifyDownload } from './download/progress.ts';
+import { download } from './downloads/download_run.ts';
+import { notifyDownload } from './downloads/progress.ts';
 import { deleteFile, directory, FileRows, libraryView, openFile, refreshFiles, shareFile } from './library/library.ts';
 import { downloadKeepingDetails, type PendingDetails } from './library/saving_details.ts';
 import { chooseDownloadFolder, loadDownloadFolder, resetDownloadFolder } from './library/download_folder.ts';

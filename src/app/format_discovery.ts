@@ -5,7 +5,7 @@ import type { _DownloadPageState } from './download_page.ts';
 import { resolveManifest } from './client_identity.ts';
 import { formatChooser, isVideoFormat } from './format_chooser.ts';
 import { youtubeVideoId } from './link_recognition.ts';
-import { roundHalfAwayFromZero } from './download/progress.ts';
+import { roundHalfAwayFromZero } from './downloads/progress.ts';
 import { appTimeouts } from './timeouts.ts';
 import { FOCUS } from './focus_keys.ts';
 

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { mkdtemp, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { fileBaseName } from '../../src/app/download/download_run.ts';
+import { fileBaseName } from '../../src/app/downloads/download_run.ts';
 
 const ID = 'dQw4w9WgXcQ';
 const TIME = 1766170000000;

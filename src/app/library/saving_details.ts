@@ -5,9 +5,9 @@ import { access, mkdir, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { AudioOnlyStreamInfo, type Video } from '../../youtube/vidquarry.ts';
 import type { _DownloadPageState } from '../download_page.ts';
-import { fetchCover } from '../download/cover_art.ts';
-import { fileBaseName, fileExtension } from '../download/download_run.ts';
-import { takesCover, TAGGED_CONTAINERS } from '../download/file_tags.ts';
+import { fetchCover } from '../downloads/cover_art.ts';
+import { fileBaseName, fileExtension } from '../downloads/download_run.ts';
+import { takesCover, TAGGED_CONTAINERS } from '../downloads/file_tags.ts';
 import { FETCH_PART, keepDetails, thumbnailsFolder, type KeptDetails } from './file_details.ts';
 import type { Listing } from './listing.ts';
 

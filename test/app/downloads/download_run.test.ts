@@ -6,8 +6,8 @@ import { makeMedia, serveVideo, streamTypes, type MadeMedia, type ServedMedia, t
 import { startNuv, lookUp, downloadFormat, downloadHost, recordStatuses, type Nuv, LIMIT_MS } from '../support/nuv.ts';
 import { PlatformException } from '../../../src/platform/channels/exceptions.ts';
 import { appTimeouts } from '../../../src/app/timeouts.ts';
-import { fileBaseName, fileExtension, mediaType } from '../../../src/app/download/download_run.ts';
-import { RANGE_SIZE } from '../../../src/app/download/track_download.ts';
+import { fileBaseName, fileExtension, mediaType } from '../../../src/app/downloads/download_run.ts';
+import { RANGE_SIZE } from '../../../src/app/downloads/track_download.ts';
 import { onRecord } from '../../../src/platform/logging.ts';
 import type { FakeHost } from '../../support/harness.ts';
 import type { StreamInfo } from '../../../src/youtube/vidquarry.ts';

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { RangePipeline, type Piece, type RangeLink } from '../../../src/app/download/range_pipeline.ts';
-import { StateError } from '../../../src/app/download/errors.ts';
+import { RangePipeline, type Piece, type RangeLink } from '../../../src/app/downloads/range_pipeline.ts';
+import { StateError } from '../../../src/app/downloads/errors.ts';
 
 const RANGE = 100;
 

@@ -4,8 +4,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createHttpClient, type PlatformHttpClient } from '../../../src/platform/http_client.ts';
 import { TimeoutException } from '../../../src/platform/toolkit/with_timeout.ts';
-import { downloadMedia } from '../../../src/app/download/download_transport.ts';
-import { HttpException } from '../../../src/app/download/errors.ts';
+import { downloadMedia } from '../../../src/app/downloads/download_transport.ts';
+import { HttpException } from '../../../src/app/downloads/errors.ts';
 import { appTimeouts } from '../../../src/app/timeouts.ts';
 
 const body = Buffer.from(Array.from({ length: 5000 }, (_, i) => i % 251));

@@ -4,7 +4,7 @@ import { FakeHost } from '../../support/harness.ts';
 import { setHostMessenger } from '../../../src/platform/channels/method_channel.ts';
 import { PlatformException } from '../../../src/platform/channels/exceptions.ts';
 import { _DownloadPageState } from '../../../src/app/download_page.ts';
-import { notificationLine, notifyDownload, roundHalfAwayFromZero } from '../../../src/app/download/progress.ts';
+import { notificationLine, notifyDownload, roundHalfAwayFromZero } from '../../../src/app/downloads/progress.ts';
 
 function stateWith(fields: Partial<Pick<_DownloadPageState, '_receivedBytes' | '_progress' | '_merging' | '_status'>>): _DownloadPageState {
   return Object.assign(new _DownloadPageState(), fields);

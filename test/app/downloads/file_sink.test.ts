@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FileSink } from '../../../src/app/download/file_sink.ts';
+import { FileSink } from '../../../src/app/downloads/file_sink.ts';
 
 test('pieces of ranges received side by side land at their offsets, whatever order they come in', async () => {
   const dir = await mkdtemp(join(tmpdir(), 'nuv-sink-'));

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { withSilenceLimit } from '../../../src/app/download/silence_limit.ts';
+import { withSilenceLimit } from '../../../src/app/downloads/silence_limit.ts';
 
 const WINDOW_MS = 60;
 const silent = new Error('silent');

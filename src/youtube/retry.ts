@@ -7,6 +7,7 @@ import {
   RequestLimitExceededException,
   VideoUnplayableException,
 } from './exceptions/index.ts';
+import { PlaylistUnavailableException } from './playlists/playlist_errors.ts';
 
 const log = Logger.get('Vidquarry.Retry');
 
@@ -26,6 +27,7 @@ export interface Closable {
 
 /** Budget cost of one recoverable failure. */
 export function retryCost(e: unknown): number {
+  if (e instanceof PlaylistUnavailableException) return RETRY_BUDGET;
   if (e instanceof VideoUnplayableException) return 5;
   if (e instanceof FatalFailureException) return 3;
   if (e instanceof RequestLimitExceededException) return 2;

@@ -64,3 +64,8 @@ export {
   MAX_LINK_REFRESHES,
   streamRetrievalTimings,
 } from './reverse_engineering/stream_retrieval.ts';
+export { PlaylistId } from './playlists/playlist_id.ts';
+export { positionWidth, type Playlist, type PlaylistEntry } from './playlists/playlist.ts';
+export { PlaylistUnavailableException, type PlaylistProblem } from './playlists/playlist_errors.ts';
+export { parseBrowsePage, parseMixWindow, videoCountOf, secondsOf, entryThumbnail, type PlaylistPage, type PlaylistHeader, type PageEntry } from './playlists/playlist_parser.ts';
+export { PlaylistClient, MAX_PLAYLIST_ENTRIES, MIX_WINDOWS, BROWSE_URL, NEXT_URL, type PlaylistReadOptions } from './playlists/playlist_client.ts';

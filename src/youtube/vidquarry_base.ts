@@ -5,6 +5,7 @@ import { YoutubeHttpClient } from './reverse_engineering/youtube_http_client.ts'
 import { StreamClient } from './videos/streams/stream_client.ts';
 import { StreamController } from './videos/streams/stream_controller.ts';
 import { VideoClient } from './videos/video_client.ts';
+import { PlaylistClient } from './playlists/playlist_client.ts';
 
 export interface VidquarryOptions {
   /** The platform client that carries the requests; owned (and closed) by the facade. @default a new one */
@@ -14,10 +15,12 @@ export interface VidquarryOptions {
 export class Vidquarry {
   readonly httpClient: YoutubeHttpClient;
   readonly videos: VideoClient;
+  readonly playlists: PlaylistClient;
 
   constructor(options: VidquarryOptions = {}) {
     this.httpClient = new YoutubeHttpClient(options.innerClient ?? createHttpClient());
     this.videos = new VideoClient(this.httpClient, new StreamClient(this.httpClient, new StreamController(this.httpClient)));
+    this.playlists = new PlaylistClient(this.httpClient);
   }
 
   /**

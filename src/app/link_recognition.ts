@@ -1,5 +1,5 @@
 // Reduces typed, pasted, shared or browsed text to one YouTube video identifier, or to nothing.
-import { SHORT_LINK_HOST, VideoId, YOUTUBE_DOMAIN, YOUTUBE_WEB_HOST } from '../youtube/vidquarry.ts';
+import { PlaylistId, SHORT_LINK_HOST, VideoId, YOUTUBE_DOMAIN, YOUTUBE_WEB_HOST } from '../youtube/vidquarry.ts';
 
 /**
  * Longer texts are no link anyone shares. The identifier patterns backtrack over long runs of
@@ -63,4 +63,47 @@ export function findSharedVideoId(text: string): string | null {
 
 export function watchLinkFor(id: string): string {
   return `https://${YOUTUBE_WEB_HOST}/watch?v=${id}`;
+}
+
+/** What a link names: a video, a playlist, or both (a video watched inside a list). */
+export interface LinkTarget {
+  videoId: string | null;
+  playlistId: string | null;
+}
+
+/** The YouTube link or bare id of `text`, reduced to its video and its list; null when it names neither. */
+function youtubeUrl(trimmed: string): URL | null {
+  if (trimmed.length > MAX_LINK_LENGTH) return null;
+  const url = parseLenient(trimmed);
+  if (url === null) return null;
+  const scheme = url.protocol.slice(0, -1).toLowerCase();
+  if (scheme !== 'https' && scheme !== 'http') return null;
+  return isYoutubeHost(url.hostname.toLowerCase()) ? url : null;
+}
+
+/**
+ * The video and the playlist a text names. A video link without a list is exactly what
+ * `youtubeVideoId` finds; a list comes from the "list" parameter of any YouTube link (watch,
+ * playlist, short link, embed, music) or from a bare id with a list prefix ("PL…", "RD…").
+ */
+export function youtubeLinkTarget(text: string): LinkTarget | null {
+  const trimmed = text.trim();
+  const url = youtubeUrl(trimmed);
+  // an embedded list's path reads like a video id of 11 letters: "videoseries"
+  const videoId = url !== null && url.pathname === '/embed/videoseries' ? null : youtubeVideoId(trimmed);
+  if (videoId === null && PlaylistId.looksLikeBareId(trimmed)) return { videoId: null, playlistId: trimmed };
+  const list = url?.searchParams.get('list') ?? null;
+  const playlistId = list !== null && PlaylistId.validate(list) ? list : null;
+  if (videoId === null && playlistId === null) return null;
+  return { videoId, playlistId };
+}
+
+/** The playlist a text names, with or without a video in it. */
+export function youtubePlaylistId(text: string): string | null {
+  return youtubeLinkTarget(text)?.playlistId ?? null;
+}
+
+/** The canonical link of a playlist, as the link field shows it. */
+export function playlistLinkFor(id: string): string {
+  return `https://${YOUTUBE_WEB_HOST}/playlist?list=${id}`;
 }

@@ -1,5 +1,5 @@
 // The screen's frame: app bar, sponsored banner, the three kept-alive tab bodies and the
-// bottom navigation bar.
+// navigation bar (a bottom bar on a phone, a rail at the left of a wide window).
 import { icon, w, type Widget } from '../platform/toolkit/widgets.ts';
 import type { _DownloadPageState } from './download_page.ts';
 import { ADS_VIEW } from '../platform/channels/channels.ts';
@@ -7,6 +7,8 @@ import { youtubeDownloadIcon } from './reelkeep_app.ts';
 import { FOCUS, fileFocusKey } from './focus_keys.ts';
 
 const MAX_BODY_WIDTH = 680;
+/** Beside a navigation rail there is room for two panes, or for a larger YouTube view. */
+const EXPANDED_MAX_BODY_WIDTH = 1240;
 /** The Library's place in the navigation bar. */
 const LIBRARY_PAGE = 2;
 const BANNER_HEIGHT = 180;
@@ -20,6 +22,7 @@ export function buildFrame(s: _DownloadPageState): Widget {
         alignTop: true,
         child: w('ConstrainedBox', {
           maxWidth: MAX_BODY_WIDTH,
+          expandedMaxWidth: EXPANDED_MAX_BODY_WIDTH,
           child: w('Column', {
             crossAxis: 'stretch',
             children: [

@@ -55,7 +55,7 @@ describe('the whole flow in Chromium', { skip: chromiumPath ? false : CHROMIUM_S
     await page.getByRole('button', { name: 'Sponsored ad', exact: true }).waitFor();
     await tab(page, 'Download').click();
     await named('Paste link');
-    await shown(page).getByText('Choose a download folder to save files there. A copy stays in your library. Keep the app open while downloading.').waitFor();
+    await shown(page).getByText('Choose a download folder to save files there. A copy stays in your library. Keep NUV running while downloading.').waitFor();
   });
 
   test('from the keyboard: Tab reaches the link field, Enter submits it, a bad link gets the message', async () => {

@@ -118,7 +118,7 @@ describe('the frame in Chromium', { skip: chromiumPath ? false : CHROMIUM_SKIP }
     await picker.waitFor({ timeout: 5000 });
     await picker.getByRole('button', { name: 'Cancel' }).last().click();
     await picker.waitFor({ state: 'detached' });
-    await page.getByText('App storage (default)', { exact: true }).waitFor();
+    await page.getByText('Library folder (default)', { exact: true }).waitFor();
     await showTab(page, 'Home');
   });
 

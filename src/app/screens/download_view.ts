@@ -8,6 +8,8 @@ import { Logger } from '../../platform/logging.ts';
 import { videoCard } from './video_card.ts';
 import { INVALID_LINK_MESSAGE } from '../format_discovery.ts';
 import { FOCUS } from '../focus_keys.ts';
+import { downloadLayout } from './download_layout.ts';
+import { defaultFolderLabel, downloadFooter } from './host_wording.ts';
 
 const log = Logger.get('App.Download');
 
@@ -18,7 +20,7 @@ export function downloadView(s: _DownloadPageState): Widget {
   const folderEnabled = !s._busy && !s._folderBusy;
   // A refused link is the field's own error, shown under it; other messages lead the tab.
   const fieldError = s._message === INVALID_LINK_MESSAGE;
-  return w('ListView', {
+  return downloadLayout(w('ListView', {
     padding: { top: 16, right: 16, bottom: 16, left: 16 },
     children: spaced([
       ...(s._message !== null && !fieldError
@@ -39,7 +41,7 @@ export function downloadView(s: _DownloadPageState): Widget {
       w('ListTile', {
         leading: w('Icon', { icon: icon('folder') }),
         title: w('Text', { text: 'Download folder' }),
-        subtitle: w('Text', { text: s._folderName ?? 'App storage (default)', middleEllipsis: true }),
+        subtitle: w('Text', { text: s._folderName ?? defaultFolderLabel(s), middleEllipsis: true }),
         trailing: w('Icon', { icon: icon('folder_open') }),
         enabled: folderEnabled,
         focusKey: FOCUS.folder,
@@ -52,13 +54,9 @@ export function downloadView(s: _DownloadPageState): Widget {
       linkField(s, fieldError ? INVALID_LINK_MESSAGE : undefined),
       lookupButton(s),
       ...(s._video !== null ? [w('Reveal', { revealKey: s._video.id.value, child: videoCard(s, s._video) }, 'card')] : []),
-      w('Text', {
-        text: 'Choose a download folder to save files there. A copy stays in your library. Keep the app open while downloading.',
-        color: 'muted',
-        lineHeight: 1.5,
-      }),
+      w('Text', { text: downloadFooter(s), color: 'muted', lineHeight: 1.5 }),
     ]),
-  });
+  }), null);
 }
 
 /** Changed between downloads only: a run keeps the choice it started with. */

@@ -52,7 +52,13 @@ export type Widget =
   | Base<'AppBar', { title: Widget; actions: Widget[] }>
   | Base<'SafeArea', { child: Widget }>
   | Base<'Center', { child: Widget; alignTop?: boolean }>
-  | Base<'ConstrainedBox', { maxWidth?: number; maxHeight?: number; child: Widget }>
+  | Base<'ConstrainedBox', {
+      maxWidth?: number;
+      /** The width limit in windows 840 px wide and wider (a desktop's), where `maxWidth` would leave most of it empty. */
+      expandedMaxWidth?: number;
+      maxHeight?: number;
+      child: Widget;
+    }>
   | Base<'SizedBox', { width?: number; height?: number; child?: Widget }>
   | Base<'Padding', { padding: EdgeInsets; child: Widget }>
   | Base<'Expanded', { child: Widget; flex?: number }>
@@ -81,8 +87,14 @@ export type Widget =
   | Base<'TextButton', Focusable & { label: string; icon?: IconData; iconSize?: number; onPressed: VoidHandler }>
   | Base<'FilledButton', Focusable & { label: string; icon?: IconData; leading?: Widget; onPressed: VoidHandler; fullWidth?: boolean }>
   | Base<'IconButton', Focusable & { icon: IconData; iconSize?: number; tooltip: string; onPressed: VoidHandler; variant?: 'standard' | 'tonal' }>
+  /** A bar at the bottom; in windows 840 px wide and wider, a rail at the left with every label shown. */
   | Base<'NavigationBar', { selectedIndex: number; destinations: { label: string; icon: IconData; selectedIcon: IconData }[]; onDestinationSelected: (index: number) => void }>
   | Base<'IndexedStack', { index: number; children: Widget[] }>
+  /**
+   * Two panes side by side where they fit (each scrolling on its own), else `primary` above
+   * `secondary` in one scroll. Without `secondary`, `primary` alone at a readable width.
+   */
+  | Base<'Panes', { primary: Widget; secondary: Widget | null }>
   | Base<'ListView', { children: Widget[]; alwaysScrollable?: boolean; padding?: EdgeInsets; shrinkWrap?: boolean; lazy?: LazyRows }>
   | Base<'RefreshIndicator', { onRefresh: () => Promise<void>; child: Widget }>
   | Base<'ListTile', Focusable & {

@@ -650,7 +650,11 @@ function widget(wire: WireWidget, ctx: RenderContext): ComponentChild {
     case 'Center':
       return h('div', { class: `nuv-center${p.alignTop === true ? ' nuv-top' : ''}` }, one(p.child, ctx));
     case 'ConstrainedBox':
-      return h('div', { class: 'nuv-constrained', style: { 'max-width': px(p.maxWidth), 'max-height': px(p.maxHeight) } }, one(p.child, ctx));
+      return h(
+        'div',
+        { class: `nuv-constrained${num(p.expandedMaxWidth) !== undefined ? ' nuv-expands' : ''}`, style: { 'max-width': px(p.maxWidth), '--nuv-expanded-max-width': px(p.expandedMaxWidth), 'max-height': px(p.maxHeight) } },
+        one(p.child, ctx),
+      );
     case 'SizedBox':
       return h('div', { class: 'nuv-sized', style: { width: px(p.width), height: px(p.height), flex: num(p.width) !== undefined || num(p.height) !== undefined ? 'none' : undefined } }, one(p.child, ctx));
     case 'Padding':
@@ -714,6 +718,20 @@ function widget(wire: WireWidget, ctx: RenderContext): ComponentChild {
       return h(NavigationBarView, { p, ctx });
     case 'IndexedStack':
       return h(IndexedStackView, { p, ctx });
+    case 'Panes': {
+      // The frame is the size container: whether the panes fit side by side is its width's question.
+      const two = isWire(p.secondary);
+      return h(
+        'div',
+        { class: 'nuv-panes-frame' },
+        h(
+          'div',
+          { class: `nuv-panes${two ? ' nuv-two' : ''}` },
+          h('div', { class: 'nuv-pane' }, one(p.primary, ctx)),
+          two ? h('div', { class: 'nuv-pane' }, one(p.secondary, ctx)) : null,
+        ),
+      );
+    }
     case 'ListView':
       return h(ListViewView, { p, ctx });
     case 'RefreshIndicator':

@@ -45,7 +45,7 @@ describe('choosing the download folder in the browser', { skip: chromium ? false
 
   test('a folder picked in the picker is shown, kept in settings.json and still chosen after a restart', async () => {
     let page = await launch();
-    await page.getByText('App storage (default)').waitFor();
+    await page.getByText('Library folder (default)').waitFor();
     await page.getByText('Download folder', { exact: true }).click();
     const dialog = page.getByRole('dialog');
     const path = dialog.getByRole('textbox', { name: 'Folder path' });

@@ -14,6 +14,9 @@
 // Extension points: yt.route(method, match, handler) adds a route that wins over the built-ins (match: a path,
 // a RegExp on the path, { method, host, path } or a predicate); yt.mapOrigin('https://host') sends one more
 // host here; yt.fail(match, { status, times, drop, body, headers }) makes matching requests fail first.
+// yt.addPlaylist({ id, title, entries: [{ videoId, unplayable: 'private' }], pageSize, firstPage: 'full' | 'reload', error })
+// answers POST /youtubei/v1/browse (VL<id> and its continuation tokens); yt.addMix({ id, videoIds }) answers POST
+// /youtubei/v1/next with the window that starts at the asked video.
 // yt.requests logs every request (method, url, host, path, headers, rawHeaders in order, body).
 export {
   startFakeYoutube,
@@ -30,3 +33,4 @@ export { completeVideo, DEFAULT_SET_COOKIES, FAKE_VISITOR_DATA, type FakeVideo, 
 export { buildWatchPage, buildInitialData, buildYtCfg, scriptJson } from './watch_page_builder.ts';
 export { buildPlayerAnswer, unknownVideoAnswer } from './player_builder.ts';
 export { vidquarryFor, httpClientFor } from './clients.ts';
+export { type FakePlaylist, type FakePlaylistSpec, type FakeEntrySpec, type FakeMixSpec } from './playlists.ts';

@@ -5,6 +5,7 @@ import { createGzip } from 'node:zlib';
 import { buildPlayerAnswer, unknownVideoAnswer } from './player_builder.ts';
 import { completeVideo, DEFAULT_SET_COOKIES, FAKE_VISITOR_DATA, type FakeVideo, type FakeVideoSpec, type JsonMap } from './videos.ts';
 import { buildWatchPage } from './watch_page_builder.ts';
+import { browseAnswer, completePlaylist, nextAnswer, type FakeMixSpec, type FakePlaylist, type FakePlaylistSpec } from './playlists.ts';
 
 /** Hosts mapped to the fake by default. */
 export const FAKE_HOSTS = ['https://www.youtube.com', 'https://youtube.com', 'https://m.youtube.com', 'https://youtu.be', 'https://www.google.com', 'https://i.ytimg.com'];
@@ -90,6 +91,8 @@ export const FAKE_THUMBNAIL = Buffer.from(
 
 export class FakeYoutube {
   readonly videos = new Map<string, FakeVideo>();
+  readonly playlists = new Map<string, FakePlaylist>();
+  readonly mixes = new Map<string, FakeMixSpec>();
   readonly requests: FakeRequest[] = [];
   private readonly _routes: Route[] = [];
   private readonly _switches: Switch[] = [];
@@ -133,6 +136,17 @@ export class FakeYoutube {
     const video = completeVideo(spec);
     this.videos.set(video.id, video);
     return video;
+  }
+
+  addPlaylist(spec: FakePlaylistSpec): FakePlaylist {
+    const list = completePlaylist(spec);
+    this.playlists.set(list.id, list);
+    return list;
+  }
+
+  addMix(spec: FakeMixSpec): FakeMixSpec {
+    this.mixes.set(spec.id, spec);
+    return spec;
   }
 
   /** Adds a route; later routes win over earlier ones and over the built-in ones. */
@@ -215,6 +229,8 @@ export class FakeYoutube {
     if (youtube && req.method === 'GET' && req.path === '/watch') return this._watch(req, res);
     if (youtube && req.method === 'POST' && req.path === '/youtubei/v1/player') return this._player(req, res);
     if (youtube && req.method === 'GET' && req.path === '/sw.js_data') return this._swData(res);
+    if (youtube && req.method === 'POST' && req.path === '/youtubei/v1/browse') return this._innertube(req, res, (body) => browseAnswer(this.playlists, body));
+    if (youtube && req.method === 'POST' && req.path === '/youtubei/v1/next') return this._innertube(req, res, (body) => ({ status: 200, answer: nextAnswer(this.mixes, body) }));
     if (req.host.endsWith('google.com') && req.path.startsWith('/sorry/')) {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       res.end('<html><body>Our systems have detected unusual traffic from your computer network.</body></html>');
@@ -253,6 +269,24 @@ export class FakeYoutube {
     const video = this.videos.get(String(body.videoId));
     const answer = video === undefined ? unknownVideoAnswer() : buildPlayerAnswer(video, clientName, body);
     sendDocument(req, res, { 'content-type': 'application/json; charset=UTF-8' }, JSON.stringify(answer));
+  }
+
+  private _innertube(req: FakeRequest, res: ServerResponse, answer: (body: JsonMap) => { status: number; answer: JsonMap }): void {
+    let body: JsonMap;
+    try {
+      body = req.json();
+    } catch {
+      res.writeHead(400, { 'content-type': 'application/json' });
+      res.end('{"error":{"code":400,"message":"Invalid JSON payload"}}');
+      return;
+    }
+    const { status, answer: json } = answer(body);
+    if (status !== 200) {
+      res.writeHead(status, { 'content-type': 'application/json; charset=UTF-8' });
+      res.end(JSON.stringify(json));
+      return;
+    }
+    sendDocument(req, res, { 'content-type': 'application/json; charset=UTF-8' }, JSON.stringify(json));
   }
 
   private _swData(res: ServerResponse): void {

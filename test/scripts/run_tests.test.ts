@@ -1,0 +1,116 @@
+// The suite's runner: what it runs for the paths it is given, and how a test that never ends fails.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { REPO } from '../support/browser.ts';
+
+interface Run {
+  code: number | null;
+  out: string;
+  /** Whether this test had to end the runner itself. */
+  killed: boolean;
+}
+
+function withoutRunnerContext(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const { NODE_TEST_CONTEXT: _context, ...rest } = env;
+  return rest;
+}
+
+function runTests(args: string[], env: Record<string, string> = {}): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/run_tests.ts', ...args], {
+      cwd: REPO,
+      // Outside this file's own runner, as a person runs it.
+      env: { ...withoutRunnerContext(process.env), ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+    let killed = false;
+    const timer = setTimeout(() => {
+      killed = true;
+      child.kill('SIGKILL');
+    }, 90_000);
+    child.once('error', reject);
+    child.once('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, out, killed });
+    });
+  });
+}
+
+async function fixtureFolder(files: Record<string, string>): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'nuv-runner-'));
+  for (const [name, text] of Object.entries(files)) {
+    await mkdir(join(dir, name, '..'), { recursive: true });
+    await writeFile(join(dir, name), text);
+  }
+  return dir;
+}
+
+const PASSING = `import { test } from 'node:test';\ntest('passes', () => {});\n`;
+
+test('a test and a hook that wait for ever fail at their limit, the rest of the file runs, and the run ends', async () => {
+  // Waits that keep the process alive, and a signal handler that swallows SIGTERM as a browser driver's does.
+  const dir = await fixtureFolder({
+    'hangs.test.ts': [
+      `import { describe, test, after } from 'node:test';`,
+      `process.on('SIGTERM', () => {});`,
+      `const forever = () => new Promise(() => { setInterval(() => {}, 1000); });`,
+      `describe('waits', () => {`,
+      `  after(forever);`,
+      `  test('never ends', forever);`,
+      `  test('ends after it', () => {});`,
+      `});`,
+    ].join('\n'),
+  });
+  try {
+    const run = await runTests([dir], { NUV_TEST_TIMEOUT_MS: '1500' });
+    assert.equal(run.killed, false, `the runner ended by itself:\n${run.out}`);
+    assert.equal(run.code, 1, run.out);
+    assert.match(run.out, /not ok \d+ - never ends[\s\S]*test timed out after 1500ms/);
+    assert.match(run.out, /\bok \d+ - ends after it/);
+    assert.match(run.out, /not ok \d+ - waits[\s\S]*failed running after hook/);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test('a folder runs every test file below it, leaving out support folders', async () => {
+  const dir = await fixtureFolder({
+    'a.test.ts': PASSING,
+    'deeper/b.test.ts': PASSING,
+    'support/c.test.ts': `import { test } from 'node:test';\ntest('support files are not tests', () => { throw new Error('ran'); });\n`,
+  });
+  try {
+    const run = await runTests([dir]);
+    assert.equal(run.code, 0, run.out);
+    assert.match(run.out, /^# pass 2$/m);
+    assert.match(run.out, /^# fail 0$/m);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test('paths that name no test are refused, and nothing runs', async () => {
+  const dir = await fixtureFolder({ 'notes.txt': 'no tests here', 'helper.ts': 'export {};\n' });
+  try {
+    const cases: [string[], RegExp][] = [
+      [[dir], /holds no \.test\.ts files/],
+      [[join(dir, 'missing')], /no such file or folder/],
+      [[join(dir, 'helper.ts')], /not a test file/],
+    ];
+    for (const [args, message] of cases) {
+      const run = await runTests(args);
+      assert.equal(run.code, 2, `${args.join(' ')}: ${run.out}`);
+      assert.match(run.out, message);
+      assert.doesNotMatch(run.out, /^# tests/m);
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});

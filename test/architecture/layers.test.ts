@@ -19,7 +19,8 @@ const any = (...tests: ((p: string) => boolean)[]) => (p: string) => tests.some(
 
 const httpClient = file('src/platform/http_client.ts');
 const logging = file('src/platform/logging.ts');
-const atomicWrite = file('src/platform/atomic_write.ts');
+// How NUV writes its own files and makes its own folders, below the app and the host alike.
+const atomicWrite = any(file('src/platform/atomic_write.ts'), file('src/platform/private_folder.ts'));
 // The channel vocabulary is the contract between the app and every host, so it sits below both.
 const channels = under('src/platform/channels');
 // The wire: its messages and how frames are patched, spoken by the hub and the renderer alike.

@@ -2,7 +2,8 @@
 // its thumbnail. They are kept at download time in one index file in the documents folder, read
 // once per listing, and a hidden folder of thumbnails beside the library, so the library folder
 // holds only saved files.
-import { chmod, copyFile, mkdir, readFile, rename, rm } from 'node:fs/promises';
+import { chmod, copyFile, readFile, rename, rm } from 'node:fs/promises';
+import { makePrivateFolder } from '../../platform/private_folder.ts';
 import { basename, extname, join } from 'node:path';
 import { writeFileAtomic } from '../../platform/atomic_write.ts';
 import { Logger } from '../../platform/logging.ts';
@@ -106,7 +107,7 @@ function changeIndex(change: (index: Index) => void, present: ReadonlySet<string
     change(index);
     const gone = present === null ? [] : [...index].filter(([name]) => !present.has(name));
     for (const [name] of gone) index.delete(name);
-    await mkdir(documentsDirectory(), { recursive: true });
+    await makePrivateFolder(documentsDirectory());
     await writeFileAtomic(indexPath(), JSON.stringify({ version: 1, files: Object.fromEntries(index) }), 0o600);
     // Thumbnails of files removed outside the app go with their entries.
     for (const [name, details] of gone) if (details.thumbnail) await rm(join(thumbnailsFolder(), `${name}.jpg`), { force: true }).catch(() => {});
@@ -117,7 +118,7 @@ function changeIndex(change: (index: Index) => void, present: ReadonlySet<string
 function keepThumbnail(file: string, picture: string): Promise<void> {
   return oneAtATime(async () => {
     const folder = thumbnailsFolder();
-    await mkdir(folder, { recursive: true, mode: 0o700 });
+    await makePrivateFolder(folder);
     const temp = join(folder, COPY_PART);
     try {
       await copyFile(picture, temp);

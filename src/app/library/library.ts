@@ -1,5 +1,6 @@
 // The library directory and the list of saved files, with the actions on one file.
-import { mkdir, unlink } from 'node:fs/promises';
+import { unlink } from 'node:fs/promises';
+import { makePrivateFolder } from '../../platform/private_folder.ts';
 import { basename, join } from 'node:path';
 import { w, type Widget } from '../../platform/toolkit/widgets.ts';
 import type { _DownloadPageState } from '../download_page.ts';
@@ -27,7 +28,7 @@ export function libraryDirectoryPath(): string {
 /** The library directory, created with any missing parent. */
 export async function directory(_s: _DownloadPageState): Promise<string> {
   const dir = libraryDirectoryPath();
-  await mkdir(dir, { recursive: true });
+  await makePrivateFolder(dir);
   return dir;
 }
 

@@ -1,7 +1,8 @@
 // Keeps the details of the file a download saves: its length, its kind and the video's thumbnail.
 // The download names its file after the video and the time it began, and lists the library once the
 // file has its finished name; that listing keeps the details before it shows the new row.
-import { access, mkdir, rm } from 'node:fs/promises';
+import { access, rm } from 'node:fs/promises';
+import { makePrivateFolder } from '../../platform/private_folder.ts';
 import { basename, join } from 'node:path';
 import { AudioOnlyStreamInfo, type Video } from '../../youtube/vidquarry.ts';
 import type { _DownloadPageState } from '../download_page.ts';
@@ -59,7 +60,7 @@ export async function downloadKeepingDetails(s: _DownloadPageState, run: () => P
 }
 
 async function fetchInto(video: Video, file: string, signal: AbortSignal): Promise<string | null> {
-  await mkdir(thumbnailsFolder(), { recursive: true, mode: 0o700 }).catch(() => {});
+  await makePrivateFolder(thumbnailsFolder()).catch(() => {});
   return fetchCover(video, file, signal);
 }
 

@@ -3,6 +3,7 @@
 // that it still runs, and hands its link over or says where it runs instead of starting another.
 import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
+import { makePrivateFolder } from '../../private_folder.ts';
 import { link, mkdir, open, readFile, rmdir, stat, unlink } from 'node:fs/promises';
 import { setTimeout } from 'node:timers/promises';
 import { join } from 'node:path';
@@ -147,7 +148,7 @@ export type Claim = { kind: 'claimed'; release: () => Promise<void> } | Exclude<
  * appears whole or not at all (a hard link of a finished private file), so no reader sees half of it.
  */
 export async function claimInstance(documentsDir: string, record: InstanceRecord): Promise<Claim> {
-  await mkdir(documentsDir, { recursive: true });
+  await makePrivateFolder(documentsDir);
   const path = instancePath(documentsDir);
   const mine = JSON.stringify(record) + '\n';
   const temp = join(documentsDir, `.${INSTANCE_FILE}.${randomBytes(6).toString('hex')}.tmp`);

@@ -1,18 +1,18 @@
 // The library is the app's own storage: only the person running NUV may list or read it, as an
 // app's files are private on a phone. Earlier runs made it readable by every local user; this
 // closes it again at each start.
-import { chmod, lstat, mkdir, readdir } from 'node:fs/promises';
+import { chmod, lstat, readdir } from 'node:fs/promises';
+import { makePrivateFolder, PRIVATE_FOLDER_MODE } from '../../private_folder.ts';
 import { join } from 'node:path';
 import { Logger } from '../../logging.ts';
 
 const log = Logger.get('NUV.Library');
 
-export const PRIVATE_FOLDER_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
 
 /** Creates the library folder owner-only, and makes an existing one and its files owner-only. */
 export async function makeLibraryPrivate(libraryDir: string): Promise<void> {
-  await mkdir(libraryDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  await makePrivateFolder(libraryDir);
   await chmod(libraryDir, PRIVATE_FOLDER_MODE);
   let names: string[];
   try {

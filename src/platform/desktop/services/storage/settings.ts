@@ -1,5 +1,6 @@
 // settings.json in the documents directory: what the host keeps between launches.
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
+import { makePrivateFolder } from '../../../private_folder.ts';
 import { join } from 'node:path';
 import { Logger } from '../../../logging.ts';
 import { writeFileAtomic } from '../atomic_write.ts';
@@ -82,7 +83,7 @@ export class SettingsStore {
     const write = this._queue.catch(() => {}).then(async () => {
       const settings = await this._read();
       change(settings);
-      await mkdir(this.documentsDir, { recursive: true });
+      await makePrivateFolder(this.documentsDir);
       await writeFileAtomic(this.path, JSON.stringify(settings, null, 2) + '\n', 0o600);
     });
     this._queue = write;

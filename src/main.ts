@@ -5,6 +5,7 @@ import { main } from './app/main.ts';
 import { runGetCommand } from './cli/get_main.ts';
 import { CliError, HELP, parseArgs, type CliOptions } from './platform/desktop/cli.ts';
 import { libraryDirOf, resolveDocumentsDir } from './platform/desktop/documents_dir.ts';
+import { removeLaunchPage, writeLaunchPage } from './platform/desktop/launch_page.ts';
 import { NuvServer, openBrowser } from './platform/desktop/server.ts';
 import { createHostServices } from './platform/desktop/services/index.ts';
 import { claimInstance, findRunningInstance, handOffToRunningInstance, silentHolderMessage, type Holder } from './platform/desktop/services/instance.ts';
@@ -72,7 +73,9 @@ async function run(options: CliOptions): Promise<void> {
   const handle = main(server.hub);
 
   process.stdout.write(`NUV is running at ${server.launchUrl}\n`);
-  if (options.open) openBrowser(server.openerUrl());
+  // The opener gets a private page's name, never the code, on its command line.
+  await removeLaunchPage(documentsDir);
+  if (options.open) openBrowser(await writeLaunchPage(documentsDir, server.openerUrl()));
 
   let stopping = false;
   const stop = async (): Promise<void> => {
@@ -81,6 +84,7 @@ async function run(options: CliOptions): Promise<void> {
     try {
       handle.unmount();
       await services.close();
+      await removeLaunchPage(documentsDir);
       await forgetInstance();
       await server.close();
     } catch (error) {

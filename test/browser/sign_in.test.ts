@@ -9,6 +9,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { pathToFileURL } from 'node:url';
+import { LAUNCH_PAGE } from '../../src/platform/desktop/launch_page.ts';
 import { CHROMIUM_SKIP, findChromium, freePort, launchBrowser, openPage, screenshot, startNuv, type OpenedPage, type RunningNuv } from '../support/browser.ts';
 import { eventually } from '../support/e2e/page_watch.ts';
 
@@ -73,8 +75,10 @@ describe('signing a tab in', { skip: chromiumPath ? false : CHROMIUM_SKIP }, () 
     const stranger = await startStranger('<!doctype html><title>elsewhere</title><p>another program</p>');
     try {
       const argv = await eventually('the browser opener to run', async () => (await readFile(argvFile, 'utf8').catch(() => '')).trim() || undefined);
-      assert.match(argv, new RegExp(`^${nuv.origin}/\\?code=[A-Za-z0-9_-]+$`));
-      assert.ok(!argv.includes(nuv.token), 'the opener never gets the token');
+      assert.equal(argv, pathToFileURL(join(nuv.home, LAUNCH_PAGE)).href, 'the opener gets NUV\'s private page');
+      const address = (await readFile(join(nuv.home, LAUNCH_PAGE), 'utf8')).match(/url=([^"]+)"/)![1]!;
+      assert.match(address, new RegExp(`^${nuv.origin}/\\?code=[A-Za-z0-9_-]+$`));
+      assert.ok(!address.includes(nuv.token), 'the opener never gets the token');
       assert.equal((await stat(join(nuv.home, 'downloads'))).mode & 0o777, 0o700, 'the library is the owner’s only from the start');
 
       const ours = await openPage(browser, argv);
@@ -112,7 +116,7 @@ describe('signing a tab in', { skip: chromiumPath ? false : CHROMIUM_SKIP }, () 
       assert.ok(cookies.every((c) => c.value === 'planted'), `only the planted cookies exist: ${JSON.stringify(cookies)}`);
       const everything = stranger.heard.flatMap((h) => [h.path, ...Object.values(h.headers).flat()]).join('\n');
       assert.ok(stranger.heard.length >= 3);
-      for (const secret of [nuv.token, session!, argv.split('code=')[1]!]) assert.ok(!everything.includes(secret), 'the other port heard no credential');
+      for (const secret of [nuv.token, session!, address.split('code=')[1]!]) assert.ok(!everything.includes(secret), 'the other port heard no credential');
 
       // Whatever it heard, replayed every way NUV takes a credential, opens nothing.
       const heardValues = [...new Set(stranger.heard.flatMap((h) => Object.values(h.headers).flat()).filter((v): v is string => typeof v === 'string'))];
@@ -122,10 +126,10 @@ describe('signing a tab in', { skip: chromiumPath ? false : CHROMIUM_SKIP }, () 
           assert.equal(await ask(nuv, '/api/folders?path=/', headers), 403, `replayed ${JSON.stringify(headers)}`);
         }
       }
-      // The opener's address a second time, as a local user who read the argv would try it.
-      const code = new URL(argv).searchParams.get('code')!;
+      // The sign-in address a second time, as the page's own browser history holds it.
+      const code = new URL(address).searchParams.get('code')!;
       assert.equal(await ask(nuv, '/api/session', { 'content-type': 'application/json' }, 'POST', JSON.stringify({ code })), 403);
-      const late = await openPage(browser, argv);
+      const late = await openPage(browser, address);
       opened.push(late);
       await signInHeading(late.page).waitFor();
       await late.page.getByText(/already used or is more than a minute old/).waitFor();

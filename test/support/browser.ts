@@ -56,7 +56,7 @@ export async function launchBrowser(executablePath: string): Promise<Browser> {
 const isLoopback = (url: string) => {
   try {
     const { protocol, hostname } = new URL(url);
-    return protocol === 'data:' || protocol === 'blob:' || protocol === 'about:' || hostname === '127.0.0.1' || hostname === 'localhost';
+    return protocol === 'data:' || protocol === 'blob:' || protocol === 'about:' || protocol === 'file:' || hostname === '127.0.0.1' || hostname === 'localhost';
   } catch {
     return false;
   }

@@ -92,7 +92,7 @@ export class NuvServer {
     return `${this.origin}/?token=${this.credentials.token}`;
   }
 
-  /** An address for the browser opener, whose argv any local user may read: it signs in once, within a minute. */
+  /** The sign-in address that the browser opener's private page sends the browser to: it signs in once, within a minute. */
   openerUrl(): string {
     return `${this.origin}/?code=${this.credentials.issueLaunchCode()}`;
   }

@@ -1,9 +1,15 @@
 // The lookup of a video and its formats, the format labels, and the choice that starts a download.
-import { MuxedStreamInfo, VideoOnlyStreamInfo, Vidquarry, type StreamInfo, type StreamManifest, type Video } from '../youtube/vidquarry.ts';
+import { AudioOnlyStreamInfo, MuxedStreamInfo, VideoOnlyStreamInfo, Vidquarry, type StreamInfo, type StreamManifest, type Video } from '../youtube/vidquarry.ts';
+import { forgetLanguages, languagesFor, languagesOf, offeredFormats, presetOf, rememberedLanguages, showLanguages } from './lookup_languages.ts';
+import { optionsForLanguages } from './subtitles/subtitle_options.ts';
 import { withTimeout } from '../platform/toolkit/with_timeout.ts';
 import type { _DownloadPageState } from './download_page.ts';
 import { resolveManifest } from './client_identity.ts';
-import { formatChooser, isVideoFormat } from './format_chooser.ts';
+import { choiceSheet, formatChooser, isVideoFormat, type ChooserControl } from './format_chooser.ts';
+import { trackLabel } from './audio_choice.ts';
+import { chooseAudioTrack, chooseSubtitles } from './lookup_languages.ts';
+import { sameChoice } from './subtitles/subtitle_options.ts';
+import type { SubtitleChoice } from './downloads/job.ts';
 import { youtubeVideoId } from './link_recognition.ts';
 import { roundHalfAwayFromZero } from './downloads/progress.ts';
 import { appTimeouts } from './timeouts.ts';
@@ -36,7 +42,10 @@ export function label(s: _DownloadPageState, format: StreamInfo): string {
     const fourK = format.videoResolution.height === MAX_HEIGHT ? ' (4K)' : '';
     return `${sound} · ${format.qualityLabel}${fourK} · ${container}`;
   }
-  return `Audio · ${roundHalfAwayFromZero(format.bitrate.bitsPerSecond / 1024)} kbps · ${container}`;
+  const audio = `Audio · ${roundHalfAwayFromZero(format.bitrate.bitsPerSecond / 1024)} kbps · ${container}`;
+  // with several tracks, every row says whose audio it is, exactly as YouTube names it
+  const track = format instanceof AudioOnlyStreamInfo ? format.audioTrack : null;
+  return track !== null && (languagesOf(s)?.tracks.length ?? 0) > 1 ? `${audio} · ${track.displayName}` : audio;
 }
 
 function clearCard(s: _DownloadPageState): void {
@@ -45,6 +54,7 @@ function clearCard(s: _DownloadPageState): void {
   s._formats = [];
   s._audioForVideo.clear();
   s._selectedFormat = null;
+  forgetLanguages(s);
 }
 
 function stillShowing(s: _DownloadPageState, id: string): boolean {
@@ -91,19 +101,15 @@ export async function inspect(s: _DownloadPageState): Promise<void> {
     const manifest = await resolveManifest(client, id, video.watchPage);
     if (!stillShowing(s, id)) return;
 
-    const audio = [...manifest.audioOnly].sort((a, b) => b.bitrate.compareTo(a.bitrate));
-    const videos = videoFormatsUpTo4k(manifest);
-    for (const format of videos) {
-      if (!(format instanceof VideoOnlyStreamInfo)) continue;
-      const partner = audio.find((a) => a.container.name === format.container.name);
-      if (!partner) continue;
-      if (format.container.name !== 'mp4' && format.container.name !== 'webm') continue;
-      s._audioForVideo.set(format.tag, partner);
-    }
-    const formats = [...videos, ...audio];
-    if (formats.length === 0) throw new Error('No streams');
+    const preset = presetOf(s);
+    const remembered = preset === null ? await rememberedLanguages() : null;
+    if (!stillShowing(s, id)) return;
+    const languages = languagesFor(manifest, videoFormatsUpTo4k(manifest), remembered, preset?.audio ?? null);
+    if (preset !== null) languages.subtitles = optionsForLanguages(languages.subtitleOptions, preset.subtitles).found.map((o) => o.choice);
+    if (offeredFormats(languages).formats.length === 0) throw new Error('No streams');
     if (s.mounted) {
       s.setState(() => {
+        const formats = showLanguages(s, languages);
         s._video = video;
         s._formats = formats;
         s._selectedFormat = formats[0] ?? null;
@@ -128,12 +134,66 @@ function sameVideo(a: Video | null, b: Video | null): boolean {
   return a.equals(b);
 }
 
+/** The "Audio language" and "Subtitles" controls of the chooser; `rows` is what the sheet shows. */
+function languageControls(s: _DownloadPageState, view: { rows: StreamInfo[] }): ChooserControl[] {
+  const languages = languagesOf(s);
+  if (languages === null) return [];
+  const controls: ChooserControl[] = [];
+  const track = languages.track;
+  if (languages.tracks.length > 1 && track !== null) {
+    controls.push({
+      key: 'audio-language',
+      icon: 'translate',
+      title: AUDIO_LANGUAGE_TITLE,
+      value: trackLabel(track),
+      onTap: async () => {
+        const id = await s.context.showModalBottomSheet<string>((close) =>
+          choiceSheet(AUDIO_LANGUAGE_TITLE, languages.tracks.map((t) => ({ label: trackLabel(t), selected: t === languages.track, onTap: () => close(t.id) })), null),
+        );
+        if (id === undefined || !s.mounted || languagesOf(s) !== languages) return;
+        chooseAudioTrack(s, id);
+        view.rows = [...s._formats];
+      },
+    });
+  }
+  if (languages.captions.tracks.length > 0) {
+    controls.push({
+      key: 'subtitles',
+      icon: 'subtitles',
+      title: SUBTITLES_TITLE,
+      value: subtitlesValue(languages.subtitles),
+      onTap: async () => {
+        let picked = [...languages.subtitles];
+        const toggle = (choice: SubtitleChoice) => s.setState(() => {
+          picked = picked.some((c) => sameChoice(c, choice)) ? picked.filter((c) => !sameChoice(c, choice)) : [...picked, choice];
+        });
+        await s.context.showModalBottomSheet<void>((close) =>
+          choiceSheet(SUBTITLES_TITLE, [
+            { label: NO_SUBTITLES, selected: picked.length === 0, onTap: () => { picked = []; close(); } },
+            ...languages.subtitleOptions.map((o) => ({ label: o.label, selected: picked.some((c) => sameChoice(c, o.choice)), onTap: () => toggle(o.choice) })),
+          ], () => close()),
+        );
+        if (s.mounted && languagesOf(s) === languages) chooseSubtitles(s, picked);
+      },
+    });
+  }
+  return controls;
+}
+
+export const AUDIO_LANGUAGE_TITLE = 'Audio language';
+export const SUBTITLES_TITLE = 'Subtitles';
+export const NO_SUBTITLES = 'None';
+
+export function subtitlesValue(choices: readonly SubtitleChoice[]): string {
+  return choices.length === 0 ? NO_SUBTITLES : choices.map((c) => c.name).join(', ');
+}
+
 export async function chooseFormat(s: _DownloadPageState): Promise<void> {
   if (s._busy || s._formats.length === 0) return;
-  const rows = [...s._formats];
+  const view = { rows: [...s._formats] };
   const shown = s._video;
   const chosen = await s.context.showModalBottomSheet<StreamInfo>((close) =>
-    formatChooser(rows, (format) => label(s, format), (format) => s._audioForVideo.get(format.tag), close),
+    formatChooser(view.rows, (format) => label(s, format), (format) => s._audioForVideo.get(format.tag), close, languageControls(s, view)),
   );
   if (!s.mounted || chosen === undefined || !sameVideo(s._video, shown) || s._busy) return;
   s.setState(() => {

@@ -69,3 +69,5 @@ export { positionWidth, type Playlist, type PlaylistEntry } from './playlists/pl
 export { PlaylistUnavailableException, type PlaylistProblem } from './playlists/playlist_errors.ts';
 export { parseBrowsePage, parseMixWindow, videoCountOf, secondsOf, entryThumbnail, type PlaylistPage, type PlaylistHeader, type PageEntry } from './playlists/playlist_parser.ts';
 export { PlaylistClient, MAX_PLAYLIST_ENTRIES, MIX_WINDOWS, BROWSE_URL, NEXT_URL, type PlaylistReadOptions } from './playlists/playlist_client.ts';
+export { ClosedCaptionManifest, ClosedCaptionTrackInfo, type TranslationLanguage } from './videos/closed_captions/closed_caption_track_info.ts';
+export { captionManifestOf } from './reverse_engineering/player/player_captions.ts';

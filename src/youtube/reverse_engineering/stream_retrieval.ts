@@ -5,6 +5,7 @@ import { FatalFailureException, HttpClientClosedException, isRecoverable } from 
 import { retry } from '../retry.ts';
 import type { StreamClient } from '../videos/streams/stream_client.ts';
 import type { StreamInfo } from '../videos/streams/stream_info.ts';
+import { findSameStream } from '../videos/streams/same_stream.ts';
 import { HlsAudioStreamInfo, HlsMuxedStreamInfo, HlsVideoStreamInfo } from '../videos/streams/stream_kinds.ts';
 import { HlsManifest } from './hls_manifest.ts';
 import { MAX_MEDIA_PIECE_BYTES, VidquarryRequest, type StreamedResponse } from './http_messages.ts';
@@ -102,7 +103,8 @@ export async function* getRangedStream(
           if (refreshesWithoutBytes >= MAX_LINK_REFRESHES) throw new RefusedLink(e);
           refreshesWithoutBytes++;
           const manifest = await streamClient.getManifest(streamInfo.videoId);
-          const fresh = manifest.streams.find((s) => s.tag === streamInfo.tag);
+          // the same itag of another language would splice two tracks into one file
+          const fresh = findSameStream(manifest.streams, streamInfo);
           if (fresh === undefined) {
             httpLog.severe('Error: Could not find the stream in the new manifest (due to Youtube error)');
             throw e;

@@ -1,6 +1,7 @@
 // One element of the player answer's "formats" or "adaptiveFormats" lists, read lazily member by member.
 import { getJson, getT, type JsonObject } from '../../extensions/json_extension.ts';
-import { AudioTrack } from '../../videos/streams/audio_track.ts';
+import { AudioTrack, audioTrackRoleOf } from '../../videos/streams/audio_track.ts';
+import { audioVariantOf, parseXtags } from '../../videos/streams/xtags.ts';
 import type { Fragment } from '../../videos/streams/fragment.ts';
 import { MediaType } from '../../videos/streams/media_type.ts';
 import type { StreamInfoProvider } from '../../videos/streams/stream_info_provider.ts';
@@ -104,14 +105,27 @@ export class PlayerStreamEntry implements StreamInfoProvider {
     return this._once('qualityLabel', () => getT(this.root, 'qualityLabel', 'string') ?? '');
   }
 
+  get xtags(): ReadonlyMap<string, string> {
+    return this._once('xtags', () => parseXtags(getT(this.root, 'xtags', 'string')));
+  }
+
   get audioTrack(): AudioTrack | null {
     return this._once('audioTrack', () => {
       if (!Object.hasOwn(this.root, 'audioTrack')) return null;
       const displayName = getJson(this.root, 'audioTrack/displayName', 'string');
       const id = getJson(this.root, 'audioTrack/id', 'string');
       const audioIsDefault = getJson(this.root, 'audioTrack/audioIsDefault', 'boolean');
-      return displayName !== null && id !== null && audioIsDefault !== null ? new AudioTrack(displayName, id, audioIsDefault) : null;
+      if (displayName === null || id === null || audioIsDefault === null) return null;
+      return new AudioTrack(displayName, id, audioIsDefault, audioTrackRoleOf(this.xtags.get('acont')), this.xtags.get('lang') ?? null);
     });
+  }
+
+  get isDrc(): boolean {
+    return this._once('isDrc', () => getT(this.root, 'isDrc', 'boolean') === true || this.xtags.get('drc') === '1');
+  }
+
+  get audioVariant(): string {
+    return this._once('audioVariant', () => audioVariantOf(this.xtags));
   }
 }
 

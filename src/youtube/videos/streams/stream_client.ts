@@ -13,6 +13,9 @@ import { parseStreamInfo } from './stream_resolution.ts';
 import { isAudioStreamInfo, type StreamInfo } from './stream_info.ts';
 import type { StreamInfoProvider } from './stream_info_provider.ts';
 import { StreamManifest } from './stream_manifest.ts';
+import { AudioOnlyStreamInfo } from './stream_kinds.ts';
+import type { ClosedCaptionManifest } from '../closed_captions/closed_caption_track_info.ts';
+import { captionManifestOf } from '../../reverse_engineering/player/player_captions.ts';
 
 const log = Logger.get('Vidquarry.StreamsClient');
 
@@ -31,12 +34,21 @@ function isBlank(text: string | null): boolean {
   return text === null || text.trim() === '';
 }
 
-/** Same kind, same tag and, for kinds with audio, the same audio track. */
+/**
+ * Same kind, same tag and, for kinds with audio, the same audio track. A track's DRC twin and other
+ * variants share its itag and track, and are kept beside it: the plain one may come second.
+ */
 function duplicateKey(s: StreamInfo): string {
   const track = isAudioStreamInfo(s) && s.audioTrack !== null
     ? JSON.stringify([s.audioTrack.displayName, s.audioTrack.id, s.audioTrack.audioIsDefault])
     : '';
-  return `${s.constructor.name}|${s.tag}|${track}`;
+  const variant = s instanceof AudioOnlyStreamInfo ? `|${s.isDrc}|${s.audioVariant}` : '';
+  return `${s.constructor.name}|${s.tag}|${track}${variant}`;
+}
+
+/** What a player answer holds beside its streams, kept from the first answer that has it. */
+interface FoundBeside {
+  captions: ClosedCaptionManifest | null;
 }
 
 function clientNameOf(ytClient: YoutubeApiClient): string {
@@ -50,6 +62,7 @@ export class StreamClient {
     const id = VideoId.fromString(videoId);
     const ytClients = options.ytClients ?? [YoutubeApiClient.android];
     const collected = new Map<string, StreamInfo>();
+    const found: FoundBeside = { captions: null };
     let lastFailure: { error: unknown } | null = null;
 
     for (const ytClient of ytClients) {
@@ -60,7 +73,7 @@ export class StreamClient {
         const streams = await retry(this.httpClient, () => {
           const page = given;
           given = null;
-          return this._identityAttempt(id, ytClient, page);
+          return this._identityAttempt(id, ytClient, page, found);
         });
         for (const s of streams) {
           const key = duplicateKey(s);
@@ -83,12 +96,12 @@ export class StreamClient {
       if (lastFailure !== null) throw lastFailure.error;
       throw new VideoUnavailableException(`Video "${id}" has no available streams`);
     }
-    return new StreamManifest(collected.values());
+    return new StreamManifest(collected.values(), found.captions ?? undefined);
   }
 
-  async _identityAttempt(videoId: VideoId, ytClient: YoutubeApiClient, watchPage: WatchPage | null = null): Promise<StreamInfo[]> {
+  async _identityAttempt(videoId: VideoId, ytClient: YoutubeApiClient, watchPage: WatchPage | null = null, found?: FoundBeside): Promise<StreamInfo[]> {
     const streams: StreamInfo[] = [];
-    for await (const s of this._getStreams(videoId, ytClient, watchPage)) streams.push(s);
+    for await (const s of this._getStreams(videoId, ytClient, watchPage, found)) streams.push(s);
     const first = streams[0];
     if (first === undefined) throw new VideoUnavailableException(`Video "${videoId}" does not contain any playable streams.`);
     const answer = await this.httpClient.head(first.url);
@@ -96,14 +109,16 @@ export class StreamClient {
     return streams;
   }
 
-  async *_getStreams(videoId: VideoId, ytClient: YoutubeApiClient, watchPage: WatchPage | null = null): AsyncGenerator<StreamInfo> {
-    yield* this._getStream(videoId, ytClient, watchPage);
+  async *_getStreams(videoId: VideoId, ytClient: YoutubeApiClient, watchPage: WatchPage | null = null, found?: FoundBeside): AsyncGenerator<StreamInfo> {
+    yield* this._getStream(videoId, ytClient, watchPage, found);
   }
 
-  async *_getStream(videoId: VideoId, ytClient: YoutubeApiClient, given: WatchPage | null = null): AsyncGenerator<StreamInfo> {
+  async *_getStream(videoId: VideoId, ytClient: YoutubeApiClient, given: WatchPage | null = null, found?: FoundBeside): AsyncGenerator<StreamInfo> {
     const watchPage = given ?? (await WatchPage.get(this.httpClient, videoId.value));
     const playerResponse = await this.controller.getPlayerResponse(videoId, ytClient, watchPage);
     playerResponse.checkPlayability(videoId);
+    // the first identity that lists caption tracks gives them
+    if (found !== undefined && (found.captions === null || found.captions.isEmpty)) found.captions = captionManifestOf(playerResponse.root);
     let delivered = 0;
     for await (const s of this._parseStreamInfo(playerResponse.streams, videoId)) {
       delivered++;

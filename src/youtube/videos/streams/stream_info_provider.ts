@@ -23,6 +23,10 @@ export interface StreamInfoProvider {
   readonly fragments: readonly Fragment[] | null;
   readonly codec: MediaType;
   readonly audioTrack: AudioTrack | null;
+  /** The audio is the track's dynamic-range-compressed twin. @default false */
+  readonly isDrc?: boolean;
+  /** Other variant marks of the audio ("vb=1"); empty for the track's plain audio. @default '' */
+  readonly audioVariant?: string;
   /** Asked of HLS entries only. */
   readonly audioItag: number | null;
 }

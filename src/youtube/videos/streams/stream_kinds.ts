@@ -33,7 +33,15 @@ interface VideoValues {
 
 export type MuxedStreamFields = Common & VideoValues & { audioCodec: string };
 export type VideoOnlyStreamFields = Common & VideoValues & { fragments: readonly Fragment[] };
-export type AudioOnlyStreamFields = Common & { audioCodec: string; fragments: readonly Fragment[]; audioTrack: AudioTrack | null };
+export type AudioOnlyStreamFields = Common & {
+  audioCodec: string;
+  fragments: readonly Fragment[];
+  audioTrack: AudioTrack | null;
+  /** @default false */
+  isDrc?: boolean;
+  /** @default '' */
+  audioVariant?: string;
+};
 export type HlsVideoStreamFields = Common & VideoValues & { audioItag: number | null };
 export type HlsAudioStreamFields = Common & { audioCodec: string };
 
@@ -138,12 +146,18 @@ export class AudioOnlyStreamInfo extends Base implements AudioStreamInfo {
   readonly audioCodec: string;
   readonly fragments: readonly Fragment[];
   readonly audioTrack: AudioTrack | null;
+  /** The track's audio with its dynamic range compressed: a twin of the plain stream of the same itag. */
+  readonly isDrc: boolean;
+  /** Other variant marks of the audio ("vb=1"); empty for the plain audio. */
+  readonly audioVariant: string;
 
   constructor(f: AudioOnlyStreamFields) {
     super(f);
     this.audioCodec = f.audioCodec;
     this.fragments = Object.freeze([...f.fragments]);
     this.audioTrack = f.audioTrack;
+    this.isDrc = f.isDrc ?? false;
+    this.audioVariant = f.audioVariant ?? '';
   }
 
   override toString(): string {

@@ -1,6 +1,7 @@
 import { describe } from './describe.ts';
 import { AudioOnlyStreamInfo, MuxedStreamInfo, VideoOnlyStreamInfo } from './stream_kinds.ts';
 import type { StreamInfo } from './stream_info.ts';
+import { ClosedCaptionManifest } from '../closed_captions/closed_caption_track_info.ts';
 
 /** The downloadable streams of one video. HLS streams appear in `streams` only. */
 export class StreamManifest {
@@ -10,7 +11,8 @@ export class StreamManifest {
   private _videoOnly: readonly VideoOnlyStreamInfo[] | undefined;
   private _audioOnly: readonly AudioOnlyStreamInfo[] | undefined;
 
-  constructor(streams: Iterable<StreamInfo>) {
+  /** @param closedCaptions the caption tracks the player answer listed beside the streams */
+  constructor(streams: Iterable<StreamInfo>, readonly closedCaptions: ClosedCaptionManifest = ClosedCaptionManifest.empty) {
     this.streams = Object.freeze([...streams]);
   }
 

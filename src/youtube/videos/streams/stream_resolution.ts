@@ -74,6 +74,7 @@ function build(entry: StreamInfoProvider, tag: number, url: URL, length: number,
   if (entry.qualityLabel === null) throw new StateError(`Audio stream ${tag} of video ${videoId} has no quality label`);
   return new AudioOnlyStreamInfo({
     ...common, audioCodec, fragments: entry.fragments ?? [], qualityLabel: entry.qualityLabel, audioTrack: entry.audioTrack,
+    isDrc: entry.isDrc ?? false, audioVariant: entry.audioVariant ?? '',
   });
 }
 

@@ -79,6 +79,27 @@ export class SettingsStore {
     });
   }
 
+  /**
+   * The audio language and subtitles chosen last in the screen's chooser, as the app sent them;
+   * null until one was chosen.
+   */
+  async languageChoice(): Promise<{ audio: unknown; subtitles: unknown } | null> {
+    await this._queue.catch(() => {});
+    const value = (await this._read()).languageChoice;
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+    const { audio, subtitles } = value as Record<string, unknown>;
+    return { audio: audio ?? null, subtitles: Array.isArray(subtitles) ? subtitles : [] };
+  }
+
+  /** Keeps the parts of the choice that `change` holds. */
+  setLanguageChoice(change: { audio?: unknown; subtitles?: unknown }): Promise<void> {
+    return this._update((settings) => {
+      const before = settings.languageChoice;
+      const kept = typeof before === 'object' && before !== null && !Array.isArray(before) ? before : {};
+      settings.languageChoice = { ...kept, ...change };
+    });
+  }
+
   _update(change: (settings: Record<string, unknown>) => void): Promise<void> {
     const write = this._queue.catch(() => {}).then(async () => {
       const settings = await this._read();

@@ -88,6 +88,11 @@ export class StorageService {
         await this.saveToFolder(args);
         return null;
       },
+      getLanguageChoice: () => this.settings.languageChoice() as Promise<MessageValue>,
+      setLanguageChoice: async (args) => {
+        await this.setLanguageChoice(args);
+        return null;
+      },
       openFile: (args) => this.openFile(args),
       // One signed link for the whole folder: the app adds each thumbnail's name to it.
       thumbnailsLink: () => ({ path: THUMBNAILS_PATH, query: this.ctx.folderQuery(THUMBNAILS_PATH) }),
@@ -140,6 +145,19 @@ export class StorageService {
       await this.settings.setTagFiles(enabled);
     } catch (error) {
       throw this.settingsFailure(SETTINGS_ERROR_CODE, 'NUV could not remember this setting', error);
+    }
+  }
+
+  /** Keeps "audio" and "subtitles" of the chooser's last choice; their shape is the app's. */
+  async setLanguageChoice(args: MessageValue): Promise<void> {
+    const map = mapArgument(args, SETTINGS_ERROR_CODE, 'setLanguageChoice');
+    const change: { audio?: MessageValue; subtitles?: MessageValue } = {};
+    if (map.audio !== undefined) change.audio = map.audio;
+    if (Array.isArray(map.subtitles)) change.subtitles = map.subtitles;
+    try {
+      await this.settings.setLanguageChoice(change);
+    } catch (error) {
+      throw this.settingsFailure(SETTINGS_ERROR_CODE, 'NUV could not remember this choice', error);
     }
   }
 

@@ -1,0 +1,54 @@
+// The caption tracks of a player answer. A malformed part leaves that track or language out; it never
+// costs the video its streams.
+import { Logger } from '../../../platform/logging.ts';
+import { YOUTUBE_ORIGIN } from '../../hosts.ts';
+import { getJson, isJsonObject, type JsonValue } from '../../extensions/json_extension.ts';
+import { ClosedCaptionManifest, ClosedCaptionTrackInfo, type TranslationLanguage } from '../../videos/closed_captions/closed_caption_track_info.ts';
+
+const log = Logger.get('Vidquarry.StreamsClient');
+const RENDERER = 'captions/playerCaptionsTracklistRenderer';
+
+/** A text as YouTube writes it: {"simpleText": …} or {"runs": [{"text": …}, …]}. */
+export function textOf(value: JsonValue | undefined): string | null {
+  if (!isJsonObject(value)) return null;
+  if (typeof value.simpleText === 'string') return value.simpleText;
+  if (!Array.isArray(value.runs)) return null;
+  const parts = value.runs.map((run) => (isJsonObject(run) && typeof run.text === 'string' ? run.text : ''));
+  const joined = parts.join('');
+  return joined === '' ? null : joined;
+}
+
+function trackOf(value: JsonValue): ClosedCaptionTrackInfo | null {
+  if (!isJsonObject(value)) return null;
+  const { baseUrl, languageCode } = value;
+  if (typeof baseUrl !== 'string' || typeof languageCode !== 'string' || languageCode.trim() === '') return null;
+  let url: URL;
+  try {
+    url = new URL(baseUrl, YOUTUBE_ORIGIN);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
+  const isAuto = value.kind === 'asr' || (typeof value.vssId === 'string' && value.vssId.startsWith('a.'));
+  const name = textOf(value.name) ?? languageCode;
+  return new ClosedCaptionTrackInfo(url, languageCode, name, isAuto, value.isTranslatable === true);
+}
+
+function languageOf(value: JsonValue): TranslationLanguage | null {
+  if (!isJsonObject(value) || typeof value.languageCode !== 'string' || value.languageCode.trim() === '') return null;
+  return { languageCode: value.languageCode, name: textOf(value.languageName) ?? value.languageCode };
+}
+
+export function captionManifestOf(root: JsonValue): ClosedCaptionManifest {
+  try {
+    const tracks = (getJson(root, `${RENDERER}/captionTracks`, 'array') ?? []).map(trackOf);
+    const languages = (getJson(root, `${RENDERER}/translationLanguages`, 'array') ?? []).map(languageOf);
+    return new ClosedCaptionManifest(
+      tracks.filter((t): t is ClosedCaptionTrackInfo => t !== null),
+      languages.filter((l): l is TranslationLanguage => l !== null),
+    );
+  } catch (error) {
+    log.fine(`The caption tracks of a player answer are left out: ${error instanceof Error ? error.message : String(error)}`);
+    return ClosedCaptionManifest.empty;
+  }
+}

@@ -32,6 +32,10 @@ export interface KeptDetails {
   audio: boolean;
   /** A thumbnail was kept in the thumbnails folder. */
   thumbnail: boolean;
+  /** The video the file was saved from, so a playlist can tell what the library holds; absent in older entries. */
+  videoId?: string;
+  /** The playlist and the position the file was saved from. */
+  playlist?: { title: string; position: number };
 }
 
 export const thumbnailsFolder = (): string => join(documentsDirectory(), THUMBNAILS_FOLDER);
@@ -48,7 +52,13 @@ function detailsOf(value: unknown): KeptDetails | null {
   const v = value as Record<string, unknown>;
   if (typeof v.audio !== 'boolean' || typeof v.thumbnail !== 'boolean') return null;
   const seconds = typeof v.seconds === 'number' && Number.isSafeInteger(v.seconds) && v.seconds >= 0 ? v.seconds : null;
-  return { seconds, audio: v.audio, thumbnail: v.thumbnail };
+  const details: KeptDetails = { seconds, audio: v.audio, thumbnail: v.thumbnail };
+  if (typeof v.videoId === 'string' && /^[\w-]{11}$/.test(v.videoId)) details.videoId = v.videoId;
+  const place = v.playlist as { title?: unknown; position?: unknown } | null | undefined;
+  if (typeof place?.title === 'string' && typeof place.position === 'number' && Number.isSafeInteger(place.position) && place.position > 0) {
+    details.playlist = { title: place.title.slice(0, 500), position: place.position };
+  }
+  return details;
 }
 
 type Index = Map<string, KeptDetails>;
@@ -85,6 +95,17 @@ export async function readKeptDetails(): Promise<ReadonlyMap<string, KeptDetails
     log.warning(`${indexPath()} could not be read: ${error instanceof Error ? error.message : String(error)}`);
     return new Map();
   }
+}
+
+/** The videos the library holds: those of the kept entries whose file is still among `present` (file names). */
+export async function savedVideoIds(present: Iterable<string>): Promise<Set<string>> {
+  const kept = await readKeptDetails();
+  const ids = new Set<string>();
+  for (const name of present) {
+    const videoId = kept.get(basename(name))?.videoId;
+    if (videoId !== undefined) ids.add(videoId);
+  }
+  return ids;
 }
 
 let writes: Promise<void> = Promise.resolve();

@@ -42,7 +42,7 @@ export async function downloadKeepingDetails(s: _DownloadPageState, run: () => P
     prefix: `${fileBaseName(video.title, video.id.value)}_`,
     extension: fileExtension(format),
     startedAt: Date.now(),
-    details: { seconds: Number.isFinite(seconds) && seconds > 0 ? seconds : null, audio: format instanceof AudioOnlyStreamInfo },
+    details: { seconds: Number.isFinite(seconds) && seconds > 0 ? seconds : null, audio: format instanceof AudioOnlyStreamInfo, videoId: video.id.value },
     coverBeside,
     picture: own === null ? Promise.resolve(null) : fetchInto(video, own, fetching.signal).catch(() => null),
     fetched: null,

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeHost } from '../../support/harness.ts';
 import { libraryTab } from './library_tab.ts';
-import { dropDetails, keepDetails, lengthText, readKeptDetails, savedText } from '../../../src/app/library/file_details.ts';
+import { dropDetails, keepDetails, lengthText, readKeptDetails, savedText, savedVideoIds } from '../../../src/app/library/file_details.ts';
 
 let root: string;
 let home: string;
@@ -88,6 +88,24 @@ describe('keeping details', () => {
       'ok.mp4': { seconds: 3, audio: false, thumbnail: false },
       'odd.mp4': { seconds: null, audio: true, thumbnail: false },
     });
+  });
+
+  test('the video and the playlist place of a file are kept; the library holds a video only while its file is there', async () => {
+    const a = put('a.m4a');
+    const b = put('b.m4a');
+    await keepDetails(a, { seconds: 3, audio: true, videoId: 'aaaaaaaaaaa', playlist: { title: 'Road songs', position: 7 } }, null, new Set(['a.m4a', 'b.m4a']));
+    await keepDetails(b, { seconds: 3, audio: true, videoId: 'bbbbbbbbbbb' }, null, new Set(['a.m4a', 'b.m4a']));
+    assert.deepEqual((await readKeptDetails()).get('a.m4a'), { seconds: 3, audio: true, thumbnail: false, videoId: 'aaaaaaaaaaa', playlist: { title: 'Road songs', position: 7 } });
+    assert.deepEqual([...await savedVideoIds([a, b])].sort(), ['aaaaaaaaaaa', 'bbbbbbbbbbb']);
+    assert.deepEqual([...await savedVideoIds([b])], ['bbbbbbbbbbb']);
+  });
+
+  test('a video id or a playlist place of the wrong shape is not believed', async () => {
+    put('c.m4a');
+    writeFileSync(join(home, 'library.json'), JSON.stringify({ version: 1, files: {
+      'c.m4a': { seconds: 1, audio: true, thumbnail: false, videoId: '../../etc/x', playlist: { title: 'x', position: -1 } },
+    } }));
+    assert.deepEqual((await readKeptDetails()).get('c.m4a'), { seconds: 1, audio: true, thumbnail: false });
   });
 
   test('lengths and dates read as a person writes them', () => {

@@ -108,6 +108,8 @@ export type Widget =
       enabled?: boolean;
     }>
   | Base<'SwitchListTile', { title: Widget; subtitle?: Widget; value: boolean; onTap: VoidHandler }>
+  /** A row with a tick box at its end; a null `onTap` shows the row greyed and never ticked. */
+  | Base<'CheckboxListTile', { leading?: Widget; title: Widget; subtitle?: Widget; value: boolean; onTap: VoidHandler }>
   | Base<'Card', { child: Widget }>
   | Base<'TextField', Focusable & {
       controller: TextEditingController;

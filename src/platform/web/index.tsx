@@ -9,6 +9,7 @@ import '@material/web/textfield/filled-text-field.js';
 import '@material/web/progress/linear-progress.js';
 import '@material/web/progress/circular-progress.js';
 import '@material/web/switch/switch.js';
+import '@material/web/checkbox/checkbox.js';
 import './styles.css';
 import { h, render, type ComponentChild } from 'preact';
 import { useEffect, useLayoutEffect, useState } from 'preact/hooks';

@@ -486,7 +486,7 @@ function ListTileView({ p, ctx }: { p: Props; ctx: RenderContext }): ComponentCh
 }
 
 /** The whole row is one switch; the Material switch inside only shows its state. */
-function SwitchTileView({ p, ctx }: { p: Props; ctx: RenderContext }): ComponentChild {
+function SwitchTileView({ p, ctx, checkbox = false }: { p: Props; ctx: RenderContext; checkbox?: boolean }): ComponentChild {
   const handler = isHandler(p.onTap) ? p.onTap : null;
   const on = p.value === true;
   const toggle = () => handler && ctx.event(handler, 'tap');
@@ -497,7 +497,7 @@ function SwitchTileView({ p, ctx }: { p: Props; ctx: RenderContext }): Component
       'div',
       {
         class: 'nuv-tile-main nuv-tile-button',
-        role: 'switch',
+        role: checkbox ? 'checkbox' : 'switch',
         'aria-checked': on ? 'true' : 'false',
         tabIndex: handler ? 0 : -1,
         'aria-disabled': handler ? undefined : 'true',
@@ -509,6 +509,7 @@ function SwitchTileView({ p, ctx }: { p: Props; ctx: RenderContext }): Component
           }
         },
       },
+      isWire(p.leading) ? h('div', { class: 'nuv-tile-leading' }, one(p.leading, ctx)) : null,
       h(
         'div',
         { class: 'nuv-tile-text' },
@@ -516,7 +517,13 @@ function SwitchTileView({ p, ctx }: { p: Props; ctx: RenderContext }): Component
         isWire(p.subtitle) ? h('div', { class: 'nuv-tile-subtitle' }, one(p.subtitle, ctx)) : null,
         isWire(p.details) ? h('div', { class: 'nuv-tile-details' }, one(p.details, ctx)) : null,
       ),
-      h('div', { class: 'nuv-tile-trailing' }, md('md-switch', { class: 'nuv-switch', selected: on, disabled: !handler, inert: true, 'aria-hidden': 'true' })),
+      h(
+        'div',
+        { class: 'nuv-tile-trailing' },
+        checkbox
+          ? md('md-checkbox', { class: 'nuv-checkbox', checked: on, disabled: !handler, inert: true, 'aria-hidden': 'true' })
+          : md('md-switch', { class: 'nuv-switch', selected: on, disabled: !handler, inert: true, 'aria-hidden': 'true' }),
+      ),
     ),
   );
 }
@@ -740,6 +747,8 @@ function widget(wire: WireWidget, ctx: RenderContext): ComponentChild {
       return h(ListTileView, { p, ctx });
     case 'SwitchListTile':
       return h(SwitchTileView, { p, ctx });
+    case 'CheckboxListTile':
+      return h(SwitchTileView, { p, ctx, checkbox: true });
     case 'Card':
       return h('div', { class: 'nuv-card' }, one(p.child, ctx));
     case 'TextField':

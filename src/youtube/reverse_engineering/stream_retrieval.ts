@@ -6,7 +6,8 @@ import { retry } from '../retry.ts';
 import type { StreamClient } from '../videos/streams/stream_client.ts';
 import type { StreamInfo } from '../videos/streams/stream_info.ts';
 import { findSameStream } from '../videos/streams/same_stream.ts';
-import { HlsAudioStreamInfo, HlsMuxedStreamInfo, HlsVideoStreamInfo } from '../videos/streams/stream_kinds.ts';
+import { AudioOnlyStreamInfo, HlsAudioStreamInfo, HlsMuxedStreamInfo, HlsVideoStreamInfo } from '../videos/streams/stream_kinds.ts';
+import { StateError } from '../videos/streams/stream_errors.ts';
 import { HlsManifest } from './hls_manifest.ts';
 import { MAX_MEDIA_PIECE_BYTES, VidquarryRequest, type StreamedResponse } from './http_messages.ts';
 import type { YoutubeHttpClient } from './youtube_http_client.ts';
@@ -107,6 +108,10 @@ export async function* getRangedStream(
           const fresh = findSameStream(manifest.streams, streamInfo);
           if (fresh === undefined) {
             httpLog.severe('Error: Could not find the stream in the new manifest (due to Youtube error)');
+            const track = streamInfo instanceof AudioOnlyStreamInfo ? streamInfo.audioTrack : null;
+            if (track !== null && manifest.streams.some((s) => s.tag === streamInfo.tag)) {
+              throw new RefusedLink(new StateError(`The audio track ${track.id} (${track.displayName}) of stream ${streamInfo.tag} is no longer offered`));
+            }
             throw e;
           }
           url = fresh.url;

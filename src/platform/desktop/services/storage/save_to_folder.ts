@@ -2,7 +2,7 @@
 // go to a hidden temporary name first and are linked to the first free name only when complete.
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { chmod, copyFile, link, open, rename, stat, unlink } from 'node:fs/promises';
+import { chmod, copyFile, link, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { PlatformException, SAVE_FOLDER_ERROR_CODE } from '../../../channels/index.ts';
 import { flushFile } from '../atomic_write.ts';
@@ -124,5 +124,26 @@ export async function copyIntoFolder(source: string, folder: string, options: Co
     throw saveFolderError(error);
   } finally {
     await unlink(temp).catch(() => {});
+  }
+}
+
+/** A subfolder name NUV may make in the chosen folder: one plain name, nothing that climbs out or hides. */
+export function isPlainFolderName(name: string): boolean {
+  return name !== '' && !/[/\\\u0000-\u001f]/.test(name) && !name.startsWith('.') && name.trim() === name && Buffer.byteLength(name) <= 200;
+}
+
+/** The subfolder `name` of `folder`, made when missing; the chosen folder itself must exist. */
+export async function subfolderOf(folder: string, name: string): Promise<string> {
+  if (!isPlainFolderName(name)) throw new PlatformException(SAVE_FOLDER_ERROR_CODE, `"${name}" cannot name a folder.`);
+  try {
+    if (!(await stat(folder)).isDirectory()) throw new PlatformException(SAVE_FOLDER_ERROR_CODE, FOLDER_GONE_MESSAGE);
+    const inside = join(folder, name);
+    await mkdir(inside).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EEXIST') throw error;
+    });
+    if (!(await stat(inside)).isDirectory()) throw new PlatformException(SAVE_FOLDER_ERROR_CODE, `${inside} is a file, not a folder.`);
+    return inside;
+  } catch (error) {
+    throw saveFolderError(error);
   }
 }

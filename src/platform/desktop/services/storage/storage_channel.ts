@@ -13,7 +13,7 @@ import { libraryPath } from '../paths.ts';
 import { openInNewTab } from '../window_open.ts';
 import { isVirtual } from './folder_places.ts';
 import { FOLDERS_PATH } from './folders_api.ts';
-import { copyIntoFolder, FOLDER_GONE_MESSAGE } from './save_to_folder.ts';
+import { copyIntoFolder, FOLDER_GONE_MESSAGE, subfolderOf } from './save_to_folder.ts';
 import { settingsWriteReason, SettingsStore, type FolderRecord } from './settings.ts';
 
 const log = Logger.get('NUV.Storage');
@@ -175,7 +175,10 @@ export class StorageService {
     if (!folder) throw new PlatformException(SAVE_FOLDER_ERROR_CODE, FOLDER_GONE_MESSAGE);
     const source = await libraryPath(this.ctx.libraryDir, path);
     if (!source) throw new PlatformException(SAVE_FOLDER_ERROR_CODE, 'Only files of the library can be saved to the folder.');
-    const copy = await copyIntoFolder(source, folder);
+    // a playlist's copies go into a folder of their own, named by the app
+    const subfolder = map.subfolder;
+    const into = typeof subfolder === 'string' ? await subfolderOf(folder, subfolder) : folder;
+    const copy = await copyIntoFolder(source, into);
     log.fine(`saved ${basename(source)} as ${copy}`);
     this.onCopied(copy);
     return copy;

@@ -70,6 +70,23 @@ describe('the download folder on reelkeep/storage', () => {
     assert.deepEqual(await storage('getFolder'), { uri: pathToFileURL(picked).href, name: picked });
   });
 
+  test('a playlist\'s copies go into a subfolder of the chosen folder, made once; a name that would leave it is refused', async () => {
+    const uri = pathToFileURL(picked).href;
+    await storage('chooseFolder');
+    const file = join(host.ctx.libraryDir, 'Song_1.m4a');
+    await writeFile(file, 'song');
+    const save = (subfolder: string) => storage('saveToFolder', { uri, path: file, mime: 'audio/mp4', subfolder });
+    await save('Road songs');
+    await save('Road songs');
+    assert.deepEqual(await readdir(join(picked, 'Road songs')), ['Song_1 (1).m4a', 'Song_1.m4a']);
+    await writeFile(join(picked, 'taken'), 'x');
+    for (const name of ['..', '../outside', 'a/b', '.hidden', '', ' padded', 'nul\u0000', 'taken']) {
+      await assert.rejects(save(name), (error: unknown) => error instanceof PlatformException && error.code === 'save_folder', JSON.stringify(name));
+    }
+    assert.deepEqual((await readdir(picked)).sort(), ['Road songs', 'taken']);
+    assert.deepEqual(await readdir(host.root).then((names) => names.includes('outside')), false);
+  });
+
   const failures: [string, () => void, RegExp][] = [
     ['no tab is connected', () => { host.renderer = null; }, /^Open NUV in your browser to choose a folder\.$/],
     ['the picker fails', () => { host.renderer = () => { throw new RendererCallError('picker', 'boom'); }; }, /^The folder picker failed: boom$/],

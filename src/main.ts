@@ -1,25 +1,14 @@
 // NUV's entry: reads the command line, hands a link to the NUV that runs on this documents directory
 // if there is one, else starts the local server, the host services and the app, and tears them down on Ctrl-C.
-import { setHostMessenger } from './platform/channels/index.ts';
-import { main } from './app/main.ts';
-import { runGetCommand } from './cli/get_main.ts';
 import { CliError, HELP, parseArgs, type CliOptions } from './platform/desktop/cli.ts';
-import { libraryDirOf, resolveDocumentsDir } from './platform/desktop/documents_dir.ts';
-import { removeLaunchPage, writeLaunchPage } from './platform/desktop/launch_page.ts';
-import { NuvServer, openBrowser } from './platform/desktop/server.ts';
-import { createHostServices } from './platform/desktop/services/index.ts';
-import { claimInstance, findRunningInstance, handOffToRunningInstance, silentHolderMessage, type Holder } from './platform/desktop/services/instance.ts';
-import { newInstanceSecret, PROOF_PATH, proofRoute } from './platform/desktop/services/instance_proof.ts';
-import { removeLeftovers } from './platform/desktop/services/leftovers.ts';
-import { makeLibraryPrivate } from './platform/desktop/services/private_library.ts';
-import { chosenFolder } from './platform/desktop/services/storage/storage_channel.ts';
-import { loadWebAssets } from './platform/desktop/web_assets.ts';
+import type { Holder } from './platform/desktop/services/instance.ts';
 import { Logger } from './platform/logging.ts';
 
 const log = Logger.get('NUV.Main');
 
 /** Tells the person about the NUV that already holds the documents directory, handing the link over. */
 async function reportHolder(holder: Exclude<Holder, { kind: 'none' }>, documentsDir: string, share: string | null): Promise<void> {
+  const { handOffToRunningInstance, silentHolderMessage } = await import('./platform/desktop/services/instance.ts');
   if (holder.kind === 'serverless') {
     process.stderr.write(`nuv get (process ${holder.record.pid}) is saving on ${documentsDir}. Start NUV once it has finished.\n`);
     process.exitCode = 1;
@@ -43,7 +32,30 @@ async function reportHolder(holder: Exclude<Holder, { kind: 'none' }>, documents
   process.exitCode = 1;
 }
 
+/** What a server start needs, loaded only by one (the terminal command loads its own part instead). */
+async function serverModules() {
+  const [channels, app, documents, launchPage, server, services, instance, proof, leftovers, library, storage, assets] = await Promise.all([
+    import('./platform/channels/index.ts'),
+    import('./app/main.ts'),
+    import('./platform/desktop/documents_dir.ts'),
+    import('./platform/desktop/launch_page.ts'),
+    import('./platform/desktop/server.ts'),
+    import('./platform/desktop/services/index.ts'),
+    import('./platform/desktop/services/instance.ts'),
+    import('./platform/desktop/services/instance_proof.ts'),
+    import('./platform/desktop/services/leftovers.ts'),
+    import('./platform/desktop/services/private_library.ts'),
+    import('./platform/desktop/services/storage/storage_channel.ts'),
+    import('./platform/desktop/web_assets.ts'),
+  ]);
+  return { ...channels, ...app, ...documents, ...launchPage, ...server, ...services, ...instance, ...proof, ...leftovers, ...library, ...storage, ...assets };
+}
+
 async function run(options: CliOptions): Promise<void> {
+  const {
+    setHostMessenger, main, libraryDirOf, resolveDocumentsDir, NuvServer, openBrowser, createHostServices, claimInstance, findRunningInstance,
+    newInstanceSecret, PROOF_PATH, proofRoute, removeLeftovers, makeLibraryPrivate, chosenFolder, loadWebAssets, removeLaunchPage, writeLaunchPage,
+  } = await serverModules();
   const documentsDir = resolveDocumentsDir();
   const holder = await findRunningInstance(documentsDir);
   if (holder.kind !== 'none') return reportHolder(holder, documentsDir, options.share);
@@ -107,7 +119,7 @@ process.on('unhandledRejection', (error: unknown) => {
 
 const argv = process.argv.slice(2);
 if (argv[0] === 'get') {
-  runGetCommand(argv.slice(1));
+  void import('./cli/get_main.ts').then(({ runGetCommand }) => runGetCommand(argv.slice(1)));
 } else {
   let options: CliOptions;
   try {

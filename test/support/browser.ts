@@ -136,6 +136,8 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** The script to run. @default src/main.ts */
   entry?: string;
+  /** Run `entry` through tsx (false for the built start, bin/nuv.js). @default true */
+  tsx?: boolean;
   /** @default 20000 */
   startTimeoutMs?: number;
   /** Let NUV open the browser (through whatever `xdg-open` is on PATH). @default false */
@@ -146,7 +148,7 @@ export interface StartOptions {
 export async function startNuv(options: StartOptions = {}): Promise<RunningNuv> {
   const ownHome = options.home === undefined;
   const home = options.home ?? (await mkdtemp(join(tmpdir(), 'nuv-browser-')));
-  const child = spawn(process.execPath, ['--import', 'tsx', options.entry ?? 'src/main.ts', ...(options.open ? [] : ['--no-open']), '--port', '0', ...(options.args ?? [])], {
+  const child = spawn(process.execPath, [...(options.tsx === false ? [] : ['--import', 'tsx']), options.entry ?? 'src/main.ts', ...(options.open ? [] : ['--no-open']), '--port', '0', ...(options.args ?? [])], {
     cwd: REPO,
     env: { ...process.env, NUV_HOME: home, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],

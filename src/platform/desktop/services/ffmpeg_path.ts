@@ -1,7 +1,7 @@
 // Which ffmpeg to run: NUV_FFMPEG, else ffmpeg on PATH, else the binary that npm installed.
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import ffmpegInstaller from '@ffmpeg-installer/ffmpeg';
+import { createRequire } from 'node:module';
 
 function executable(path: string): boolean {
   try {
@@ -23,8 +23,14 @@ export function findOnPath(name: string, pathVariable = process.env.PATH ?? ''):
   return null;
 }
 
+/** The binary installed with NUV; its package is read only when no other ffmpeg is found. */
+function installedFfmpeg(): string {
+  const installer = createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg') as { path: string };
+  return installer.path;
+}
+
 export function ffmpegPath(env: NodeJS.ProcessEnv = process.env): string {
   const configured = env.NUV_FFMPEG?.trim();
   if (configured) return configured;
-  return findOnPath(process.platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg', env.PATH ?? '') ?? ffmpegInstaller.path;
+  return findOnPath(process.platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg', env.PATH ?? '') ?? installedFfmpeg();
 }

@@ -5,7 +5,6 @@
 import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
-import send from 'send';
 import type { Route } from '../contracts.ts';
 import { sendError } from './http_util.ts';
 import { isWithin } from './paths.ts';
@@ -94,6 +93,8 @@ async function serve(req: IncomingMessage, res: ServerResponse, libraryDir: stri
     return sendError(res, 404, 'No such file in the library.');
   }
   const download = url.searchParams.get('download') === '1';
+  // Loaded with the first file served: a start that serves none never reads it.
+  const { default: send } = await import('send');
   const stream = send(req, '/' + encodeURIComponent(name), { root, dotfiles: 'allow', index: false, cacheControl: false });
   stream.on('headers', (response: ServerResponse) => {
     response.setHeader('X-Content-Type-Options', 'nosniff');

@@ -1,0 +1,64 @@
+// The built NUV (bin/nuv.js running dist/) does what the sources do: it serves the renderer, and its terminal command looks up, downloads, tags and merges.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { CLIPS, startFakeWorld, type FakeWorld } from '../support/e2e/fake_world.ts';
+import { REPO, startNuv } from '../support/browser.ts';
+
+let world: FakeWorld;
+const dirs: string[] = [];
+before(async () => {
+  world = await startFakeWorld(0);
+});
+after(async () => {
+  await Promise.all([world.close(), ...dirs.map((d) => rm(d, { recursive: true, force: true }))]);
+});
+
+function built(args: string[], home: string): Promise<{ code: number | null; out: string; err: string }> {
+  const child = spawn(process.execPath, ['bin/nuv.js', ...args], {
+    cwd: REPO,
+    env: { ...process.env, NUV_HOME: home, NUV_ORIGIN_MAP: world.originMap, NUV_SPONSOR_URL: 'https://sponsor.example/offer' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stdout.setEncoding('utf8').on('data', (c: string) => (out += c));
+  child.stderr.setEncoding('utf8').on('data', (c: string) => (err += c));
+  return new Promise((resolve) => child.once('close', (code) => resolve({ code, out, err })));
+}
+
+test('the built server serves the page and its assets', async () => {
+  const nuv = await startNuv({ entry: 'bin/nuv.js', tsx: false });
+  try {
+    const page = await (await fetch(`${nuv.origin}/`)).text();
+    const fontPath = /<link rel="preload" href="(\/assets\/fonts\/[^"]+\.woff2)" as="font"/.exec(page)?.[1];
+    assert.ok(fontPath, 'the page asks for the icon font at once');
+    for (const path of [...page.matchAll(/(?:href|src)="(\/assets\/[^"]+)"/g)].map((m) => m[1]!)) {
+      const answer = await fetch(`${nuv.origin}${path}`);
+      assert.equal(answer.status, 200, path);
+      await answer.arrayBuffer();
+    }
+    const css = await (await fetch(`${nuv.origin}/assets/app.css`)).text();
+    assert.ok(css.includes(`url(${fontPath})`), 'the stylesheet names the same font');
+  } finally {
+    assert.equal(await nuv.stop(), 0, nuv.stderr());
+  }
+});
+
+test('the built terminal command lists, then saves a tagged audio track', async () => {
+  const home = await mkdtemp(join(tmpdir(), 'nuv-built-'));
+  dirs.push(home);
+  const list = await built(['get', '--list', CLIPS.download.id], home);
+  assert.equal(list.code, 0, list.err);
+  assert.equal(list.out.split('\n')[0], CLIPS.download.title);
+
+  const save = await built(['get', '--format', 'audio', CLIPS.download.id], home);
+  assert.equal(save.code, 0, save.err);
+  const files = (await readdir(join(home, 'downloads'))).filter((n) => n.endsWith('.m4a'));
+  assert.equal(files.length, 1, files.join(', '));
+  const saved = await readFile(join(home, 'downloads', files[0]!));
+  assert.ok(saved.includes(Buffer.from(CLIPS.download.title)), 'the title is tagged into the file');
+});

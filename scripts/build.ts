@@ -33,7 +33,7 @@ async function buildServer(out: string): Promise<Metafile> {
     platform: 'node',
     target: 'node20',
     // Packages the built server never loads (the renderer's build), and one that finds its binary by path.
-    external: ['esbuild', '@ffmpeg-installer/ffmpeg'],
+    external: ['esbuild', 'harfbuzzjs', 'wawoff2', '@ffmpeg-installer/ffmpeg'],
     outfile: join(out, SERVER_BUNDLE),
     define: { __NUV_BUILT__: 'true', 'import.meta.url': '__nuvModuleUrl', 'import.meta.dirname': '__dirname' },
     banner: { js: "const __nuvModuleUrl = require('node:url').pathToFileURL(__filename).href;" },

@@ -1,12 +1,17 @@
-// The built NUV (bin/nuv.js running dist/) does what the sources do: it serves the renderer, and its terminal command looks up, downloads, tags and merges.
+// The built NUV (bin/nuv.js running dist/) does what the sources do: it serves the renderer with the
+// cut icon font, and its terminal command looks up, downloads, tags and merges.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import wawoff2 from 'wawoff2';
 import { CLIPS, startFakeWorld, type FakeWorld } from '../support/e2e/fake_world.ts';
 import { REPO, startNuv } from '../support/browser.ts';
+
+const FULL_FONT = join(dirname(createRequire(import.meta.url).resolve('material-symbols/package.json')), 'material-symbols-outlined.woff2');
 
 let world: FakeWorld;
 const dirs: string[] = [];
@@ -30,7 +35,7 @@ function built(args: string[], home: string): Promise<{ code: number | null; out
   return new Promise((resolve) => child.once('close', (code) => resolve({ code, out, err })));
 }
 
-test('the built server serves the page and its assets', async () => {
+test('the built server serves the page, its assets and the icon font cut to the icons in use', async () => {
   const nuv = await startNuv({ entry: 'bin/nuv.js', tsx: false });
   try {
     const page = await (await fetch(`${nuv.origin}/`)).text();
@@ -43,6 +48,10 @@ test('the built server serves the page and its assets', async () => {
     }
     const css = await (await fetch(`${nuv.origin}/assets/app.css`)).text();
     assert.ok(css.includes(`url(${fontPath})`), 'the stylesheet names the same font');
+    const font = Buffer.from(await (await fetch(`${nuv.origin}${fontPath}`)).arrayBuffer());
+    const ttf = await wawoff2.decompress(font);
+    assert.ok(ttf.byteLength > 0, 'a font the browser can read');
+    assert.ok(font.length * 50 < (await stat(FULL_FONT)).size, `${font.length} bytes`);
   } finally {
     assert.equal(await nuv.stop(), 0, nuv.stderr());
   }

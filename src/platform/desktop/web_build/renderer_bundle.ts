@@ -1,9 +1,11 @@
 // Builds the renderer's files: the bundle and its stylesheet from src/platform/web, the page, the
-// Roboto faces and the icon font.
+// Roboto faces and the icon font cut to the icons the sources name.
 import { build } from 'esbuild';
-import { readFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
+import { cutIconFont, iconNameCandidates } from './icon_font.ts';
 
 /** One file the renderer loads, as it is served. */
 export interface BuiltFile {
@@ -81,16 +83,32 @@ async function bundle(): Promise<BuiltFile[]> {
   ];
 }
 
-async function iconFont(): Promise<Buffer> {
-  return readFile(join(packageDir('material-symbols'), 'material-symbols-outlined.woff2'));
+/** The icon font for these sources, from a cache beside the packages when nothing it depends on changed. */
+async function iconFont(cacheDir: string | null): Promise<Buffer> {
+  const source = await readFile(join(packageDir('material-symbols'), 'material-symbols-outlined.woff2'));
+  const names = [...(await iconNameCandidates(SRC_DIR))].sort();
+  const key = createHash('sha256').update(source).update(names.join('\n')).digest('base64url').slice(0, 24);
+  const cached = cacheDir === null ? null : join(cacheDir, `icons-${key}.woff2`);
+  if (cached !== null) {
+    const hit = await readFile(cached).catch(() => null);
+    if (hit !== null) return hit;
+  }
+  const { woff2 } = await cutIconFont(source, names);
+  if (cached !== null) {
+    await mkdir(dirname(cached), { recursive: true });
+    const partial = `${cached}.${process.pid}.part`;
+    await writeFile(partial, woff2);
+    await rename(partial, cached);
+  }
+  return woff2;
 }
 
-/** Every file of the renderer. */
-export async function buildRenderer(_cacheDir: string | null): Promise<BuiltFile[]> {
+/** Every file of the renderer. `cacheDir` keeps the cut icon font between builds (null: no cache). */
+export async function buildRenderer(cacheDir: string | null): Promise<BuiltFile[]> {
   const roboto = join(packageDir('@fontsource/roboto'), 'files');
   const [code, icons, faces] = await Promise.all([
     bundle(),
-    iconFont(),
+    iconFont(cacheDir),
     Promise.all(ROBOTO_WEIGHTS.map(async (weight) => {
       const name = `roboto-latin-${weight}-normal.woff2`;
       return { name: `fonts/${name}`, type: 'font/woff2', body: await readFile(join(roboto, name)) };

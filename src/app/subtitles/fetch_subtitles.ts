@@ -11,7 +11,7 @@ import { isHttpError, isNetworkError, isTimeoutError } from '../downloads/errors
 import type { Cue } from './cues.ts';
 import { deRoll } from './de_roll.ts';
 import { autoLabel, optionFor, subtitleOptions, type SubtitleOption } from './subtitle_options.ts';
-import { toSrt } from './subtitle_writer.ts';
+import { toSrt, toWebVtt } from './subtitle_writer.ts';
 import { parseTimedText, TimedTextError } from './timed_text.ts';
 
 const log = Logger.get('NUV.Subtitles');
@@ -28,8 +28,10 @@ const TIMEOUT_MS = 30_000;
 
 export interface SubtitleFile {
   choice: SubtitleChoice;
-  /** The SubRip file written, in the library. */
+  /** The SubRip file written, in the library: the copy beside the folder's file. */
   path: string;
+  /** The same cues as WebVTT, which the host embeds. */
+  embedPath: string;
   /** ISO 639-2 tag for the container, or null. */
   language: string | null;
   /** The stream title: "English", "English (auto-generated)". */
@@ -123,8 +125,10 @@ export async function fetchSubtitles(request: SubtitleRequest): Promise<FetchedS
       try {
         const cues = await fetchCues(client, option, request.signal);
         const path = `${request.base}.${choice.languageCode}.srt`;
+        const embedPath = `${request.base}.${choice.languageCode}.vtt`;
         await writeFile(path, toSrt(cues), { mode: 0o600 });
-        result.files.push({ choice, path, language: iso639_2(choice.languageCode, request.container), title: titleOf(option, request.captions) });
+        await writeFile(embedPath, toWebVtt(cues), { mode: 0o600 });
+        result.files.push({ choice, path, embedPath, language: iso639_2(choice.languageCode, request.container), title: titleOf(option, request.captions) });
       } catch (error) {
         if (request.signal.aborted) throw request.signal.reason;
         // a full disk is no matter of one track: the download fails on it soon enough
@@ -137,6 +141,11 @@ export async function fetchSubtitles(request: SubtitleRequest): Promise<FetchedS
     if (request.httpClient === undefined) await client.close(true).catch(() => {});
   }
   return result;
+}
+
+/** The "subtitles" list of a merge or tag message. */
+export function subtitleStreams(files: readonly SubtitleFile[]): { path: string; language: string | null; title: string }[] {
+  return files.map((f) => ({ path: f.embedPath, language: f.language, title: f.title }));
 }
 
 /** The sentence a download's message adds for the tracks it had to leave out. */

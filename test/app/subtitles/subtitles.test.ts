@@ -143,6 +143,7 @@ describe('subtitle options and fetching', () => {
     assert.deepEqual(result.files.map((f) => [f.choice.languageCode, f.language, f.title]), [['en', 'eng', 'English (auto-generated)'], ['fr', 'fre', 'French (translated)']]);
     // each line once, each shown until the next begins
     assert.equal(await readFile(result.files[0]!.path, 'utf8'), toSrt(SPOKEN));
+    assert.equal(await readFile(result.files[0]!.embedPath, 'utf8'), toWebVtt(SPOKEN));
     assert.match(await readFile(result.files[1]!.path, 'utf8'), /\[fr\] Hello and welcome/);
   });
 

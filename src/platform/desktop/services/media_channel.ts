@@ -5,7 +5,7 @@ import type { HostContext } from '../contracts.ts';
 import { mapArgument, textArgument } from './args.ts';
 import { MERGE_CONTAINERS, mergeTracks, type MergeContainer, type MergeOptions } from './media_merge.ts';
 import { TAG_CONTAINERS, TAG_ERROR_CODE, tagFile } from './media_tag.ts';
-import { readTags, type TaggedContainer } from './tag_arguments.ts';
+import { readAudioTags, readSubtitles, readTags, type SubtitleStream, type TaggedContainer } from './tag_arguments.ts';
 import type { DesktopMessenger } from './messenger.ts';
 import { libraryPath } from './paths.ts';
 import { PRIVATE_FILE_MODE } from './private_library.ts';
@@ -65,6 +65,17 @@ export class MediaService {
     return map.cover === undefined || map.cover === null ? null : this._libraryArgument(map, 'cover', code, method);
   }
 
+  /** The optional "subtitles": WebVTT files of the library. */
+  async _subtitles(map: MessageMap, code: string, method: string): Promise<SubtitleStream[]> {
+    const out: SubtitleStream[] = [];
+    for (const sub of readSubtitles(map.subtitles)) {
+      const path = await libraryPath(this.ctx.libraryDir, sub.path);
+      if (!path) throw new PlatformException(code, `${method}: a subtitle path must be a file in the library folder.`);
+      out.push({ ...sub, path });
+    }
+    return out;
+  }
+
   async _merge(args: MessageValue, signal: AbortSignal): Promise<void> {
     const map = mapArgument(args, MERGE_ERROR_CODE, 'merge');
     const container = textArgument(map, 'container', MERGE_ERROR_CODE, 'merge');
@@ -75,8 +86,9 @@ export class MediaService {
       (['video', 'audio', 'output'] as const).map((key) => this._libraryArgument(map, key, MERGE_ERROR_CODE, 'merge')),
     );
     const cover = await this._cover(map, MERGE_ERROR_CODE, 'merge');
+    const subtitles = await this._subtitles(map, MERGE_ERROR_CODE, 'merge');
     await mergeTracks(
-      { video: video!, audio: audio!, output: output!, container: container as MergeContainer, tags: readTags(map.tags), cover },
+      { video: video!, audio: audio!, output: output!, container: container as MergeContainer, tags: readTags(map.tags), cover, audioTags: readAudioTags(map), subtitles },
       { ...this.mergeOptions, signal },
     );
     // ffmpeg creates its output with the process's umask; the library's files are the owner's only.
@@ -93,7 +105,8 @@ export class MediaService {
     const output = await this._libraryArgument(map, 'output', TAG_ERROR_CODE, 'tag');
     if (input === output) throw new PlatformException(TAG_ERROR_CODE, 'tag needs an output other than its input.');
     const cover = await this._cover(map, TAG_ERROR_CODE, 'tag');
-    await tagFile({ input, output, container: container as TaggedContainer, tags: readTags(map.tags), cover }, { ...this.mergeOptions, signal });
+    const subtitles = await this._subtitles(map, TAG_ERROR_CODE, 'tag');
+    await tagFile({ input, output, container: container as TaggedContainer, tags: readTags(map.tags), cover, audioTags: readAudioTags(map), subtitles }, { ...this.mergeOptions, signal });
     await chmod(output, PRIVATE_FILE_MODE);
   }
 

@@ -8,7 +8,7 @@ import { Logger } from '../../logging.ts';
 import { flushFile } from './atomic_write.ts';
 import { containerProblem } from './container_check.ts';
 import { ffmpegPath } from './ffmpeg_path.ts';
-import { metadataArguments, takesCover, type MediaTags } from './tag_arguments.ts';
+import { metadataArguments, streamMetadataArguments, subtitleArguments, takesCover, type AudioStreamTags, type MediaTags, type SubtitleStream } from './tag_arguments.ts';
 
 const log = Logger.get('NUV.Merge');
 
@@ -25,6 +25,10 @@ export interface MergeRequest {
   tags?: MediaTags;
   /** A JPEG or PNG file that becomes the cover picture where the container keeps one. */
   cover?: string | null;
+  /** The audio stream's language and title. */
+  audioTags?: AudioStreamTags;
+  /** WebVTT files that become subtitle streams (mp4: mov_text, webm: WebVTT). */
+  subtitles?: readonly SubtitleStream[];
 }
 
 export interface MergeOptions {
@@ -47,14 +51,18 @@ const WRITE_FAILED = /^Error (?:writing trailer|closing file)|av_interleaved_wri
 
 export function mergeArguments(request: MergeRequest): string[] {
   const cover = request.cover && takesCover(request.container) ? request.cover : null;
+  const subtitles = subtitleArguments(request.subtitles ?? [], cover ? 3 : 2, request.container);
   return [
     '-hide_banner', '-nostdin', '-nostats', '-loglevel', 'error', '-y',
     '-i', request.video,
     '-i', request.audio,
     ...(cover ? ['-i', cover] : []),
+    ...subtitles.inputs,
     '-map', '0:v:0', '-map', '1:a:0',
     ...(cover ? ['-map', '2:v:0', '-disposition:2', 'attached_pic'] : []),
     '-c', 'copy',
+    ...subtitles.maps,
+    ...streamMetadataArguments('a:0', request.audioTags ?? {}, request.container),
     ...metadataArguments(request.tags ?? {}, request.container),
     '-f', request.container,
     request.output,

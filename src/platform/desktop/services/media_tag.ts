@@ -1,7 +1,7 @@
 // Tagging a one-track download: one stream copy of the file with its tags and cover into a new file.
 import { PlatformException } from '../../channels/index.ts';
 import { runStreamCopy, type MergeOptions } from './media_merge.ts';
-import { metadataArguments, takesCover, type MediaTags, type TaggedContainer } from './tag_arguments.ts';
+import { metadataArguments, streamMetadataArguments, subtitleArguments, takesCover, type AudioStreamTags, type MediaTags, type SubtitleStream, type TaggedContainer } from './tag_arguments.ts';
 
 export const TAG_ERROR_CODE = 'tag';
 
@@ -14,19 +14,27 @@ export interface TagRequest {
   container: TaggedContainer;
   tags: MediaTags;
   cover?: string | null;
+  /** The audio stream's language and title. */
+  audioTags?: AudioStreamTags;
+  /** WebVTT files that become subtitle streams; an audio-only file takes none. */
+  subtitles?: readonly SubtitleStream[];
 }
 
 export function tagArguments(request: TagRequest): string[] {
   const cover = request.cover && takesCover(request.container) ? request.cover : null;
+  const subtitles = subtitleArguments(request.subtitles ?? [], cover ? 2 : 1, request.container);
   return [
     '-hide_banner', '-nostdin', '-nostats', '-loglevel', 'error', '-y',
     '-i', request.input,
     ...(cover ? ['-i', cover] : []),
+    ...subtitles.inputs,
     // The cover is mapped first so that its output index is known whatever the input holds; the
     // muxer stores it as the file's picture, not as a track, and readers list it last.
     ...(cover ? ['-map', '1:v:0', '-disposition:0', 'attached_pic'] : []),
     '-map', '0',
     '-c', 'copy',
+    ...subtitles.maps,
+    ...streamMetadataArguments('a:0', request.audioTags ?? {}, request.container),
     ...metadataArguments(request.tags, request.container),
     '-f', request.container,
     request.output,

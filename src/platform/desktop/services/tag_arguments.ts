@@ -77,3 +77,71 @@ export function metadataArguments(tags: MediaTags, container: TaggedContainer): 
 export function takesCover(container: TaggedContainer): boolean {
   return container === 'mp4';
 }
+
+/** A subtitle file (WebVTT) that becomes a text stream of the saved file. */
+export interface SubtitleStream {
+  path: string;
+  /** ISO 639-2 tag, or none. */
+  language?: string | null;
+  /** "English", "English (auto-generated)". */
+  title?: string | null;
+}
+
+/** What the audio stream of a saved file says of itself. */
+export interface AudioStreamTags {
+  /** ISO 639-2 tag, or none. */
+  language?: string | null;
+  /** The role where the track is not the original: "Hindi (dubbed automatically)". */
+  title?: string | null;
+}
+
+/**
+ * The subtitle codec of each container: mp4 keeps timed text as mov_text; webm keeps WebVTT cues as
+ * they are written (its encoder would drop an escaped "<" from a cue's text).
+ */
+export const SUBTITLE_CODECS: Record<TaggedContainer, string> = { mp4: 'mov_text', webm: 'copy' };
+
+const LANGUAGE_TAG = /^[a-z]{3}$/;
+
+/**
+ * "-metadata:s:<stream>" pairs for one output stream's language and title; a tag that is no ISO 639-2
+ * code is left out. The mp4 muxer keeps a track's name only as its handler name, which players show.
+ */
+export function streamMetadataArguments(stream: string, tags: { language?: string | null; title?: string | null }, container: TaggedContainer): string[] {
+  const args: string[] = [];
+  if (typeof tags.language === 'string' && LANGUAGE_TAG.test(tags.language)) args.push(`-metadata:s:${stream}`, `language=${tags.language}`);
+  const title = typeof tags.title === 'string' ? tagValue(tags.title) : '';
+  if (title !== '') args.push(`-metadata:s:${stream}`, `${container === 'mp4' ? 'handler_name' : 'title'}=${title}`);
+  return args;
+}
+
+/** Inputs, maps and tags of the subtitle streams, the first being input number `firstInput`. */
+export function subtitleArguments(subtitles: readonly SubtitleStream[], firstInput: number, container: TaggedContainer): { inputs: string[]; maps: string[] } {
+  if (subtitles.length === 0) return { inputs: [], maps: [] };
+  return {
+    // a subtitle file is read as WebVTT whatever it is called
+    inputs: subtitles.flatMap((sub) => ['-f', 'webvtt', '-i', sub.path]),
+    maps: [
+      ...subtitles.flatMap((_, i) => ['-map', `${firstInput + i}:0`]),
+      '-c:s', SUBTITLE_CODECS[container],
+      ...subtitles.flatMap((sub, i) => streamMetadataArguments(`s:${i}`, sub, container)),
+    ],
+  };
+}
+
+/** The "subtitles" list of a host message: maps with a text "path"; anything else is left out. */
+export function readSubtitles(value: MessageValue | undefined): { path: string; language: string | null; title: string | null }[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(isMessageMap).flatMap((map) => {
+    if (typeof map.path !== 'string') return [];
+    return [{ path: map.path, language: typeof map.language === 'string' ? map.language : null, title: typeof map.title === 'string' ? map.title : null }];
+  });
+}
+
+/** The "audioLanguage" and "audioTitle" of a host message. */
+export function readAudioTags(map: { audioLanguage?: MessageValue; audioTitle?: MessageValue }): AudioStreamTags {
+  return {
+    language: typeof map.audioLanguage === 'string' ? map.audioLanguage : null,
+    title: typeof map.audioTitle === 'string' ? map.audioTitle : null,
+  };
+}

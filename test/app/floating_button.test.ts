@@ -1,12 +1,13 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeHost, mount, type Tester } from '../support/harness.ts';
 import { ReelkeepApp } from '../../src/app/reelkeep_app.ts';
 import type { _DownloadPageState } from '../../src/app/download_page.ts';
 import { PlatformException } from '../../src/platform/channels/exceptions.ts';
+import { removeHome } from './support/home.ts';
 
 let home: string;
 before(() => {
@@ -14,7 +15,7 @@ before(() => {
   process.env.NUV_HOME = home;
 });
 // A screen's detached start-up work may still create the library folder while the home goes.
-after(() => rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
+after(() => removeHome(home));
 
 type T = Tester<_DownloadPageState>;
 const OVERLAY = 'reelkeep/overlay';

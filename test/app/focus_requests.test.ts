@@ -2,7 +2,7 @@
 // in order, and the keys name controls that the frames really show.
 import { test, describe, after, before } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeHost, mount, type Tester, type Found } from '../support/harness.ts';
@@ -11,6 +11,7 @@ import type { _DownloadPageState } from '../../src/app/download_page.ts';
 import { FOCUS_REQUEST } from '../../src/platform/toolkit/protocol.ts';
 import { makeMedia, serveVideo, type MadeMedia } from './support/media.ts';
 import { downloadFormat, lookUp, startNuv, LIMIT_MS } from './support/nuv.ts';
+import { removeHome } from './support/home.ts';
 
 type T = Tester<_DownloadPageState>;
 const ID = 'fOcUsKeYsAa';
@@ -95,7 +96,7 @@ describe('focus after the lookup and the download', () => {
 describe('focus after a delete', () => {
   let root: string;
   before(() => { root = mkdtempSync(join(tmpdir(), 'nuv-focus-')); });
-  after(() => rmSync(root, { recursive: true, force: true }));
+  after(() => removeHome(root));
 
   const cases: { name: string; files: string[]; deleted: string; next: string }[] = [
     { name: 'the file after it', files: ['a.mp4', 'b.mp4', 'c.mp4'], deleted: 'b.mp4', next: 'file:c.mp4' },

@@ -1,19 +1,20 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeHost, mount, type Tester } from '../support/harness.ts';
 import { ReelkeepApp } from '../../src/app/reelkeep_app.ts';
 import type { _DownloadPageState } from '../../src/app/download_page.ts';
 import { makeVideo } from './screens/card_fixtures.ts';
+import { removeHome } from './support/home.ts';
 
 let home: string;
 before(() => {
   home = mkdtempSync(join(tmpdir(), 'nuv-frame-'));
   process.env.NUV_HOME = home;
 });
-after(() => rmSync(home, { recursive: true, force: true }));
+after(() => removeHome(home));
 
 const open = (host = new FakeHost()) => mount<_DownloadPageState>(new ReelkeepApp(), { host });
 

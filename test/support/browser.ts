@@ -138,7 +138,11 @@ export interface StartOptions {
   entry?: string;
   /** Run `entry` through tsx (false for the built start, bin/nuv.js). @default true */
   tsx?: boolean;
-  /** @default 20000 */
+  /**
+   * A start that never prints is a fault, not a slow machine: the limit is well past the slowest
+   * start seen beside other suites, and below a test's own limit so the process is still killed.
+   * @default 90000
+   */
   startTimeoutMs?: number;
   /** Let NUV open the browser (through whatever `xdg-open` is on PATH). @default false */
   open?: boolean;
@@ -160,7 +164,7 @@ export async function startNuv(options: StartOptions = {}): Promise<RunningNuv> 
   const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
 
   const match = await new Promise<RegExpMatchArray>((resolvePromise, reject) => {
-    const timer = setTimeout(() => finish(new Error(`NUV printed no running line in time.\nstdout: ${out}\nstderr: ${err}`)), options.startTimeoutMs ?? 20000);
+    const timer = setTimeout(() => finish(new Error(`NUV printed no running line in time.\nstdout: ${out}\nstderr: ${err}`)), options.startTimeoutMs ?? 90_000);
     const check = () => {
       const m = out.match(RUNNING_LINE);
       if (m) finish(null, m);

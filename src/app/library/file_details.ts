@@ -110,6 +110,14 @@ export async function savedVideoIds(present: Iterable<string>): Promise<Set<stri
 
 let writes: Promise<void> = Promise.resolve();
 
+/** Settles once the index and thumbnail writes asked for so far, and any they led to, have ended. */
+export async function writesSettled(): Promise<void> {
+  for (let seen = writes; ; seen = writes) {
+    await seen;
+    if (seen === writes) return;
+  }
+}
+
 /** Runs the writes of the index and the thumbnails one at a time, in the order they were asked for. */
 function oneAtATime(job: () => Promise<void>): Promise<void> {
   const run = writes.then(job);

@@ -2,18 +2,19 @@
 // listing; what is gone is ignored and dropped on the next write; the index is never half written.
 import { test, describe, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeHost } from '../../support/harness.ts';
 import { libraryTab } from './library_tab.ts';
 import { dropDetails, keepDetails, lengthText, readKeptDetails, savedText, savedVideoIds } from '../../../src/app/library/file_details.ts';
+import { removeHome } from '../support/home.ts';
 
 let root: string;
 let home: string;
 let library: string;
 before(() => { root = mkdtempSync(join(tmpdir(), 'nuv-details-')); });
-after(() => rmSync(root, { recursive: true, force: true }));
+after(() => removeHome(root));
 beforeEach((ctx) => {
   home = join(root, ctx.name.replace(/\W+/g, '_'));
   process.env.NUV_HOME = home;

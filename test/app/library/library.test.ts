@@ -8,6 +8,7 @@ import { libraryTab } from './library_tab.ts';
 import { ReelkeepApp } from '../../../src/app/reelkeep_app.ts';
 import type { _DownloadPageState } from '../../../src/app/download_page.ts';
 import { PlatformException } from '../../../src/platform/channels/exceptions.ts';
+import { removeHome } from '../support/home.ts';
 
 type T = Tester<_DownloadPageState>;
 const MB = 1048576;
@@ -15,7 +16,7 @@ let root: string;
 let library: string;
 
 before(() => { root = mkdtempSync(join(tmpdir(), 'nuv-library-')); });
-after(() => rmSync(root, { recursive: true, force: true }));
+after(() => removeHome(root));
 beforeEach((ctx) => {
   // A fresh documents directory per test; its library is made by the app.
   process.env.NUV_HOME = join(root, ctx.name.replace(/\W+/g, '_'), 'documents');

@@ -1,6 +1,6 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeHost, mount, type Tester } from '../../support/harness.ts';
@@ -10,6 +10,7 @@ import type { PlatformHttpClient } from '../../../src/platform/http_client.ts';
 import type { StreamInfo, Vidquarry } from '../../../src/youtube/vidquarry.ts';
 import { audioOnly, makeVideo, muxed, videoOnly, VIDEO_ID } from './card_fixtures.ts';
 import { downloadTab } from '../support/download_tab.ts';
+import { removeHome } from '../support/home.ts';
 
 let home: string;
 before(() => {
@@ -18,7 +19,7 @@ before(() => {
   // a link typed here opens a connection for its lookup: it goes to a closed local port, not to YouTube
   process.env.NUV_ORIGIN_MAP = 'https://www.youtube.com=http://127.0.0.1:9';
 });
-after(() => rmSync(home, { recursive: true, force: true }));
+after(() => removeHome(home));
 
 type T = Tester<_DownloadPageState>;
 type Fields = Partial<Pick<_DownloadPageState,

@@ -1,18 +1,19 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeHost, mount } from '../../support/harness.ts';
 import { ReelkeepApp } from '../../../src/app/reelkeep_app.ts';
 import type { _DownloadPageState } from '../../../src/app/download_page.ts';
+import { removeHome } from '../support/home.ts';
 
 let home: string;
 before(() => {
   home = mkdtempSync(join(tmpdir(), 'nuv-home-view-'));
   process.env.NUV_HOME = home;
 });
-after(() => rmSync(home, { recursive: true, force: true }));
+after(() => removeHome(home));
 
 const WATCH = 'https://www.youtube.com/watch?v=dQw4w9WgXcQ';
 

@@ -2,19 +2,20 @@
 // terminal; an Android host keeps its app storage and its app to keep open.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeHost, mount } from '../../support/harness.ts';
 import { ReelkeepApp } from '../../../src/app/reelkeep_app.ts';
 import type { _DownloadPageState } from '../../../src/app/download_page.ts';
+import { removeHome } from '../support/home.ts';
 
 let home: string;
 before(() => {
   home = mkdtempSync(join(tmpdir(), 'nuv-wording-'));
   process.env.NUV_HOME = home;
 });
-after(() => rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
+after(() => removeHome(home));
 
 const FOOTER = 'Choose a download folder to save files there. A copy stays in your library. ';
 

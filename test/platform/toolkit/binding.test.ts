@@ -295,15 +295,19 @@ describe('overlays', () => {
   test('a snackbar shows, is replaced by a newer one, and goes after its duration', async () => {
     const t = await demo();
     try {
+      // Long enough to outlast the taps on a busy machine; only the last one is short.
+      t.state.snackbarMs = 600_000;
       await t.tap('Tell');
       await t.tap('Add');
       await t.tap('Tell');
       const bars = t.overlays.filter((o) => o.type === 'snackbar');
       assert.equal(bars.length, 1);
       assert.equal(bars[0]!.content.props.text, 'Told 1');
-      assert.equal(bars[0]!.durationMs, 40);
+      assert.equal(bars[0]!.durationMs, 600_000);
       assert.deepEqual(t.snackbars, ['Told 0', 'Told 1']);
-      await t.settle(() => t.overlays.every((o) => o.type !== 'snackbar'), 2000);
+      t.state.snackbarMs = 40;
+      await t.tap('Tell');
+      await t.settle(() => t.overlays.every((o) => o.type !== 'snackbar'), 5000);
     } finally {
       t.unmount();
     }

@@ -25,6 +25,8 @@ export class DemoState extends State<DemoPage> {
   /** Set by a test to hold a refresh open until it calls the resolver. */
   refreshGate: Promise<void> | null = null;
   sheetResults: (string | undefined)[] = [];
+  /** How long "Tell" shows its snackbar, in ms. */
+  snackbarMs = 40;
   dialogResults: (boolean | undefined)[] = [];
   pasted: (string | null)[] = [];
   lifecycle: AppLifecycleState[] = [];
@@ -153,7 +155,7 @@ export class DemoState extends State<DemoPage> {
                 this.dialogResults.push(answer);
               },
             }),
-            w('TextButton', { label: 'Tell', onPressed: () => this.context.showSnackBar(`Told ${this.count}`, 40) }),
+            w('TextButton', { label: 'Tell', onPressed: () => this.context.showSnackBar(`Told ${this.count}`, this.snackbarMs) }),
           ],
         }),
       }),

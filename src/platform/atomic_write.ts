@@ -3,13 +3,28 @@ import { randomBytes } from 'node:crypto';
 import { open, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
-export async function writeFileAtomic(path: string, data: string, mode = 0o644): Promise<void> {
+/** Text pieces are gathered to about this many characters per write. */
+const WRITE_BATCH = 64 * 1024;
+
+/** `data` may come in pieces, so that a large file is never held as one string. */
+export async function writeFileAtomic(path: string, data: string | Iterable<string>, mode = 0o644): Promise<void> {
   const dir = dirname(path);
   const temp = join(dir, `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
   const handle = await open(temp, 'wx', mode);
   try {
     try {
-      await handle.writeFile(data, 'utf8');
+      if (typeof data === 'string') await handle.writeFile(data, 'utf8');
+      else {
+        let batch = '';
+        for (const piece of data) {
+          batch += piece;
+          if (batch.length >= WRITE_BATCH) {
+            await handle.write(batch, null, 'utf8');
+            batch = '';
+          }
+        }
+        if (batch !== '') await handle.write(batch, null, 'utf8');
+      }
       await handle.sync();
     } finally {
       await handle.close();

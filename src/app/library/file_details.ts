@@ -2,12 +2,13 @@
 // its thumbnail. They are kept at download time in one index file in the documents folder, read
 // once per listing, and a hidden folder of thumbnails beside the library, so the library folder
 // holds only saved files.
-import { chmod, copyFile, readFile, rename, rm } from 'node:fs/promises';
+import { chmod, copyFile, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { makePrivateFolder } from '../../platform/private_folder.ts';
 import { basename, extname, join } from 'node:path';
 import { writeFileAtomic } from '../../platform/atomic_write.ts';
 import { Logger } from '../../platform/logging.ts';
 import { documentsDirectory } from './documents.ts';
+import { IndexScanner } from './index_scanner.ts';
 
 const log = Logger.get('App.Library');
 
@@ -63,28 +64,63 @@ function detailsOf(value: unknown): KeptDetails | null {
 
 type Index = Map<string, KeptDetails>;
 
+/** Read pieces of the index, in characters. */
+const READ_PIECE = 64 * 1024;
+
 /** The kept details by file name. A missing index holds none; an unreadable one says why. */
 async function loadIndex(): Promise<{ index: Index; broken: boolean }> {
-  let text: string;
+  let handle: FileHandle;
   try {
-    text = await readFile(indexPath(), 'utf8');
+    handle = await open(indexPath(), 'r');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { index: new Map(), broken: false };
     throw error;
   }
   const index: Index = new Map();
+  // Entries with the same details share one object: a long library repeats a few thousand of them.
+  const shared = new Map<string, KeptDetails>();
+  const scanner = new IndexScanner((name, value) => {
+    const details = detailsOf(value);
+    if (details === null || name.includes('/')) return;
+    const key = `${details.seconds}|${details.audio}|${details.thumbnail}`;
+    let one = shared.get(key);
+    if (one === undefined) shared.set(key, (one = Object.freeze(details)));
+    index.set(name, one);
+  });
+  let unreadable: unknown = null;
   try {
-    const data = JSON.parse(text) as { files?: unknown };
-    if (typeof data.files !== 'object' || data.files === null) throw new Error('no "files" in it');
-    for (const [name, value] of Object.entries(data.files)) {
-      const details = detailsOf(value);
-      if (details !== null && !name.includes('/')) index.set(name, details);
+    for await (const piece of handle.createReadStream({ encoding: 'utf8', highWaterMark: READ_PIECE })) {
+      try {
+        scanner.write(piece as string);
+      } catch (error) {
+        unreadable = error;
+        break;
+      }
     }
-    return { index, broken: false };
-  } catch (error) {
-    log.warning(`${indexPath()} could not be read (${error instanceof Error ? error.message : String(error)}); rows show what the files say`);
-    return { index, broken: true };
+    if (unreadable === null) {
+      try {
+        scanner.end();
+      } catch (error) {
+        unreadable = error;
+      }
+    }
+  } finally {
+    await handle.close();
   }
+  if (unreadable === null) return { index, broken: false };
+  log.warning(`${indexPath()} could not be read (${unreadable instanceof Error ? unreadable.message : String(unreadable)}); rows show what the files say`);
+  return { index, broken: true };
+}
+
+/** The index as text, an entry at a time. */
+function* indexText(index: Index): Iterable<string> {
+  yield '{"version":1,"files":{';
+  let first = true;
+  for (const [name, details] of index) {
+    yield `${first ? '' : ','}${JSON.stringify(name)}:${JSON.stringify(details)}`;
+    first = false;
+  }
+  yield '}}';
 }
 
 /** The kept details by file name; empty when the index cannot be read, which costs only the details. */
@@ -137,7 +173,7 @@ function changeIndex(change: (index: Index) => void, present: ReadonlySet<string
     const gone = present === null ? [] : [...index].filter(([name]) => !present.has(name));
     for (const [name] of gone) index.delete(name);
     await makePrivateFolder(documentsDirectory());
-    await writeFileAtomic(indexPath(), JSON.stringify({ version: 1, files: Object.fromEntries(index) }), 0o600);
+    await writeFileAtomic(indexPath(), indexText(index), 0o600);
     // Thumbnails of files removed outside the app go with their entries.
     for (const [name, details] of gone) if (details.thumbnail) await rm(join(thumbnailsFolder(), `${name}.jpg`), { force: true }).catch(() => {});
   });

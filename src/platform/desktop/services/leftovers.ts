@@ -13,7 +13,7 @@ const log = Logger.get('NUV.Leftovers');
  */
 export const LIBRARY_LEFTOVER = /_\d+\.[A-Za-z0-9]+(?:\.video|\.audio|\.cover|\.tagged)?\.part$/;
 /** The temporary files of an atomic replace, and an instance file set aside as stale. */
-export const DOCUMENTS_LEFTOVER = /^\.(?:settings\.json|instance\.json|open-nuv\.html)\.[0-9a-f]{12}\.tmp(?:\.stale)?$/;
+export const DOCUMENTS_LEFTOVER = /^\.(?:settings\.json|instance\.json|library\.json|open-nuv\.html)\.[0-9a-f]{12}\.tmp(?:\.stale)?$/;
 /** A copy to the chosen folder that never got its name. */
 export const FOLDER_LEFTOVER = /^\..+\.[0-9a-f]{8}\.nuv-partial$/;
 

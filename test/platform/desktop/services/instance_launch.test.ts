@@ -110,16 +110,16 @@ test('a start removes what crashed runs left, only under NUV\'s own temporary na
       'Clip_1700000000000.mp4.part', 'Clip_1700000000000.mp4.video.part', 'Clip_1700000000000.mp4.audio.part', '.hidden_1700000000001.webm.part',
       'Clip_1700000000000.m4a.cover.part', 'Clip_1700000000000.mp4.tagged.part',
     ],
-    [home]: ['.settings.json.0123456789ab.tmp', '.instance.json.ba9876543210.tmp.stale'],
+    [home]: ['.settings.json.0123456789ab.tmp', '.instance.json.ba9876543210.tmp.stale', '.library.json.0a1b2c3d4e5f.tmp', '.open-nuv.html.fedcba987654.tmp'],
     [folder]: ['.Clip_1700000000000.mp4.0a1b2c3d.nuv-partial'],
   };
   const kept = {
     [library]: ['Clip_1700000000000.mp4', 'notes.part', 'my.video.part', 'my.cover.part'],
-    [home]: ['settings.json', '.settings.json.bak'],
+    [home]: ['settings.json', '.settings.json.bak', 'library.json'],
     [folder]: ['keep.txt', 'Clip_1700000000000.mp4', '.nuv-partial'],
   };
   for (const [dir, names] of [...Object.entries(leftovers), ...Object.entries(kept)]) {
-    for (const name of names) if (name !== 'settings.json') await writeFile(join(dir, name), 'x');
+    for (const name of names) if (name !== 'settings.json') await writeFile(join(dir, name), name === 'library.json' ? '{"version":1,"files":{}}' : 'x');
   }
   const nuv = await startNuv({ home });
   try {

@@ -77,11 +77,15 @@ async function loadIndex(): Promise<{ index: Index; broken: boolean }> {
     throw error;
   }
   const index: Index = new Map();
-  // Entries with the same details share one object: a long library repeats a few thousand of them.
+  // Entries of nothing but the same length and kind share one object: a long library repeats a few thousand.
   const shared = new Map<string, KeptDetails>();
   const scanner = new IndexScanner((name, value) => {
     const details = detailsOf(value);
     if (details === null || name.includes('/')) return;
+    if (details.videoId !== undefined || details.playlist !== undefined) {
+      index.set(name, details);
+      return;
+    }
     const key = `${details.seconds}|${details.audio}|${details.thumbnail}`;
     let one = shared.get(key);
     if (one === undefined) shared.set(key, (one = Object.freeze(details)));

@@ -53,8 +53,10 @@ describe('keeping details', () => {
   });
 
   test('a long library keeps every entry through a read and a write', async () => {
-    const files: Record<string, { seconds: number; audio: boolean; thumbnail: boolean }> = {};
-    for (let i = 0; i < 60_000; i++) files[`Clip "${i}" {a, b}_${1766100000000 + i}.mp4`] = { seconds: i % 5000, audio: i % 3 === 0, thumbnail: i % 2 === 0 };
+    const files: Record<string, { seconds: number; audio: boolean; thumbnail: boolean; videoId?: string }> = {};
+    for (let i = 0; i < 60_000; i++) {
+      files[`Clip "${i}" {a, b}_${1766100000000 + i}.mp4`] = { seconds: i % 50, audio: i % 3 === 0, thumbnail: i % 2 === 0, ...(i % 4 === 1 ? { videoId: `v${String(i).padStart(10, '0')}` } : {}) };
+    }
     writeFileSync(join(home, 'library.json'), JSON.stringify({ version: 1, files }), { mode: 0o600 });
     assert.equal((await readKeptDetails()).size, 60_000);
     await keepDetails(put('new.mp4'), { seconds: 7, audio: false }, null, new Set([...Object.keys(files), 'new.mp4']));

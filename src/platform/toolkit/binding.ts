@@ -7,22 +7,29 @@
 //
 // A lazy list is built as far as the farthest any tab asked to draw it ("rows"), never less than
 // its first page: frames then cost what the tabs show, not what the list holds.
+//
+// A part with its own state (PartWidget) that calls setState is built again alone: the frame is the
+// last one with that part's wire put in its place, so the rest is not built, serialised or compared
+// again, and the patch a tab gets holds only the part. Any other change builds the whole screen.
 import { Logger } from '../logging.ts';
 import type { AppLifecycleState, AppHandle, BuildContext, FramePace, LifecycleObserver, OverlayBuilder, State, StateOwner, StatelessApp } from './framework.ts';
 import { StatefulWidget } from './framework.ts';
 import {
   createSerializeCache,
   HandlerIds,
+  HandlerTable,
+  serializeAt,
   serializeTree,
   type EventKind,
   type FieldEntry,
   type HandlerEntry,
-  type HandlerTable,
   type LazyListEntry,
   type ListExtents,
+  type WirePath,
 } from './frame_serializer.ts';
 import { Overlays } from './overlays.ts';
-import { CLIPBOARD_READ, FOCUS_REQUEST, type ClientMessage, type JsonValue, type RendererLink, type ServerMessage, type WireOverlay } from './protocol.ts';
+import { isUnder, Parts } from './parts.ts';
+import { CLIPBOARD_READ, FOCUS_REQUEST, type ClientMessage, type JsonValue, type RendererLink, type ServerMessage, type WireOverlay, type WireWidget } from './protocol.ts';
 import { w, type Widget } from './widgets.ts';
 
 const log = Logger.get('Toolkit');
@@ -30,11 +37,10 @@ const log = Logger.get('Toolkit');
 /** Default spacing of frames, in ms. */
 export const FRAME_INTERVAL_MS = 30;
 /**
- * Spacing of frames that only move progress on, in ms: the download redraws on every chunk, and a
- * progress line read ten times a second looks as live as one redrawn thirty times, for a third of
- * the work here and in every tab that draws it.
+ * Spacing of frames that only move progress on, in ms: the download redraws on every chunk; four
+ * figures a second read as live, and the bar glides between them on the page.
  */
-export const PROGRESS_FRAME_INTERVAL_MS = 100;
+export const PROGRESS_FRAME_INTERVAL_MS = 250;
 /** How many older frames an event may name and still be honoured. */
 const FRAME_HISTORY = 64;
 const LIFECYCLE_STATES: ReadonlySet<string> = new Set(['resumed', 'inactive', 'hidden', 'paused']);
@@ -44,7 +50,7 @@ export const LAZY_FIRST_ROWS = 200;
 export interface RunAppOptions {
   /** Least time between two frames, in ms. @default 30 */
   frameIntervalMs?: number;
-  /** Least time between a frame and one that only moves progress on, in ms. @default 100 */
+  /** Least time between a frame and one that only moves progress on, in ms. @default 250 */
   progressFrameIntervalMs?: number;
   /** Told of every short message the screen asks for (tests read them). */
   onSnackBar?: (text: string, durationMs: number) => void;
@@ -89,6 +95,10 @@ export class ToolkitBinding<S extends State> implements AppHandle<S>, StateOwner
   private lastFrameAt = -Infinity;
   private frameNumber = 0;
   private unmounted = false;
+  /** The whole screen must be built (not only parts). */
+  private wholeDirty = true;
+  private lastMessage: FrameMessage | null = null;
+  private readonly parts: Parts;
 
   /** The app's shell, built once: it holds no state, so it never changes. */
   private readonly shell: Widget;
@@ -104,6 +114,7 @@ export class ToolkitBinding<S extends State> implements AppHandle<S>, StateOwner
     this.now = options.now ?? (() => performance.now());
     this.overlays = new Overlays(() => this.scheduleFrame());
     this.context = this.makeContext();
+    this.parts = new Parts(this.context, (pace) => this.requestFrame(pace));
     this.shell = app.build();
     const home = this.homeOf(this.shell);
     this.state = home.createState() as S;
@@ -128,6 +139,12 @@ export class ToolkitBinding<S extends State> implements AppHandle<S>, StateOwner
   }
 
   scheduleFrame(pace: FramePace = 'prompt'): void {
+    if (this.unmounted) return;
+    this.wholeDirty = true;
+    this.requestFrame(pace);
+  }
+
+  private requestFrame(pace: FramePace): void {
     if (this.unmounted) return;
     const due = this.lastFrameAt + (pace === 'progress' ? this.progressFrameIntervalMs : this.frameIntervalMs);
     if (this.frameTimer) {
@@ -156,6 +173,7 @@ export class ToolkitBinding<S extends State> implements AppHandle<S>, StateOwner
       log.severe('dispose() failed', error);
     }
     this.state._detach();
+    this.parts.unmountAll();
     this.postFrame = [];
     this.observers.clear();
     this.overlays.closeAll();
@@ -208,20 +226,79 @@ export class ToolkitBinding<S extends State> implements AppHandle<S>, StateOwner
     }
   }
 
+  private readonly decorate = (widget: Widget, path: string): Record<string, JsonValue> | undefined =>
+    widget.kind === 'RefreshIndicator' ? { refreshing: this.refreshing.has(`${path}.onRefresh`) } : undefined;
+
   private publishFrame(): void {
     if (this.frameTimer) clearTimeout(this.frameTimer);
     this.frameTimer = null;
     this.frameDueAt = Infinity;
     if (this.unmounted) return;
+    const built = this.wholeDirty || this.lastMessage === null ? this.buildWhole() : this.buildParts();
+    if (built === null) return;
+    const { message, record } = built;
+    this.wholeDirty = false;
+    this.lastMessage = message;
+    this.frameNumber = message.n;
+    this.lastFrameAt = this.now();
+    this.history.push(record);
+    if (this.history.length > FRAME_HISTORY) this.history.shift();
+    this.forgetOldHandlerIds(record.handlers.size);
+    try {
+      this.link.publishFrame(message);
+    } catch (error) {
+      log.severe('The frame could not be sent to the renderers', error);
+    }
+  }
+
+  /** The last frame with the parts that changed built again in their places; null when none did or one failed. */
+  private buildParts(): { message: FrameMessage; record: FrameRecord } | null {
+    const last = this.lastMessage!;
+    const previous = this.current()!;
+    const dirty = this.parts.takeDirty();
+    if (dirty.length === 0) return null;
+    let root = last.root;
+    const handlers = new HandlerTable();
+    const fields = new Map(previous.fields);
+    const lists = new Map(previous.lists);
+    const kept = (place: string) => !dirty.some((part) => isUnder(place, part.place));
+    for (const [id, entry] of previous.handlers) if (kept(entry.id)) handlers.set(id, entry);
+    for (const name of lists.keys()) if (!kept(name)) lists.delete(name);
+    try {
+      for (const part of dirty) {
+        for (const id of part.record!.fields.keys()) fields.delete(id);
+        const { at, context } = part.record!;
+        this.parts.beginPass();
+        const result = serializeAt(w('Part', { widget: part.widget }), part.place, context, at, this.serializeOptions());
+        this.parts.endPass(part.place);
+        root = replaceAt(root as unknown as JsonValue, at, result.root as unknown as JsonValue) as unknown as WireWidget;
+        for (const [id, entry] of result.handlers) handlers.set(id, entry);
+        for (const [id, entry] of result.fields) fields.set(id, entry);
+        for (const [name, entry] of result.lists) lists.set(name, entry);
+      }
+    } catch (error) {
+      log.severe('A part of the screen could not be built; the screen keeps its last frame', error);
+      return null;
+    }
+    const n = this.frameNumber + 1;
+    return { message: { t: 'frame', n, root, overlays: last.overlays }, record: { n, handlers, fields, lists } };
+  }
+
+  private serializeOptions() {
+    return { decorate: this.decorate, cache: this.serializeCache, ids: this.handlerIds, extents: this.extents, parts: this.parts };
+  }
+
+  private buildWhole(): { message: FrameMessage; record: FrameRecord } | null {
     let message: FrameMessage;
     let record: FrameRecord;
     try {
       const n = this.frameNumber + 1;
       const body = this.state.build(this.context);
       const root = { ...this.shell, props: { ...this.shell.props, home: body } } as unknown as Widget;
-      const decorate = (widget: Widget, path: string): Record<string, JsonValue> | undefined =>
-        widget.kind === 'RefreshIndicator' ? { refreshing: this.refreshing.has(`${path}.onRefresh`) } : undefined;
-      const main = serializeTree(root, '', decorate, this.serializeCache, this.handlerIds, this.extents);
+      const decorate = this.decorate;
+      this.parts.beginPass();
+      const main = serializeTree(root, '', decorate, this.serializeCache, this.handlerIds, this.extents, this.parts);
+      this.parts.endPass();
       record = { n, handlers: main.handlers, fields: main.fields, lists: main.lists };
       const overlays: WireOverlay[] = [];
       for (const overlay of [...this.overlays.modals]) {
@@ -254,18 +331,9 @@ export class ToolkitBinding<S extends State> implements AppHandle<S>, StateOwner
       message = { t: 'frame', n, root: main.root, overlays };
     } catch (error) {
       log.severe('The frame could not be built; the screen keeps its last frame', error);
-      return;
+      return null;
     }
-    this.frameNumber = message.n;
-    this.lastFrameAt = this.now();
-    this.history.push(record);
-    if (this.history.length > FRAME_HISTORY) this.history.shift();
-    this.forgetOldHandlerIds(record.handlers.size);
-    try {
-      this.link.publishFrame(message);
-    } catch (error) {
-      log.severe('The frame could not be sent to the renderers', error);
-    }
+    return { message, record };
   }
 
   /** Lets go of ids that no frame an event may name still holds, once they outnumber the live ones. */
@@ -443,6 +511,21 @@ export class ToolkitBinding<S extends State> implements AppHandle<S>, StateOwner
       }
     }
   }
+}
+
+/** `root` with the value at `at` replaced; everything off that path stays the same object. */
+function replaceAt(root: JsonValue, at: WirePath, value: JsonValue): JsonValue {
+  if (at.length === 0) return value;
+  const [step, ...rest] = at;
+  if (Array.isArray(root) && typeof step === 'number') {
+    const copy = [...root];
+    copy[step] = replaceAt(root[step]!, rest, value);
+    return copy;
+  }
+  if (typeof root === 'object' && root !== null && !Array.isArray(root) && typeof step === 'string') {
+    return { ...root, [step]: replaceAt(root[step]!, rest, value) };
+  }
+  throw new Error(`A part's place ${at.join('.')} is not in the last frame`);
 }
 
 /** Mounts the app's home page over the renderers and keeps its frames coming until unmounted. */

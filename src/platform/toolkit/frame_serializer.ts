@@ -17,7 +17,10 @@
 //
 // A ListView with lazy rows carries only as many rows as the renderers asked to draw (ListExtents);
 // a cached subtree that holds one is used again only while no list's extent changed.
-import { StatefulWidget } from './framework.ts';
+//
+// A part (a PartWidget with its own state) is built by its host and recorded with where its wire
+// sits in the frame, so that it can be built again alone and put into the last frame's tree there.
+import { PartWidget, StatefulWidget } from './framework.ts';
 import type { FieldRef, HandlerRef, JsonValue, WireWidget } from './protocol.ts';
 import { TextEditingController } from './text_editing_controller.ts';
 import type { LazyRows, Widget } from './widgets.ts';
@@ -171,6 +174,29 @@ export interface SerializedTree {
   lists: Map<string, LazyListEntry>;
 }
 
+/** Where a value sits in a frame's wire tree: the prop names and list indexes from the root down. */
+export type WirePath = readonly (string | number)[];
+
+/** What a part's subtree held when it was serialised. */
+export interface PartRecord {
+  /** Where its wire sits in the tree it was serialised into. */
+  at: WirePath;
+  /** The identity texts of the lists around it, as its handlers' signatures begin. */
+  context: string;
+  wire: WireWidget;
+  handlers: Map<string, HandlerEntry>;
+  fields: Map<string, FieldEntry>;
+  lists: Map<string, LazyListEntry>;
+}
+
+/** Mounts the parts a tree holds and builds them; the runtime implements it. */
+export interface PartHost {
+  /** The tree the part at `place` builds now (its state mounted, or handed the new widget). */
+  build(widget: PartWidget, place: string): Widget;
+  /** What the part at `place` came to hold, once its subtree is serialised. */
+  record(place: string, record: PartRecord): void;
+}
+
 /** Extra wire props the runtime adds to a widget (e.g. a refresh spinner's state). */
 export type Decorate = (widget: Widget, path: string) => Record<string, JsonValue> | undefined;
 
@@ -227,7 +253,21 @@ function ownSignature(widget: Widget): string[] {
  * Serialises one tree. Without `extents`, lazy lists are built whole (overlays, tests); with them,
  * each as far as its extent says.
  */
-export function serializeTree(widget: Widget, prefix: string, decorate?: Decorate, cache?: SerializeCache, ids?: HandlerIds, extents?: ListExtents): SerializedTree {
+export function serializeTree(widget: Widget, prefix: string, decorate?: Decorate, cache?: SerializeCache, ids?: HandlerIds, extents?: ListExtents, parts?: PartHost): SerializedTree {
+  return serializeAt(widget, `${prefix}/${segment(widget)}`, '', [], { decorate, cache, ids, extents, parts });
+}
+
+export interface SerializeOptions {
+  decorate?: Decorate;
+  cache?: SerializeCache;
+  ids?: HandlerIds;
+  extents?: ListExtents;
+  parts?: PartHost;
+}
+
+/** Serialises a subtree at its place in a larger tree: `path` and `context` as the whole tree's serialisation gives them, `at` where it sits in the wire. */
+export function serializeAt(widget: Widget, rootPath: string, rootContext: string, rootAt: WirePath, options: SerializeOptions): SerializedTree {
+  const { decorate, cache, ids, extents, parts } = options;
   let handlers = new HandlerTable();
   const fields = new Map<string, FieldEntry>();
   const lists = new Map<string, LazyListEntry>();
@@ -235,8 +275,37 @@ export function serializeTree(widget: Widget, prefix: string, decorate?: Decorat
   let live = false;
   /** The lazy lists of the subtree being serialised. */
   let subtreeLists = new Map<string, LazyListEntry>();
+  /** The fields of the part being serialised. */
+  let partFields = new Map<string, FieldEntry>();
+  /** Where the value being serialised sits in the wire tree (pushed and popped on the way down). */
+  const at: (string | number)[] = [...rootAt];
+
+  /** A part: built by its host, serialised as its own boundary, and recorded with its place in the wire. */
+  const partToWire = (node: Extract<Widget, { kind: 'Part' }>, path: string, context: string): WireWidget => {
+    if (parts === undefined) throw new Error(`A part with its own state can only be in the screen's tree; found one at ${path}`);
+    const widget = node.props.widget;
+    if (!(widget instanceof PartWidget)) throw new Error(`A Part holds a PartWidget; found something else at ${path}`);
+    const built = parts.build(widget, path);
+    const outer = { handlers, subtreeLists, partFields };
+    handlers = new HandlerTable();
+    subtreeLists = new Map();
+    partFields = new Map();
+    const wire = widgetToWire(built, `${path}/${segment(built)}`, context);
+    parts.record(path, { at: [...at], context, wire, handlers: handlers.flatten(), fields: partFields, lists: subtreeLists });
+    const inner = { handlers: handlers.flatten(), lists: subtreeLists, fields: partFields };
+    handlers = outer.handlers;
+    handlers.share(inner.handlers);
+    subtreeLists = outer.subtreeLists;
+    for (const [name, entry] of inner.lists) subtreeLists.set(name, entry);
+    partFields = outer.partFields;
+    for (const [id, entry] of inner.fields) partFields.set(id, entry);
+    // Never cached with an enclosing subtree: the part changes without a new widget from above.
+    live = true;
+    return wire;
+  };
 
   const widgetToWire = (node: Widget, path: string, context: string): WireWidget => {
+    if (node.kind === 'Part') return partToWire(node, path, context);
     if (cache === undefined || node.key === undefined) return serializeWidget(node, path, context);
     const hit = cache.get(node);
     if (hit !== undefined && hit.path === path && hit.context === context && (hit.lists === null || hit.lists.version === extents?.version)) {
@@ -311,12 +380,16 @@ export function serializeTree(widget: Widget, prefix: string, decorate?: Decorat
       }
       if (value instanceof TextEditingController) {
         live = true;
-        fields.set(value.id, { controller: value, enabled: props.enabled !== false });
+        const field = { controller: value, enabled: props.enabled !== false };
+        fields.set(value.id, field);
+        partFields.set(value.id, field);
         const ref: FieldRef = { $field: value.id, text: value.text, v: value.version };
         wireProps[name] = ref as unknown as JsonValue;
         continue;
       }
+      at.push('props', name);
       wireProps[name] = valueToWire(value, propPath, context);
+      at.length -= 2;
     }
     if (lazy !== undefined) {
       const entry = lists.get(path)!;
@@ -342,26 +415,34 @@ export function serializeTree(widget: Widget, prefix: string, decorate?: Decorat
     if (isWidget(value)) return widgetToWire(value, `${path}/${segment(value)}`, context) as unknown as JsonValue;
     if (Array.isArray(value)) {
       return value.map((item, i) => {
-        if (!isWidget(item)) return valueToWire(item, `${path}[${i}]`, context);
-        // A keyed element is known by its key wherever the list puts it, even as its texts change;
-        // an unkeyed one by its place and its texts.
-        const keyed = item.key !== undefined;
-        const place = keyed ? `{${String(item.key)}}` : `[${i}]`;
-        const identity = keyed ? segment(item) : shallowSignature(item);
-        return widgetToWire(item, `${path}${place}/${segment(item)}`, `${context}>${identity}`) as unknown as JsonValue;
+        at.push(i);
+        let wire: JsonValue;
+        if (!isWidget(item)) wire = valueToWire(item, `${path}[${i}]`, context);
+        else {
+          // A keyed element is known by its key wherever the list puts it, even as its texts change;
+          // an unkeyed one by its place and its texts.
+          const keyed = item.key !== undefined;
+          const place = keyed ? `{${String(item.key)}}` : `[${i}]`;
+          const identity = keyed ? segment(item) : shallowSignature(item);
+          wire = widgetToWire(item, `${path}${place}/${segment(item)}`, `${context}>${identity}`) as unknown as JsonValue;
+        }
+        at.length -= 1;
+        return wire;
       });
     }
     if (typeof value === 'object') {
       const out: { [key: string]: JsonValue } = {};
       for (const [name, item] of Object.entries(value)) {
         if (item === undefined || typeof item === 'function') continue;
+        at.push(name);
         out[name] = valueToWire(item, `${path}.${name}`, context);
+        at.length -= 1;
       }
       return out;
     }
     throw new Error(`Cannot put a value of type ${typeof value} into a frame (at ${path})`);
   };
 
-  const root = widgetToWire(widget, `${prefix}/${segment(widget)}`, '');
+  const root = widgetToWire(widget, rootPath, rootContext);
   return { root, handlers, fields, lists };
 }

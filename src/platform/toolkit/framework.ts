@@ -48,6 +48,15 @@ export abstract class StatefulWidget<S extends State<any> = State<any>> {
   abstract createState(): S;
 }
 
+/**
+ * A part of the screen with a state of its own, put into a tree with `stateful(widget)`. Its
+ * `setState` rebuilds only that part, and the frame carries only what changed there (a download's
+ * row, moving on, while the rest of the screen stays as it is). Its state lives as long as a widget
+ * of the same class stands at the same place (the same key in a list); a parent's rebuild hands it
+ * the new widget (`didUpdateWidget`) and builds it again.
+ */
+export abstract class PartWidget<S extends State<any> = State<any>> extends StatefulWidget<S> {}
+
 export abstract class State<W extends StatefulWidget = StatefulWidget> {
   widget!: W;
   private _owner: StateOwner | null = null;
@@ -67,6 +76,9 @@ export abstract class State<W extends StatefulWidget = StatefulWidget> {
 
   /** Tear-down; runs once when unmounted. After it, `mounted` is false. */
   dispose(): void {}
+
+  /** A parent's rebuild handed over a new widget for this state (`this.widget` is already the new one). */
+  didUpdateWidget(_oldWidget: W): void {}
 
   abstract build(context: BuildContext): Widget;
 

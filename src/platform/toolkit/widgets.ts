@@ -1,6 +1,6 @@
 // The widgets that screens are built from: plain data. A frame turns a tree of them into JSON;
 // handler functions become ids that the renderer sends back. A null handler means "disabled".
-import type { StatefulWidget } from './framework.ts';
+import type { PartWidget, StatefulWidget } from './framework.ts';
 import type { TextEditingController } from './text_editing_controller.ts';
 
 export type VoidHandler = (() => void | Promise<void>) | null;
@@ -135,7 +135,9 @@ export type Widget =
   | Base<'AlertDialog', { title: string; content: string; actions: Widget[] }>
   | Base<'Semantics', Focusable & { label?: string; heading?: HeadingLevel; child: Widget }>
   /** Scrolls its child into view when it first shows and whenever `revealKey` changes. */
-  | Base<'Reveal', { revealKey: string | number; child: Widget }>;
+  | Base<'Reveal', { revealKey: string | number; child: Widget }>
+  /** A part with its own state (see PartWidget); on the wire it is what its state builds. */
+  | Base<'Part', { widget: PartWidget }>;
 
 export type WidgetKind = Widget['kind'];
 export type PropsOf<K extends WidgetKind> = Extract<Widget, { kind: K }>['props'];
@@ -144,6 +146,9 @@ export type PropsOf<K extends WidgetKind> = Extract<Widget, { kind: K }>['props'
 export function w<K extends WidgetKind>(kind: K, props: PropsOf<K>, key?: string | number): Extract<Widget, { kind: K }> {
   return (key === undefined ? { kind, props } : { kind, props, key }) as Extract<Widget, { kind: K }>;
 }
+
+/** Puts a part with its own state into a tree; `key` keeps its state when the rows of a list move. */
+export const stateful = (widget: PartWidget, key?: string | number) => w('Part', { widget }, key);
 
 export const icon = (name: string, filled = false): IconData => ({ name, filled });
 

@@ -150,6 +150,23 @@ describe('renderer', { skip: chromiumPath ? false : CHROMIUM_SKIP }, () => {
     await text(page, 'Refreshed: 1').waitFor();
   });
 
+  test('a progress bar moves by a transform transition alone, and not at all under reduced motion', async () => {
+    const { page } = await open();
+    await tab(page, 'Form').click();
+    const bar = page.getByRole('progressbar', { name: 'Demo progress' });
+    assert.equal(await bar.getAttribute('aria-valuenow'), '40');
+    const motion = () => bar.locator('.nuv-bar').evaluate((el) => {
+      const style = getComputedStyle(el);
+      return { property: style.transitionProperty, duration: style.transitionDuration, transform: style.transform };
+    });
+    const moving = await motion();
+    assert.equal(moving.property, 'transform');
+    assert.ok(moving.duration !== '0s', moving.duration);
+    assert.match(moving.transform, /^matrix\(0\.4, 0, 0, 1, 0, 0\)$/);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    assert.equal((await motion()).duration, '0s');
+  });
+
   test('a return to the tab is reported as resumed', async () => {
     const { page } = await open();
     await tab(page, 'Form').click();

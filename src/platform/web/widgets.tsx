@@ -759,7 +759,15 @@ function widget(wire: WireWidget, ctx: RenderContext): ComponentChild {
       return h(NetworkImageView, { p, ctx });
     case 'LinearProgressIndicator': {
       const value = num(p.value);
-      return md('md-linear-progress', { class: 'nuv-linear', indeterminate: value === undefined, value: value ?? 0, 'aria-label': str(p.semanticLabel) ?? 'Progress' });
+      const label = str(p.semanticLabel) ?? 'Progress';
+      if (value === undefined) return md('md-linear-progress', { class: 'nuv-linear', indeterminate: true, 'aria-label': label });
+      // A plain bar: it moves by its transform alone, gliding between progress frames on the compositor.
+      const shown = Math.min(1, Math.max(0, value));
+      return h(
+        'div',
+        { class: 'nuv-linear nuv-bar-track', role: 'progressbar', 'aria-label': label, 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': Math.round(shown * 100) },
+        h('div', { class: 'nuv-bar', style: { transform: `scaleX(${shown})` } }),
+      );
     }
     case 'CircularProgressIndicator': {
       const value = num(p.value);

@@ -7,14 +7,19 @@ export type AudioWish = { original: true } | { original?: false; languageCode: s
 
 export const ORIGINAL_AUDIO: AudioWish = { original: true };
 
-/** The distinct tracks of the audio streams, in the order the manifest lists them. */
+/**
+ * The distinct tracks of the audio streams: the original first, then by name. Answers list them in
+ * no fixed order, so the control lists them in one of its own.
+ */
 export function audioTracksOf(audio: readonly AudioOnlyStreamInfo[]): AudioTrack[] {
   const byId = new Map<string, AudioTrack>();
   for (const stream of audio) {
     const track = stream.audioTrack;
     if (track !== null && !byId.has(track.id)) byId.set(track.id, track);
   }
-  return [...byId.values()];
+  const tracks = [...byId.values()];
+  const original = originalTrack(tracks);
+  return tracks.sort((a, b) => Number(b === original) - Number(a === original) || a.displayName.localeCompare(b.displayName, 'en') || a.id.localeCompare(b.id));
 }
 
 /** The video's own audio: the track marked original, else the one YouTube plays by default, else the first. */

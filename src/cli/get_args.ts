@@ -1,21 +1,30 @@
 // The command line of `nuv get`.
 import { describeWish, FORMAT_HELP, parseFormatWish, type FormatWish } from './format_pick.ts';
 
-export const GET_USAGE = `Usage: nuv get [--format F] [--folder DIR] [--list] LINK_OR_ID...
+export const GET_USAGE = `Usage: nuv get [--format F] [--audio-lang LANG] [--subs LANGS] [--folder DIR] [--list] LINK_OR_ID...
 
 Looks up each YouTube video or Shorts link (or bare video id) and saves it to NUV's library,
 one after the other. "-" reads links from standard input, one a line.
 
   --format F    which format to save: ${FORMAT_HELP} (default: best,
                 the first row NUV's format chooser offers)
+  --audio-lang LANG  the audio track: a language code such as es or en-US, or original
+                (default: original, the video's own audio, never a dub)
+  --subs LANGS  subtitles to save with the video: language codes separated by commas, or all;
+                for each, the track made by people, else the auto-generated one (default: none)
   --folder DIR  also copy every saved file to DIR (default: the download folder chosen in NUV)
-  --list        print each video's formats as the chooser shows them, and save nothing
+  --list        print each video's formats as the chooser shows them, its audio tracks and
+                subtitle tracks, and save nothing
   -h, --help    print this help
 
 Exit status: 0 when every link was saved (or listed), 1 when any failed, 130 after Ctrl-C.`;
 
 export interface GetOptions {
   wish: FormatWish;
+  /** A language code, or "original". */
+  audioLanguage: string;
+  /** Language codes, "all", or none. */
+  subtitles: string[] | 'all';
   folder: string | null;
   list: boolean;
   /** Links as given; "-" stands for the lines of standard input. */
@@ -38,8 +47,21 @@ function valueOf(argv: readonly string[], i: number, name: string): { value: str
   return { value, next: i + 1 };
 }
 
+/** A language code as YouTube writes them: "es", "en-US", "fil", "es-419", "zh-Hans". */
+const LANGUAGE_CODE = /^[A-Za-z]{2,3}(?:-[A-Za-z0-9]{2,8})*$/;
+
+export function parseSubtitleLanguages(value: string): string[] | 'all' {
+  if (value.trim().toLowerCase() === 'all') return 'all';
+  const codes = value.split(',').map((code) => code.trim()).filter((code) => code !== '');
+  const bad = codes.find((code) => !LANGUAGE_CODE.test(code));
+  if (codes.length === 0 || bad !== undefined) {
+    throw new GetArgsError(`--subs takes language codes separated by commas (such as en,pt-BR), or all; "${bad ?? value}" is not one.`);
+  }
+  return [...new Set(codes)];
+}
+
 export function parseGetArgs(argv: readonly string[]): GetOptions {
-  const options: GetOptions = { wish: { kind: 'best' }, folder: null, list: false, links: [], help: false };
+  const options: GetOptions = { wish: { kind: 'best' }, audioLanguage: 'original', subtitles: [], folder: null, list: false, links: [], help: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (arg === '--') {
@@ -55,6 +77,17 @@ export function parseGetArgs(argv: readonly string[]): GetOptions {
       const wish = parseFormatWish(value);
       if (!wish) throw new GetArgsError(`--format takes ${FORMAT_HELP}; "${value}" is none of these.`);
       options.wish = wish;
+      i = next;
+    } else if (arg === '--audio-lang' || arg.startsWith('--audio-lang=')) {
+      const { value, next } = valueOf(argv, i, '--audio-lang');
+      if (value.toLowerCase() !== 'original' && !LANGUAGE_CODE.test(value)) {
+        throw new GetArgsError(`--audio-lang takes a language code such as es or en-US, or original; "${value}" is neither.`);
+      }
+      options.audioLanguage = value.toLowerCase() === 'original' ? 'original' : value;
+      i = next;
+    } else if (arg === '--subs' || arg.startsWith('--subs=')) {
+      const { value, next } = valueOf(argv, i, '--subs');
+      options.subtitles = parseSubtitleLanguages(value);
       i = next;
     } else if (arg === '--folder' || arg.startsWith('--folder=')) {
       const { value, next } = valueOf(argv, i, '--folder');

@@ -12,6 +12,8 @@ import { createTerminalHost } from '../platform/desktop/terminal/terminal_host.t
 import { TerminalRenderer, type OpenSheet } from '../platform/desktop/terminal/terminal_renderer.ts';
 import { runApp, type ToolkitBinding } from '../platform/toolkit/binding.ts';
 import { describeWish, pickRow } from './format_pick.ts';
+import { languagesOf, presetLanguages } from '../app/lookup_languages.ts';
+import { audioWishOf, languageLines, missingAudioLanguage, missingSubtitles } from './language_pick.ts';
 import type { GetOptions } from './get_args.ts';
 import { GetOutput, type GetStreams } from './get_output.ts';
 
@@ -95,6 +97,9 @@ class GetSession {
     if (this.interrupted) return 'interrupted';
     // A refused link leaves the card of the one before, so the message decides, not the card.
     if (s._message !== null || !s._video) return this.fail(link, s._message ?? LOOKUP_FAILED_MESSAGE);
+    const languages = languagesOf(s);
+    const audioProblem = languages === null ? null : missingAudioLanguage(s._video.title, languages, this.options.audioLanguage);
+    if (audioProblem !== null) return this.fail(link, audioProblem);
     const index = pickRow(s, this.options.wish);
     if (index < 0) return this.fail(link, `${s._video.title} has no ${describeWish(this.options.wish)}. See its formats with nuv get --list ${link}`);
     const itags = s._formats.map((format) => format.tag);
@@ -103,13 +108,19 @@ class GetSession {
     const choosing = s._chooseFormat();
     const sheet = await Promise.race([this.renderer.nextSheet(), choosing.then(() => null)]);
     if (!sheet) return this.fail(link, LOOKUP_FAILED_MESSAGE);
+    // the language controls come first in the sheet, the format rows after them
+    const rows = sheet.rows.slice(sheet.rows.length - itags.length);
     if (this.options.list) {
-      this.output.formats(title, sheet.rows.map((row, i) => ({ itag: itags[i]!, title: row.title, subtitle: row.subtitle })));
+      this.output.formats(title, rows.map((row, i) => ({ itag: itags[i]!, title: row.title, subtitle: row.subtitle })));
+      if (languages !== null) this.output.languages(languageLines(languages));
       this.tap(sheet, sheet.dismiss);
       await choosing;
       return 'listed';
     }
-    const row = sheet.rows[index];
+    if (!this.options.list && languages !== null) {
+      for (const code of missingSubtitles(languages, this.options.subtitles)) this.output.note(`${title} has no subtitles in ${code}.`);
+    }
+    const row = rows[index];
     if (!row?.tap) return this.fail(link, `The format chooser did not offer ${describeWish(this.options.wish)}.`);
     const before = new Set(s._files);
     this.snackbars.length = 0;
@@ -165,6 +176,8 @@ export async function runGet(options: GetOptions, env: GetEnvironment): Promise<
   });
   setHostMessenger(host.messenger);
   session = new GetSession(options, output);
+  // its own defaults, never the screen's remembered choices, and nothing it picks is remembered
+  presetLanguages(session.binding.state, { audio: audioWishOf(options.audioLanguage), subtitles: options.subtitles });
   const removeInterrupt = env.onInterrupt(() => session!.interrupt());
 
   let failures = 0;

@@ -41,6 +41,11 @@ export class GetOutput {
     for (const row of rows) this.line(this.streams.out, `  ${String(row.itag).padStart(width)}  ${row.title}  ${row.subtitle}`);
   }
 
+  /** Lines printed as they are, below a video's format rows. */
+  languages(lines: readonly string[]): void {
+    for (const line of lines) this.line(this.streams.out, line);
+  }
+
   note(text: string): void {
     this.line(this.streams.err, text);
   }

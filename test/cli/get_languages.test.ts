@@ -1,0 +1,121 @@
+// `nuv get` with a video of several audio tracks and captions: the original audio by default, the
+// dub --audio-lang names, a line naming the languages when the video lacks the asked one, and --list
+// showing the tracks. The saved file's audio packets say which track it got.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startFakeYoutube, type FakeYoutube } from '../support/fake_youtube/index.ts';
+import { FakeMedia } from '../support/fake_youtube/media.ts';
+import { addLanguageVideo } from '../support/fake_youtube/languages.ts';
+import { makeLanguageMedia, type LanguageMedia } from '../support/fake_youtube/language_media.ts';
+import { streamDigest } from '../support/media_streams.ts';
+import { REPO } from '../support/browser.ts';
+
+const ID = 'langClip_01';
+const TITLE = 'Rivers of the world';
+let yt: FakeYoutube;
+let media: LanguageMedia;
+let originMap: string;
+let scratch: string;
+const homes: string[] = [];
+
+before(async () => {
+  [yt, media] = await Promise.all([startFakeYoutube(), makeLanguageMedia({ 'en.4': 440, 'hi.10': 660, 'es-US.3': 880 })]);
+  const fake = FakeMedia.install(yt);
+  const audio = (id: string, bitrate: number) => [{ itag: 140, mimeType: 'audio/mp4; codecs="mp4a.40.2"', bitrate, data: media.audio[id]!.m4a }];
+  addLanguageVideo(yt, fake, {
+    id: ID,
+    title: TITLE,
+    video: [{ itag: 137, mimeType: 'video/mp4; codecs="avc1.42001e"', width: 160, height: 90, qualityLabel: '1080p', bitrate: 900_000, data: media.videoMp4 }],
+    tracks: [
+      { track: { id: 'hi.10', displayName: 'Hindi', acont: 'dubbed-auto' }, audio: audio('hi.10', 200_000) },
+      { track: { id: 'en.4', displayName: 'English original', acont: 'original', isDefault: true }, audio: audio('en.4', 100_000) },
+      { track: { id: 'es-US.3', displayName: 'Spanish (US)', acont: 'dubbed' }, audio: audio('es-US.3', 300_000) },
+    ],
+    captions: [
+      { languageCode: 'en', name: 'English', cues: [{ startMs: 0, endMs: 900, text: 'Rivers' }] },
+      { languageCode: 'en', name: 'English (auto-generated)', kind: 'asr', cues: [{ startMs: 0, endMs: 900, text: 'rivers' }] },
+    ],
+    translationLanguages: [{ languageCode: 'de', name: 'German' }],
+  });
+  originMap = [...yt.originMapEntries].map(([from, to]) => `${from}=${to}`).join(',');
+  scratch = await mkdtemp(join(tmpdir(), 'nuv-get-lang-'));
+  await Promise.all(Object.entries(media.audio).map(([id, a]) => writeFile(join(scratch, `${id}.m4a`), a.m4a)));
+});
+
+after(async () => {
+  await yt.close();
+  await Promise.all([scratch, ...homes].map((dir) => rm(dir, { recursive: true, force: true })));
+});
+
+function nuv(args: string[], home: string): Promise<{ code: number | null; out: string; err: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
+    cwd: REPO,
+    env: { ...process.env, NUV_HOME: home, NUV_ORIGIN_MAP: originMap },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
+  return new Promise((resolve) => child.once('close', (code) => resolve({ code, out, err })));
+}
+
+async function home(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'nuv-get-lang-home-'));
+  homes.push(dir);
+  return dir;
+}
+
+async function savedFiles(dir: string): Promise<string[]> {
+  return (await readdir(join(dir, 'downloads')).catch(() => [] as string[])).filter((f) => f.endsWith('.mp4') || f.endsWith('.m4a'));
+}
+
+test('the original audio by default and the dub --audio-lang names, told apart by the saved audio itself', async () => {
+  const cases: { args: string[]; track: string }[] = [
+    { args: [], track: 'en.4' },
+    { args: ['--audio-lang', 'es'], track: 'es-US.3' },
+    { args: ['--audio-lang=hi', '--format', 'audio'], track: 'hi.10' },
+  ];
+  await Promise.all(cases.map(async ({ args, track }) => {
+    const dir = await home();
+    const run = await nuv(['get', ...args, ID], dir);
+    assert.equal(run.code, 0, `${args.join(' ')}: ${run.err}`);
+    const files = await savedFiles(dir);
+    assert.equal(files.length, 1, files.join(', '));
+    const saved = await streamDigest(join(dir, 'downloads', files[0]!), 'a');
+    assert.equal(saved, await streamDigest(join(scratch, `${track}.m4a`), 'a'), `${args.join(' ') || 'no flags'} saves ${track}`);
+  }));
+});
+
+test('a language the video lacks fails that link with the languages it has; --list shows the tracks', async () => {
+  const [dir, other] = await Promise.all([home(), home()]);
+  const [missing, listed] = await Promise.all([nuv(['get', '--audio-lang', 'fr', ID], other), nuv(['get', '--list', ID], dir)]);
+  assert.equal(missing.code, 1);
+  assert.match(missing.err, new RegExp(`^${ID}: ${TITLE} has no audio in fr\\. Its audio languages: original, en, es-US, hi\\.$`, 'm'));
+  assert.equal(listed.code, 0, listed.err);
+  const lines = listed.out.trim().split('\n');
+  assert.deepEqual(lines.slice(-7), [
+    'Audio tracks (--audio-lang):',
+    '  en      English original  (default)',
+    '  hi      Hindi · dubbed automatically',
+    '  es-US   Spanish (US) · dubbed',
+    'Subtitle tracks (--subs):',
+    '  en      English',
+    '  en      English (auto-generated)',
+  ]);
+  assert.match(lines[1]!, /Video \+ audio · 1080p · MP4/);
+  assert.deepEqual(await savedFiles(dir), []);
+});
+
+test('bad --audio-lang and --subs values say what is wrong', async () => {
+  const [dir, other] = await Promise.all([home(), home()]);
+  const [lang, subs] = await Promise.all([nuv(['get', '--audio-lang', 'english please', ID], dir), nuv(['get', '--subs', 'en,,x y', ID], other)]);
+  assert.equal(lang.code, 2);
+  assert.match(lang.err, /--audio-lang takes a language code such as es or en-US, or original; "english please" is neither\./);
+  assert.equal(subs.code, 2);
+  assert.match(subs.err, /--subs takes language codes separated by commas \(such as en,pt-BR\), or all; "x y" is not one\./);
+});

@@ -14,14 +14,14 @@ import { youtubeVideoId } from './link_recognition.ts';
 import { roundHalfAwayFromZero } from './downloads/progress.ts';
 import { appTimeouts } from './timeouts.ts';
 import { FOCUS } from './focus_keys.ts';
+import { lookupFailedMessage } from './lookup_failure.ts';
 
 export { visionOsClient } from './client_identity.ts';
 
 const MAX_HEIGHT = 2160;
 
 export const INVALID_LINK_MESSAGE = 'Enter a valid YouTube video URL or video ID.';
-export const LOOKUP_FAILED_MESSAGE =
-  'Could not load this video. Check your connection and try again. Private, restricted, or unavailable videos may not work.';
+export { LOOKUP_FAILED_MESSAGE } from './lookup_failure.ts';
 
 /** Muxed and video-only streams up to 2160 lines, highest first, then by bitrate, highest first. */
 export function videoFormatsUpTo4k(manifest: StreamManifest): StreamInfo[] {
@@ -116,9 +116,9 @@ export async function inspect(s: _DownloadPageState): Promise<void> {
       });
       s.context.requestFocus(FOCUS.videoTitle, [FOCUS.link, FOCUS.lookup]);
     }
-  } catch {
+  } catch (error) {
     if (stillShowing(s, id)) {
-      s.setState(() => { s._message = LOOKUP_FAILED_MESSAGE; });
+      s.setState(() => { s._message = lookupFailedMessage(error); });
       s.context.requestFocus(FOCUS.link, [FOCUS.link, FOCUS.lookup]);
     }
   } finally {

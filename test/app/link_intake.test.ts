@@ -266,7 +266,7 @@ describe('the Home tab browser', () => {
     await nuv.t.tap('Download this video');
     await nuv.t.settle(() => !nuv!.s._busy && !nuv!.s._browserDownloadStarting, LIMIT_MS);
     assert.equal(nuv.s._page, 1);
-    assert.equal(nuv.s._message, LOOKUP_FAILED);
+    assert.equal(nuv.s._message, `${LOOKUP_FAILED} YouTube says: gone.`);
     assert.equal(nuv.t.sheet(), null);
   });
 });

@@ -4,14 +4,19 @@ import { VidquarryException } from './vidquarry_exception.ts';
 type Id = { toString(): string };
 
 export class VideoUnplayableException extends VidquarryException {
+  /** YouTube's own words for why the video cannot be watched ("This video is private"); null when it gave none. */
+  reason: string | null = null;
+
   static unplayable(videoId: Id, reason: string): VideoUnplayableException {
-    return new VideoUnplayableException(
+    const error = new VideoUnplayableException(
       `Video '${videoId}' is unplayable.\n` +
         'Streams are not available for this video.\n' +
         'In most cases, this error indicates that there are \n' +
         'some restrictions in place that prevent watching this video.\n' +
         `Reason: ${reason}`,
     );
+    error.reason = reason.trim() === '' ? null : reason.trim();
+    return error;
   }
 }
 

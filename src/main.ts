@@ -7,8 +7,8 @@ import { Logger } from './platform/logging.ts';
 const log = Logger.get('NUV.Main');
 
 /** Tells the person about the NUV that already holds the documents directory, handing the link over. */
-async function reportHolder(holder: Exclude<Holder, { kind: 'none' }>, documentsDir: string, share: string | null): Promise<void> {
-  const { handOffToRunningInstance, silentHolderMessage } = await import('./platform/desktop/services/instance.ts');
+async function reportHolder(holder: Exclude<Holder, { kind: 'none' }>, documentsDir: string, share: string | null, open: boolean): Promise<void> {
+  const { handOffToRunningInstance, openTabOfRunningInstance, silentHolderMessage } = await import('./platform/desktop/services/instance.ts');
   if (holder.kind === 'serverless') {
     process.stderr.write(`nuv get (process ${holder.record.pid}) is saving on ${documentsDir}. Start NUV once it has finished.\n`);
     process.exitCode = 1;
@@ -21,7 +21,12 @@ async function reportHolder(holder: Exclude<Holder, { kind: 'none' }>, documents
     return;
   }
   if (share === null) {
-    process.stdout.write(`NUV is already running on ${documentsDir} at ${address}. Use that one, or give a link to hand it over.\n`);
+    // The running NUV opens the tab itself, the way its own start did: no credential passes through here.
+    if (open && (await openTabOfRunningInstance(holder.record))) {
+      process.stdout.write(`NUV is already running on ${documentsDir} at ${address}. It opened a signed-in tab in your browser.\n`);
+      return;
+    }
+    process.stdout.write(`NUV is already running on ${documentsDir} at ${address}. Open the address it printed when it started, or give a link to hand it over.\n`);
     return;
   }
   if (await handOffToRunningInstance(holder.record, share)) {
@@ -34,12 +39,13 @@ async function reportHolder(holder: Exclude<Holder, { kind: 'none' }>, documents
 
 /** What a server start needs, loaded only by one (the terminal command loads its own part instead). */
 async function serverModules() {
-  const [channels, app, documents, launchPage, server, services, instance, proof, leftovers, library, storage, assets] = await Promise.all([
+  const [channels, app, documents, launchPage, server, sessions, services, instance, proof, leftovers, library, storage, assets] = await Promise.all([
     import('./platform/channels/index.ts'),
     import('./app/main.ts'),
     import('./platform/desktop/documents_dir.ts'),
     import('./platform/desktop/launch_page.ts'),
     import('./platform/desktop/server.ts'),
+    import('./platform/desktop/session_store.ts'),
     import('./platform/desktop/services/index.ts'),
     import('./platform/desktop/services/instance.ts'),
     import('./platform/desktop/services/instance_proof.ts'),
@@ -48,20 +54,22 @@ async function serverModules() {
     import('./platform/desktop/services/storage/storage_channel.ts'),
     import('./platform/desktop/web_assets.ts'),
   ]);
-  return { ...channels, ...app, ...documents, ...launchPage, ...server, ...services, ...instance, ...proof, ...leftovers, ...library, ...storage, ...assets };
+  return { ...channels, ...app, ...documents, ...launchPage, ...server, ...sessions, ...services, ...instance, ...proof, ...leftovers, ...library, ...storage, ...assets };
 }
 
 async function run(options: CliOptions): Promise<void> {
   const {
     setHostMessenger, main, libraryDirOf, resolveDocumentsDir, NuvServer, openBrowser, createHostServices, claimInstance, findRunningInstance,
     newInstanceSecret, PROOF_PATH, proofRoute, removeLeftovers, makeLibraryPrivate, chosenFolder, loadWebAssets, removeLaunchPage, writeLaunchPage,
+    SessionStore,
   } = await serverModules();
   const documentsDir = resolveDocumentsDir();
   const holder = await findRunningInstance(documentsDir);
-  if (holder.kind !== 'none') return reportHolder(holder, documentsDir, options.share);
+  if (holder.kind !== 'none') return reportHolder(holder, documentsDir, options.share, options.open);
 
   const assets = await loadWebAssets();
-  const server = await NuvServer.start({ port: options.port, assets });
+  const sessions = await SessionStore.open(documentsDir);
+  const server = await NuvServer.start({ port: options.port, assets, sessions });
   const secret = newInstanceSecret();
   // Answered before the claim: a start at the same moment proves this one by it.
   const proof = proofRoute(server.port, secret);
@@ -69,7 +77,7 @@ async function run(options: CliOptions): Promise<void> {
   const claim = await claimInstance(documentsDir, { port: server.port, token: server.secret, secret, pid: process.pid });
   if (claim.kind !== 'claimed') {
     await server.close();
-    return reportHolder(claim, documentsDir, options.share);
+    return reportHolder(claim, documentsDir, options.share, options.open);
   }
   const forgetInstance = claim.release;
   await removeLeftovers({ documentsDir, libraryDir: libraryDirOf(documentsDir), folder: await chosenFolder(documentsDir) });
@@ -85,9 +93,12 @@ async function run(options: CliOptions): Promise<void> {
   const handle = main(server.hub);
 
   process.stdout.write(`NUV is running at ${server.launchUrl}\n`);
-  // The opener gets a private page's name, never the code, on its command line.
+  // The opener gets a private page's name, never the code, on its command line; a second start
+  // asks this one to open a tab the same way.
   await removeLaunchPage(documentsDir);
-  if (options.open) openBrowser(await writeLaunchPage(documentsDir, server.openerUrl()));
+  const openTab = async () => openBrowser(await writeLaunchPage(documentsDir, server.openerUrl()));
+  server.setOpener(() => openTab().catch((error: unknown) => log.warning('opening a browser tab failed', error)));
+  if (options.open) await openTab();
 
   let stopping = false;
   const stop = async (): Promise<void> => {
@@ -99,6 +110,7 @@ async function run(options: CliOptions): Promise<void> {
       await removeLaunchPage(documentsDir);
       await forgetInstance();
       await server.close();
+      await sessions.flushed();
     } catch (error) {
       log.severe('shutting down failed', error);
       process.exitCode = 1;

@@ -10,6 +10,7 @@ import { BROWSER_CHANNEL, MEDIA_CHANNEL, SHARE_CHANNEL } from '../platform/chann
 import { MethodChannel } from '../platform/channels/method_channel.ts';
 import { buildFrame } from './frame.ts';
 import { changePage } from './frame.ts';
+import { restorePlace } from './restoration.ts';
 import { homeView } from './screens/home_view.ts';
 import { downloadView, pasteLink, cancelDownload } from './screens/download_view.ts';
 import { chooseFormat, inspect, label, prepareForLink } from './format_discovery.ts';
@@ -126,6 +127,8 @@ export class _DownloadPageState extends State<DownloadPage> {
   build(_context: BuildContext): Widget {
     return buildFrame(this);
   }
+
+  override restoreState(data: unknown): void { restorePlace(this, data); }
 
   _changePage(index: number): void { changePage(this, index); }
 

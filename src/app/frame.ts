@@ -5,6 +5,8 @@ import type { _DownloadPageState } from './download_page.ts';
 import { ADS_VIEW } from '../platform/channels/channels.ts';
 import { youtubeDownloadIcon } from './reelkeep_app.ts';
 import { FOCUS, fileFocusKey } from './focus_keys.ts';
+import { placeOf } from './restoration.ts';
+import { SIGN_OUT_OTHERS, signOutOtherTabs } from './sessions.ts';
 
 const MAX_BODY_WIDTH = 680;
 /** Beside a navigation rail there is room for two panes, or for a larger YouTube view. */
@@ -14,6 +16,10 @@ const LIBRARY_PAGE = 2;
 const BANNER_HEIGHT = 180;
 
 export function buildFrame(s: _DownloadPageState): Widget {
+  return w('RestorationScope', { data: placeOf(s), child: scaffold(s) });
+}
+
+function scaffold(s: _DownloadPageState): Widget {
   return w('Scaffold', {
     skipLink: skipLink(s),
     appBar: appBar(s),
@@ -74,7 +80,20 @@ function appBar(s: _DownloadPageState): Widget {
           await s._openSponsoredAd();
         },
       }),
+      ...(s._sendToNuv ? [desktopMenu(s)] : []),
     ],
+  });
+}
+
+/** A desktop's tabs each hold a session that outlives restarts; this menu is where they end. */
+function desktopMenu(s: _DownloadPageState): Widget {
+  return w('PopupMenuButton', {
+    tooltip: 'More options',
+    icon: icon('more_vert'),
+    items: [{ value: 'signOut', label: SIGN_OUT_OTHERS, enabled: true }],
+    onSelected: (value) => {
+      if (value === 'signOut') return signOutOtherTabs(s);
+    },
   });
 }
 

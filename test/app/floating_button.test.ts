@@ -181,7 +181,7 @@ describe('the Send to NUV bookmark, where the host hands links over that way', (
       assert.equal(t.state._sendToNuv, true);
       assert.ok(t.exists('Send a YouTube video to NUV from any tab with the Send to NUV bookmark.'));
       for (const android of ['First copy the YouTube video link, then tap the floating button.', ENABLE]) assert.equal(t.exists(android), false, android);
-      assert.equal(t.findKind('PopupMenuButton').length, 0, 'no menu of floating-button entries');
+      assert.equal(t.findByTooltip('Floating button').length, 0, 'no menu of floating-button entries');
       assert.equal(t.findByTooltip('Send to NUV bookmark').length, 1);
     });
   });

@@ -1,6 +1,9 @@
 // The renderer against a small demo screen served by the real server, hub and toolkit runtime.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { CHROMIUM_SKIP, findChromium, freePort, launchBrowser, openPage, screenshot, startNuv, type OpenedPage, type RunningNuv } from '../support/browser.ts';
 
@@ -219,24 +222,26 @@ describe('renderer', { skip: chromiumPath ? false : CHROMIUM_SKIP }, () => {
     }
   });
 
-  test('the page reconnects by itself when the server comes back', async () => {
+  test('the page says the server stopped, and reconnects by itself when it comes back on the same home', async () => {
     const port = await freePort();
-    const env = { NUV_DEMO_TOKEN: 'reconnect-test-token-0123456789abcdefghijkl' };
-    let demo = await startNuv({ entry: DEMO, args: ['--port', String(port)], env });
+    const home = await mkdtemp(join(tmpdir(), 'nuv-demo-home-'));
+    const stopped = 'NUV has stopped. Start it again with npm start; this tab reconnects by itself.';
+    let demo = await startNuv({ entry: DEMO, home, args: ['--port', String(port)] });
     try {
       const p = await openPage(browser, demo.url);
       opened.push(p);
       await p.page.waitForSelector('.nuv-scaffold');
       await demo.stop();
-      await p.page.getByText('Reconnecting…').waitFor();
-      demo = await startNuv({ entry: DEMO, args: ['--port', String(port)], env });
-      await p.page.getByText('Reconnecting…').waitFor({ state: 'detached', timeout: 15000 });
+      await p.page.getByRole('status').getByText(stopped, { exact: true }).waitFor();
+      demo = await startNuv({ entry: DEMO, home, args: ['--port', String(port)] });
+      await p.page.getByText(stopped).waitFor({ state: 'detached', timeout: 15000 });
       const n = await frameNumber(p.page);
       await tab(p.page, 'Form').click();
       await p.page.waitForFunction((before) => Number(document.querySelector('.nuv-root')?.getAttribute('data-frame')) > before, n);
       await text(p.page, 'Choice: none').waitFor();
     } finally {
       await demo.stop();
+      await rm(home, { recursive: true, force: true });
     }
   });
 });

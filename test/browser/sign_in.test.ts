@@ -51,6 +51,7 @@ function ask(nuv: RunningNuv, path: string, headers: Record<string, string>, met
   });
 }
 
+const STOPPED = 'NUV has stopped. Start it again with npm start; this tab reconnects by itself.';
 const signInHeading = (page: Page) => page.getByRole('heading', { name: 'This tab is not signed in to NUV' });
 const tab = (page: Page, name: string) => page.locator('.nuv-navbar').getByRole('button', { name });
 
@@ -147,7 +148,7 @@ describe('signing a tab in', { skip: chromiumPath ? false : CHROMIUM_SKIP }, () 
     }
   });
 
-  test('after a restart the tab says it is not signed in, signs in with the new address, and the pill hides nothing', async () => {
+  test('after a restart on another home the tab says it is not signed in, signs in with the new address, and the stopped notice hides nothing', async () => {
     const port = await freePort();
     let nuv = await startNuv({ args: ['--port', String(port)] });
     try {
@@ -159,15 +160,15 @@ describe('signing a tab in', { skip: chromiumPath ? false : CHROMIUM_SKIP }, () 
       const [narrow, wide] = opened.slice(-2).map((p) => p.page) as [Page, Page];
       await nuv.stop();
       for (const [page, width] of [[narrow, 390], [wide, 1280]] as const) {
-        const pill = page.getByRole('status').getByText('Reconnecting…', { exact: true });
-        await pill.waitFor();
-        const overlaps = await page.evaluate(() => {
-          const pillBox = [...document.querySelectorAll('[role=status]')].find((el) => el.textContent === 'Reconnecting…')!.getBoundingClientRect();
+        const notice = page.getByRole('status').getByText(STOPPED, { exact: true });
+        await notice.waitFor();
+        const overlaps = await page.evaluate((text) => {
+          const pillBox = [...document.querySelectorAll('[role=status]')].find((el) => el.textContent === text)!.getBoundingClientRect();
           return [...document.querySelectorAll('.nuv-appbar button, .nuv-appbar md-icon-button, .nuv-appbar [role=button], .nuv-appbar-title')]
             .map((el) => el.getBoundingClientRect())
             .filter((b) => b.width > 0 && !(b.right <= pillBox.left || b.left >= pillBox.right || b.bottom <= pillBox.top || b.top >= pillBox.bottom)).length;
-        });
-        assert.equal(overlaps, 0, `the pill covers nothing of the app bar at ${width} px`);
+        }, STOPPED);
+        assert.equal(overlaps, 0, `the notice covers nothing of the app bar at ${width} px`);
         await screenshot(page, `sign-in-reconnecting-${width}`);
       }
 
@@ -175,7 +176,7 @@ describe('signing a tab in', { skip: chromiumPath ? false : CHROMIUM_SKIP }, () 
       for (const [page, width] of [[narrow, 390], [wide, 1280]] as const) {
         await signInHeading(page).waitFor({ timeout: 15000 });
         await page.getByText(/Open the address NUV printed in its terminal/).waitFor();
-        assert.equal(await page.getByText('Reconnecting…').count(), 0, 'no endless "Reconnecting…"');
+        assert.equal(await page.getByText(STOPPED).count(), 0, 'no notice once NUV answers');
         const scroll = await page.evaluate(() => document.documentElement.scrollWidth);
         assert.ok(scroll <= width, `no sideways scroll at ${width} px (${scroll})`);
         await screenshot(page, `sign-in-refused-${width}`);

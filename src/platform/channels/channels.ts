@@ -8,6 +8,8 @@ export const ADS_CHANNEL = 'reelkeep/ads';
 export const NOTIFICATIONS_CHANNEL = 'reelkeep/notifications';
 export const MEDIA_CHANNEL = 'reelkeep/media';
 export const STORAGE_CHANNEL = 'reelkeep/storage';
+/** A desktop's signed-in browser tabs ("signOutOthers"); an Android host has none. */
+export const SESSIONS_CHANNEL = 'reelkeep/sessions';
 
 export const YOUTUBE_VIEW = 'reelkeep/youtube';
 export const VIDEO_VIEW = 'reelkeep/video';

@@ -33,6 +33,11 @@ export interface HostContext {
    * a sticky one is replayed to tabs that connect later.
    */
   broadcastRenderer(method: string, args: JsonValue, sticky?: boolean): void;
+  /**
+   * Signs out every tab but the one that was active last (whose tap asks for it): their sessions
+   * are forgotten and their sockets closed. Answers how many tabs were closed.
+   */
+  signOutOtherTabs(): number;
 }
 
 /**

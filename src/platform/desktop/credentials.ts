@@ -1,8 +1,9 @@
-// What lets a caller in, all derived from this run's token: the token itself (the running line,
-// instance.json), one-time launch codes for the browser opener, session credentials that a tab
-// keeps in its own storage, and signed per-file links. None of them is a cookie, so nothing that
-// a browser sends to every port of 127.0.0.1 carries any of them.
+// What lets a caller in: this run's token (the running line, instance.json), one-time launch
+// codes for the browser opener, session credentials that a tab keeps in its own storage (kept,
+// hashed, across restarts: session_store.ts), and signed per-file links derived from the token.
+// None of them is a cookie, so nothing that a browser sends to every port of 127.0.0.1 carries any of them.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { SessionStore } from './session_store.ts';
 
 /** How long a launch code may wait for its exchange, in milliseconds. */
 export const LAUNCH_CODE_TTL_MS = 60_000;
@@ -26,16 +27,14 @@ export function tokenMatches(expected: string, given: string | null | undefined)
 export type Clock = () => number;
 
 export class Credentials {
-  private readonly sessionKey: Buffer;
   private readonly fileKey: Buffer;
   private readonly codes = new Map<string, number>();
 
   constructor(
     readonly token: string,
     private readonly now: Clock = Date.now,
+    readonly sessions: SessionStore = SessionStore.inMemory(now),
   ) {
-    // Separate keys: a file link can never pass as a session, nor the other way round.
-    this.sessionKey = createHmac('sha256', token).update('nuv session').digest();
     this.fileKey = createHmac('sha256', token).update('nuv file link').digest();
   }
 
@@ -56,17 +55,13 @@ export class Credentials {
     return true;
   }
 
-  /** A fresh session credential; it works until this run's token changes. */
+  /** A fresh session credential; it works for 30 days from its last use, across restarts on the same home. */
   openSession(): string {
-    const nonce = randomBytes(16).toString('base64url');
-    return `${nonce}.${this.mac(this.sessionKey, nonce)}`;
+    return this.sessions.issue();
   }
 
   sessionValid(session: string | null | undefined): boolean {
-    if (typeof session !== 'string') return false;
-    const dot = session.indexOf('.');
-    if (dot <= 0) return false;
-    return macMatches(this.mac(this.sessionKey, session.slice(0, dot)), session.slice(dot + 1));
+    return this.sessions.valid(session);
   }
 
   /**

@@ -2,6 +2,7 @@
 // holds; calls go to the tab that was active last; tabs' events reach the toolkit, their host
 // events the channel services. A tab that stops reading is sent nothing more until its socket has
 // drained, then only the newest frame; one that stays blocked is dropped and reconnects by itself.
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
@@ -15,6 +16,8 @@ const log = Logger.get('NUV.RendererHub');
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
 /** @default 30 s: how long a tab's socket may stay unable to take a frame before the tab is dropped */
 export const BLOCKED_TAB_MS = 30_000;
+/** The close code of a tab whose session was revoked. */
+const SIGNED_OUT_CLOSE = 4001;
 
 type FrameMessage = Extract<ServerMessage, { t: 'frame' }>;
 type ToolkitMessage = Exclude<ClientMessage, { t: 'reply' } | { t: 'hostEvent' }>;
@@ -22,6 +25,8 @@ export type HostEventListener = (channel: string, method: string, args: JsonValu
 
 interface Tab {
   socket: WebSocket;
+  /** The session the tab signed in with; null for a script's token. */
+  session: string | null;
   lastActive: number;
   /** The frame this tab holds (sent, possibly still on its way). */
   holds: FrameMessage | null;
@@ -70,6 +75,8 @@ export function parseClientMessage(text: string): ClientMessage | null {
       return isInt(m.n) ? { t: 'drawn', n: m.n } : null;
     case 'rows':
       return typeof m.list === 'string' && isInt(m.rows) ? { t: 'rows', list: m.list, rows: m.rows } : null;
+    case 'restore':
+      return isObject(m.data) ? { t: 'restore', data: m.data as JsonValue } : null;
     case 'reply': {
       if (!isInt(m.id) || typeof m.ok !== 'boolean') return null;
       if (m.ok) return { t: 'reply', id: m.id, ok: true, value: (m.value ?? null) as JsonValue };
@@ -101,6 +108,7 @@ export class RendererHub implements RendererLink {
   private listener: ((message: ToolkitMessage) => void) | null = null;
   private hostEventListener: HostEventListener | null = null;
   private closed = false;
+  private readonly run = randomBytes(9).toString('base64url');
 
   constructor(options: { maxMessageBytes?: number; blockedTabMs?: number } = {}) {
     this.wss = new WebSocketServer({
@@ -117,13 +125,29 @@ export class RendererHub implements RendererLink {
     return this.tabs.size;
   }
 
-  /** Takes over an upgrade that the server has already checked. */
-  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+  /** Takes over an upgrade that the server has already checked, made with `session` (null: the token). */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, session: string | null = null): void {
     if (this.closed) {
       socket.destroy();
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, session));
+  }
+
+  /** The session of the tab that was active last: the one whose tap is being handled. */
+  activeSession(): string | null {
+    return this.activeTab()?.session ?? null;
+  }
+
+  /** Closes the socket of every tab not signed in with `keep`; answers how many were closed. */
+  closeTabsExcept(keep: string | null): number {
+    let closed = 0;
+    for (const tab of this.tabs) {
+      if (tab.session !== null && tab.session === keep) continue;
+      tab.socket.close(SIGNED_OUT_CLOSE, 'Signed out');
+      closed++;
+    }
+    return closed;
   }
 
   publishFrame(frame: FrameMessage): void {
@@ -189,8 +213,8 @@ export class RendererHub implements RendererLink {
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
 
-  private attach(socket: WebSocket): void {
-    const tab: Tab = { socket, lastActive: ++this.activity, holds: null, unflushed: 0, behind: false, held: [], blockedTimer: null };
+  private attach(socket: WebSocket, session: string | null): void {
+    const tab: Tab = { socket, session, lastActive: ++this.activity, holds: null, unflushed: 0, behind: false, held: [], blockedTimer: null };
     this.tabs.add(tab);
     log.fine(`renderer tab connected (${this.tabs.size} open)`);
     socket.on('message', (data: RawData, isBinary: boolean) => {
@@ -199,7 +223,7 @@ export class RendererHub implements RendererLink {
     });
     socket.on('error', (error) => log.fine('renderer socket error', error));
     socket.on('close', () => this.detach(tab));
-    this.send(tab, JSON.stringify({ t: 'hello', version: '1' } satisfies ServerMessage));
+    this.send(tab, JSON.stringify({ t: 'hello', version: '1', run: this.run } satisfies ServerMessage));
     for (const { method, args } of this.stickyCalls.values()) {
       this.send(tab, JSON.stringify({ t: 'call', id: this.nextCallId++, method, args } satisfies ServerMessage));
     }
@@ -292,6 +316,7 @@ export class RendererHub implements RendererLink {
         break;
       case 'drawn':
       case 'rows':
+      case 'restore':
         break;
     }
     this.deliverSafely(() => this.listener?.(message));

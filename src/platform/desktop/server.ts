@@ -11,7 +11,8 @@ import { libraryDirOf } from './documents_dir.ts';
 import { RendererHub } from './renderer_hub.ts';
 import { SESSION_PATH } from '../toolkit/protocol.ts';
 import { Credentials } from './credentials.ts';
-import { checkRequest, checkUpgrade, createToken, type Guard } from './security.ts';
+import { checkRequest, checkUpgrade, createToken, sessionOfProtocols, type Guard, type Verdict } from './security.ts';
+import { SessionStore } from './session_store.ts';
 import { answerSession } from './session_route.ts';
 import type { Asset, WebAssets } from './web_assets.ts';
 
@@ -49,7 +50,12 @@ export interface ServerStartOptions {
   /** @default a fresh random token */
   token?: string;
   hub?: RendererHub;
+  /** @default kept in memory only: sessions end with the run */
+  sessions?: SessionStore;
 }
+
+/** A script with the token (a second start) asks the running NUV to open a signed-in tab here. */
+export const OPEN_TAB_PATH = '/api/open-tab';
 
 export class NuvServer {
   private routes: Route[] = [];
@@ -57,6 +63,7 @@ export class NuvServer {
   private readonly credentials: Credentials;
   private readonly sockets = new Set<Socket>();
   private closing: Promise<void> | null = null;
+  private opener: (() => void) | null = null;
 
   private constructor(
     readonly http: Server,
@@ -64,8 +71,9 @@ export class NuvServer {
     readonly port: number,
     token: string,
     private readonly assets: WebAssets,
+    sessions: SessionStore,
   ) {
-    this.credentials = new Credentials(token);
+    this.credentials = new Credentials(token, Date.now, sessions);
     http.on('request', (req, res) => void this.handle(req, res));
     http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(req, socket, head));
     http.on('connection', (socket: Socket) => {
@@ -77,7 +85,7 @@ export class NuvServer {
   static async start(options: ServerStartOptions): Promise<NuvServer> {
     const http = createServer();
     const port = await listen(http, options.port);
-    return new NuvServer(http, options.hub ?? new RendererHub(), port, options.token ?? createToken(), options.assets);
+    return new NuvServer(http, options.hub ?? new RendererHub(), port, options.token ?? createToken(), options.assets, options.sessions ?? SessionStore.inMemory());
   }
 
   get origin(): string {
@@ -101,6 +109,21 @@ export class NuvServer {
     return this.credentials.token;
   }
 
+  /** How this run opens a signed-in tab in the browser; a second start asks for it at OPEN_TAB_PATH. */
+  setOpener(open: () => void): void {
+    this.opener = open;
+  }
+
+  /**
+   * Forgets every session but the one of the tab that was active last (the tab whose "Sign out
+   * other tabs" is being handled) and closes the other tabs; answers how many tabs were closed.
+   */
+  signOutOtherTabs(): number {
+    const keep = this.hub.activeSession();
+    this.credentials.sessions.revokeAllExcept(keep);
+    return this.hub.closeTabsExcept(keep);
+  }
+
   /**
    * The services' routes, tried in order after the server's own, and the paths of theirs that
    * anyone may read (pages that hold nothing of the person's).
@@ -119,6 +142,7 @@ export class NuvServer {
       folderQuery: (folder: string) => this.credentials.signFolderQuery(folder),
       callRenderer: (method: string, args: JsonValue) => this.hub.call(method, args),
       broadcastRenderer: (method: string, args: JsonValue, sticky?: boolean) => this.hub.broadcast(method, args, sticky),
+      signOutOtherTabs: () => this.signOutOtherTabs(),
     };
   }
 
@@ -156,6 +180,7 @@ export class NuvServer {
     const verdict = checkRequest(req, url, this.guard());
     try {
       if (url.pathname === SESSION_PATH) return await answerSession(req, res, verdict, this.credentials);
+      if (url.pathname === OPEN_TAB_PATH) return this.answerOpenTab(req, res, verdict);
       if (!verdict.ok) {
         log.fine(`refused ${req.method} ${url.pathname}: ${verdict.reason}`);
         return plain(res, 403, 'Forbidden');
@@ -170,6 +195,15 @@ export class NuvServer {
       if (!res.headersSent) plain(res, 500, 'Internal error');
       else res.destroy();
     }
+  }
+
+  private answerOpenTab(req: IncomingMessage, res: ServerResponse, verdict: Verdict): void {
+    // Only the token of instance.json: no page may make NUV open windows.
+    if (!verdict.ok || verdict.access !== 'token') return plain(res, 403, 'Forbidden');
+    if (req.method !== 'POST') return plain(res, 405, 'Method not allowed');
+    if (!this.opener) return plain(res, 503, 'This NUV opens no browser.');
+    this.opener();
+    res.writeHead(204, { 'Cache-Control': 'no-store' }).end();
   }
 
   private serveOwn(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
@@ -207,9 +241,12 @@ export class NuvServer {
       socket.end(`HTTP/1.1 403 Forbidden\r\nConnection: close\r\n${headers}Content-Length: 0\r\n\r\n`);
       return;
     }
-    this.hub.handleUpgrade(req, socket, head);
+    const session = verdict.access === 'session' ? sessionOfProtocols(single(req.headers['sec-websocket-protocol'])) ?? single(req.headers['x-nuv-session']) ?? null : null;
+    this.hub.handleUpgrade(req, socket, head, session);
   }
 }
+
+const single = (value: string | string[] | undefined): string | undefined => (Array.isArray(value) ? value[0] : value);
 
 function plain(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, { ...SECURITY_HEADERS, 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });

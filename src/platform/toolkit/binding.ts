@@ -99,6 +99,8 @@ export class ToolkitBinding<S extends State> implements AppHandle<S>, StateOwner
   private wholeDirty = true;
   private lastMessage: FrameMessage | null = null;
   private readonly parts: Parts;
+  /** A tab has acted on the screen (or given it its old place). */
+  private touched = false;
 
   /** The app's shell, built once: it holds no state, so it never changes. */
   private readonly shell: Widget;
@@ -349,10 +351,18 @@ export class ToolkitBinding<S extends State> implements AppHandle<S>, StateOwner
     try {
       switch (message.t) {
         case 'event':
+          this.touched = true;
           this.onEvent(message);
           break;
         case 'text':
+          this.touched = true;
           this.onText(message);
+          break;
+        case 'restore':
+          // Only a screen nobody has used yet takes a tab's old place: after that it is the person's.
+          if (this.touched) break;
+          this.touched = true;
+          this.state.restoreState(message.data);
           break;
         case 'lifecycle':
           this.onLifecycle(message.state);

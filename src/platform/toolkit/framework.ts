@@ -80,6 +80,12 @@ export abstract class State<W extends StatefulWidget = StatefulWidget> {
   /** A parent's rebuild handed over a new widget for this state (`this.widget` is already the new one). */
   didUpdateWidget(_oldWidget: W): void {}
 
+  /**
+   * A tab that showed this screen in an earlier run hands back what its RestorationScope held.
+   * Called at most once, and only before anyone has acted on the screen; the data is the tab's, so check it.
+   */
+  restoreState(_data: unknown): void {}
+
   abstract build(context: BuildContext): Widget;
 
   /** Runs `fn` at once and schedules one (coalesced) frame, at the given pace. */

@@ -50,7 +50,8 @@ export type ServerMessage =
   /** Frame `n`, as the change from frame `from` that the tab holds. */
   | { t: 'patch'; n: number; from: number; patch: FramePatch }
   | { t: 'call'; id: number; method: string; args: JsonValue }
-  | { t: 'hello'; version: string };
+  /** `run` names this run of the server: a tab that saw another one knows the server started again. */
+  | { t: 'hello'; version: string; run: string };
 
 export type ClientMessage =
   | { t: 'event'; frame: number; h: string; kind: 'tap' | 'select' | 'submit' | 'refresh'; value?: JsonValue }
@@ -59,6 +60,8 @@ export type ClientMessage =
   | { t: 'drawn'; n: number }
   /** The tab wants to draw the first `rows` children of the lazy list `list` (its `lazyList` prop). */
   | { t: 'rows'; list: string; rows: number }
+  /** A tab that showed the screen before the server started again hands back its RestorationScope's data. */
+  | { t: 'restore'; data: JsonValue }
   | { t: 'reply'; id: number; ok: boolean; value?: JsonValue; error?: { code: string; message: string | null } }
   /** A native view's report to the host (e.g. the YouTube view's "pageChanged"); the host routes it. */
   | { t: 'hostEvent'; channel: string; method: string; args: JsonValue };

@@ -134,6 +134,11 @@ export type Widget =
   | Base<'NativeView', { viewType: string; creationParams: Record<string, unknown> | null; viewKey: string | number | null }>
   | Base<'AlertDialog', { title: string; content: string; actions: Widget[] }>
   | Base<'Semantics', Focusable & { label?: string; heading?: HeadingLevel; child: Widget }>
+  /**
+   * What a tab keeps of the screen (which tab it showed, which video) to hand back to a new run of
+   * the server (`State.restoreState`). Small; never a secret.
+   */
+  | Base<'RestorationScope', { data: { [key: string]: string | number | boolean | null }; child: Widget }>
   /** Scrolls its child into view when it first shows and whenever `revealKey` changes. */
   | Base<'Reveal', { revealKey: string | number; child: Widget }>
   /** A part with its own state (see PartWidget); on the wire it is what its state builds. */

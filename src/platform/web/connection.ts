@@ -3,7 +3,8 @@
 // but no longer takes the tab's session (a new run of NUV), it stops trying: only a new sign-in helps.
 import type { ClientMessage, ServerMessage } from '../toolkit/protocol.ts';
 
-export type LinkStatus = 'connected' | 'reconnecting' | 'refused';
+/** `stopped`: nothing answers at NUV's address (NUV is not running); the tab keeps trying. */
+export type LinkStatus = 'connected' | 'reconnecting' | 'stopped' | 'refused';
 
 export interface ConnectionOptions {
   url: string;
@@ -66,6 +67,7 @@ export class Connection {
           this.options.onStatus('refused');
           return;
         }
+        if (verdict === 'unreachable') this.options.onStatus('stopped');
         this.timer = setTimeout(() => this.start(), reconnectDelay(this.attempt++, this.options.firstDelayMs, this.options.maxDelayMs));
       });
     };

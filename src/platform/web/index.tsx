@@ -23,6 +23,8 @@ import { listenForSentLinks } from './send_intake.ts';
 import { Overlays } from './overlays.tsx';
 import { answerOtherTabs, askOtherTabs, checkSession, hasSession, signIn, socketProtocols, takeLaunchFromAddress } from './session.ts';
 import { SignInPanel } from './sign_in.tsx';
+import { isNewRun, keptPlace, keptYoutubePage } from './place.ts';
+import { showYoutubePage } from './youtube_page.ts';
 import { applyTheme, generateTheme } from './theme.ts';
 import { WidgetView, type EventKind, type RenderContext } from './widgets.tsx';
 
@@ -97,11 +99,18 @@ function App(): ComponentChild {
   return h(
     'div',
     { class: 'nuv-root', 'data-frame': frame?.n ?? 0 },
-    // In the page's flow above the screen, so that it covers none of the app bar.
-    link.status === 'reconnecting' && frame ? h('div', { class: 'nuv-reconnecting', role: 'status' }, 'Reconnecting…') : null,
+    // In the page's flow above the screen, so that it covers none of the app bar. A short break
+    // (a socket dropped while NUV runs) moves nothing: only a stopped NUV is worth the room.
+    link.status === 'stopped' && frame
+      ? h('div', { class: 'nuv-stopped', role: 'status' }, 'NUV has stopped. Start it again with ', h('code', {}, 'npm start'), '; this tab reconnects by itself.')
+      : null,
     // Under a modal sheet or dialog the screen takes no focus or clicks, so Tab stays in the modal.
     frame
-      ? h('div', { class: 'nuv-screen', inert: frame.overlays.some((o) => o.type !== 'snackbar') }, h(WidgetView, { wire: frame.root, ctx }))
+      ? h(
+          'div',
+          { class: `nuv-screen${link.status === 'connected' || link.status === 'connecting' ? '' : ' nuv-offline'}`, inert: frame.overlays.some((o) => o.type !== 'snackbar') },
+          h(WidgetView, { wire: frame.root, ctx }),
+        )
       : h('div', { class: 'nuv-connecting' }, 'Connecting…'),
     frame ? h(Overlays, { overlays: frame.overlays, ctx }) : null,
   );
@@ -139,8 +148,20 @@ function onServerMessage(message: ServerMessage): void {
       );
       return;
     case 'hello':
+      if (isNewRun(message.run)) resumePlace();
       return;
   }
+}
+
+/** NUV started again and knows nothing of this tab: the tab tells it where it was. */
+function resumePlace(): void {
+  const place = keptPlace();
+  if (place !== null) send({ t: 'restore', data: place });
+  const youtube = keptYoutubePage();
+  if (youtube === null) return;
+  // A view made after this (the tab was reloaded) opens on it; the host tells the other tabs.
+  void showYoutubePage({ address: youtube });
+  send({ t: 'hostEvent', channel: 'reelkeep/browser', method: 'pageChanged', args: youtube });
 }
 
 const wsUrl = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`;

@@ -130,23 +130,50 @@ export async function checkSession(): Promise<SessionCheck> {
 
 /*
  * A second tab of this origin (a new window, a typed address) asks the tabs already signed in
- * for their session. Only NUV serves this origin while a tab is connected to it, and only a
+ * for a session. Only NUV serves this origin while a tab is connected to it, and only a
  * connected tab answers, so a program that takes the port after NUV is gone learns nothing.
+ * The answer is a session of the new tab's own, so that signing out other tabs reaches it too.
  */
 const TABS_CHANNEL = 'nuv.session';
 
-type TabsMessage = { t: 'ask' } | { t: 'session'; session: string };
+/** How long the tab that answered an ask keeps its claim, so that a slower tab does not answer it again. */
+const ASK_CLAIM_MS = 5000;
+
+type TabsMessage = { t: 'ask'; id: string } | { t: 'session'; id: string; session: string };
+
+/** A new session for another tab, asked for with this tab's own. */
+async function sessionForAnotherTab(): Promise<string | null> {
+  try {
+    const answer = await fetch(SESSION_PATH, { method: 'POST', credentials: 'omit', cache: 'no-store', headers: sessionHeaders() });
+    const body = answer.ok ? ((await answer.json()) as { session?: unknown }) : null;
+    return typeof body?.session === 'string' ? body.session : null;
+  } catch {
+    return null;
+  }
+}
 
 export function answerOtherTabs(connected: () => boolean): void {
   if (typeof BroadcastChannel !== 'function') return;
   const channel = new BroadcastChannel(TABS_CHANNEL);
   channel.onmessage = (event: MessageEvent<TabsMessage>) => {
-    if (event.data?.t === 'ask' && current && connected()) channel.postMessage({ t: 'session', session: current } satisfies TabsMessage);
+    const ask = event.data;
+    if (ask?.t !== 'ask' || typeof ask.id !== 'string' || !current || !connected()) return;
+    const answer = async () => {
+      const session = await sessionForAnotherTab();
+      if (session) channel.postMessage({ t: 'session', id: ask.id, session } satisfies TabsMessage);
+    };
+    // One tab answers each ask: the others would make sessions nobody uses.
+    if (!navigator.locks) return void answer();
+    void navigator.locks.request(`nuv-session-ask:${ask.id}`, { ifAvailable: true }, async (lock) => {
+      if (!lock) return;
+      await answer();
+      await new Promise((resolve) => setTimeout(resolve, ASK_CLAIM_MS));
+    });
   };
 }
 
 /** Waits up to `waitMs` for a signed-in tab to share its session; true when one did. */
-export function askOtherTabs(waitMs = 400): Promise<boolean> {
+export function askOtherTabs(waitMs = 1000): Promise<boolean> {
   if (typeof BroadcastChannel !== 'function') return Promise.resolve(false);
   const channel = new BroadcastChannel(TABS_CHANNEL);
   return new Promise((resolve) => {
@@ -156,11 +183,12 @@ export function askOtherTabs(waitMs = 400): Promise<boolean> {
       resolve(got);
     };
     const timer = setTimeout(() => done(false), waitMs);
+    const id = crypto.randomUUID();
     channel.onmessage = (event: MessageEvent<TabsMessage>) => {
-      if (event.data?.t !== 'session' || typeof event.data.session !== 'string') return;
+      if (event.data?.t !== 'session' || event.data.id !== id || typeof event.data.session !== 'string') return;
       storeSession(event.data.session);
       done(true);
     };
-    channel.postMessage({ t: 'ask' } satisfies TabsMessage);
+    channel.postMessage({ t: 'ask', id } satisfies TabsMessage);
   });
 }

@@ -1,5 +1,5 @@
-// What a tab shows when NUV answers but does not know it (NUV was restarted, or the tab was
-// opened without NUV's address): what happened, and a way to sign in again right here.
+// What a tab shows when NUV answers but does not know it (the tab was signed out, or opened
+// without NUV's address, or NUV runs on another home): what happened, and a way to sign in here.
 import { h, type ComponentChild } from 'preact';
 import { useState } from 'preact/hooks';
 import { launchOfText, signIn } from './session.ts';
@@ -41,7 +41,7 @@ export function SignInPanel({ reason, onSignedIn }: SignInProps): ComponentChild
     'main',
     { class: 'nuv-sign-in', 'aria-labelledby': 'nuv-sign-in-title' },
     h('h1', { id: 'nuv-sign-in-title' }, 'This tab is not signed in to NUV'),
-    h('p', {}, reason ?? 'NUV was restarted, or this tab was opened without the address NUV printed, so NUV does not know this tab.'),
+    h('p', {}, reason ?? 'This tab was signed out, or opened without the address NUV printed, so NUV does not know it.'),
     h('p', {}, 'Open the address NUV printed in its terminal when it started (it ends in ?token=…), or paste it here:'),
     h(
       'form',

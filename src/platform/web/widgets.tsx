@@ -7,6 +7,7 @@ import type { FieldRef, HandlerRef, JsonValue, WireWidget } from '../toolkit/pro
 import { announce, silence } from './announcer.ts';
 import { FOCUS_KEY_ATTR, firstFocusTarget, focusElement } from './focus.ts';
 import { NativeViewRegistry } from './native_views.ts';
+import { keepPlace } from './place.ts';
 import { colorValue } from './theme.ts';
 
 export type EventKind = 'tap' | 'select' | 'submit' | 'refresh';
@@ -350,6 +351,12 @@ function RevealView({ p, ctx }: { p: Props; ctx: RenderContext }): ComponentChil
     el.scrollIntoView({ block: taller ? 'end' : 'nearest', inline: 'nearest' });
   }, [revealKey]);
   return h('div', { class: 'nuv-reveal', ref }, one(p.child, ctx));
+}
+
+function RestorationScopeView({ p, ctx }: { p: Props; ctx: RenderContext }): ComponentChild {
+  const data = p.data ?? null;
+  useEffect(() => keepPlace(data), [JSON.stringify(data)]);
+  return one(p.child, ctx);
 }
 
 function NetworkImageView({ p, ctx }: { p: Props; ctx: RenderContext }): ComponentChild {
@@ -792,6 +799,8 @@ function widget(wire: WireWidget, ctx: RenderContext): ComponentChild {
       );
     case 'Reveal':
       return h(RevealView, { p, ctx });
+    case 'RestorationScope':
+      return h(RestorationScopeView, { p, ctx });
     case 'Semantics':
       if (num(p.heading)) return h('div', { class: 'nuv-heading', ...headingAttrs(p), ...focusAttrs(p) }, one(p.child, ctx));
       return h('div', { class: 'nuv-semantics', role: 'group', 'aria-label': str(p.label) }, one(p.child, ctx));

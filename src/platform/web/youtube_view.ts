@@ -4,6 +4,7 @@
 import type { NativeView, ViewHost } from './native_views.ts';
 import { embedUrl, parseYoutubeAddress, type YoutubePage } from './youtube_address.ts';
 import { hostYoutubePage, onHostYoutubePage } from './youtube_page.ts';
+import { keepYoutubePage } from './place.ts';
 
 const BROWSER_CHANNEL = 'reelkeep/browser';
 
@@ -85,6 +86,7 @@ export function createYoutubeView(host: ViewHost): NativeView {
     }
     if (!report) return;
     reported = entry.kind === 'video' ? entry.address : null;
+    keepYoutubePage(reported);
     host.sendHostEvent(BROWSER_CHANNEL, 'pageChanged', reported);
   };
 
@@ -100,6 +102,7 @@ export function createYoutubeView(host: ViewHost): NativeView {
   const follow = (address: string | null | undefined) => {
     if (address === undefined || address === reported) return;
     reported = address;
+    keepYoutubePage(address);
     const entry = address === null ? null : parseYoutubeAddress(address);
     if (entry) open(entry, false);
     else if (history[at]?.kind === 'video') {

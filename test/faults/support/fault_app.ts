@@ -96,6 +96,7 @@ function noTabContext(home: string): HostContext {
     folderQuery: () => '',
     callRenderer: () => Promise.reject(new RendererCallError('no_renderer', 'no tab is connected')),
     broadcastRenderer: () => {},
+    signOutOtherTabs: () => 0,
   };
 }
 

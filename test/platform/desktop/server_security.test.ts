@@ -128,7 +128,7 @@ describe('server security', () => {
     assert.equal(new URL(server.openerUrl()).searchParams.get('code') === code, false, 'every opener address has its own code');
   });
 
-  test('a launch code lapses after a minute; a session outlives its run only if the token does', () => {
+  test('a launch code lapses after a minute; a session is good only where it was issued', () => {
     let now = 1_000_000;
     const credentials = new Credentials('t'.repeat(43), () => now);
     const late = credentials.issueLaunchCode();
@@ -140,9 +140,9 @@ describe('server security', () => {
     for (const given of ['', null, 42, late.slice(1)]) assert.equal(credentials.redeemLaunchCode(given), false, String(given));
     const opened = credentials.openSession();
     assert.equal(credentials.sessionValid(opened), true);
-    assert.equal(new Credentials('u'.repeat(43)).sessionValid(opened), false, 'a new run refuses the old sessions');
+    assert.equal(new Credentials('t'.repeat(43)).sessionValid(opened), false, 'a store that never issued it refuses it, whatever the token');
     assert.equal(credentials.sessionValid(opened.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A'))), false);
-    assert.equal(credentials.sessionValid(opened.split('.')[0]), false);
+    assert.equal(credentials.sessionValid(opened.slice(1)), false);
   });
 
   const refusedSignIns: [string, Record<string, string>, string | undefined][] = [
@@ -171,7 +171,7 @@ describe('server security', () => {
     ['the token in a cookie', { path: '/api/folders', headers: (p, _s, t) => ({ cookie: `nuv_token_${p}=${t}` }) }],
     ['the session in a cookie', { path: '/api/folders', headers: (p, s) => ({ cookie: `nuv_session_${p}=${s}; session=${s}` }) }],
     ['a wrong bearer token', { path: '/api/folders', headers: () => ({ authorization: 'Bearer nope' }) }],
-    ['a made-up session', { path: '/api/folders', headers: (_p, s) => ({ 'x-nuv-session': s.replace(/\..*/, '.forged') }) }],
+    ['a made-up session', { path: '/api/folders', headers: (_p, s) => ({ 'x-nuv-session': s.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')) }) }],
     ['a foreign Host with the token', { headers: (_p, _s, t) => ({ host: 'evil.example', authorization: `Bearer ${t}` }) }],
     ['a rebinding name with our port', { headers: (p, s) => ({ host: `evil.example:${p}`, 'x-nuv-session': s }) }],
     ['loopback Host with another port', { headers: (p, s) => ({ host: `127.0.0.1:${p + 1}`, 'x-nuv-session': s }) }],
@@ -274,7 +274,8 @@ describe('server security', () => {
       const result = await openSocket(port, headers, protocols);
       assert.equal(result.opened, opens);
       if (opens) {
-        assert.deepEqual(JSON.parse(result.first!), { t: 'hello', version: '1' });
+        const hello = JSON.parse(result.first!) as { t: string; version: string; run: unknown };
+        assert.deepEqual({ ...hello, run: typeof hello.run }, { t: 'hello', version: '1', run: 'string' });
         assert.equal(result.protocol, protocols ? 'nuv' : '', 'the session is never echoed back');
       } else assert.equal(result.status, 403);
     });

@@ -9,6 +9,7 @@ import { MediaService } from './media_channel.ts';
 import { DesktopMessenger } from './messenger.ts';
 import { NotificationPermission } from './notification_permission.ts';
 import { NotificationService } from './notifications.ts';
+import { registerSessions } from './sessions_channel.ts';
 import { registerShare, shareRoute } from './share.ts';
 import { foldersRoute } from './storage/folders_api.ts';
 import { StorageService } from './storage/storage_channel.ts';
@@ -43,6 +44,7 @@ export interface HostServiceOptions {
 export function createHostServices(ctx: HostContext, options: HostServiceOptions): HostServices {
   const messenger = new DesktopMessenger();
   registerShare(messenger, options.initialShare);
+  registerSessions(messenger, ctx);
   const notifications = new NotificationService(ctx, new NotificationPermission(ctx), new TerminalProgress(options.terminal ?? process.stdout, options.runLines ?? true));
   notifications.register(messenger);
   const ads = new AdsService(ctx, 'sponsorUrl' in options ? options.sponsorUrl : process.env.NUV_SPONSOR_URL);

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { Logger } from '../../logging.ts';
 import { proveInstance } from './instance_proof.ts';
 import { SHARE_PATH } from './share.ts';
+import { OPEN_TAB_PATH } from '../server.ts';
 
 const log = Logger.get('NUV.Instance');
 
@@ -180,15 +181,14 @@ async function releaseInstance(documentsDir: string, mine: string): Promise<void
 
 type Answer = { status: number } | { failed: string };
 
-function post(record: InstanceRecord, text: string): Promise<Answer> {
-  const body = JSON.stringify({ text });
+function post(record: InstanceRecord, path: string, body: string): Promise<Answer> {
   return new Promise((resolve) => {
     const req = request(
       {
         host: '127.0.0.1',
         port: record.port,
         method: 'POST',
-        path: SHARE_PATH,
+        path,
         headers: {
           'Content-Type': 'application/json',
           'Content-Length': Buffer.byteLength(body),
@@ -210,8 +210,17 @@ function post(record: InstanceRecord, text: string): Promise<Answer> {
 
 /** Hands `text` to a NUV that has just proved it runs; true when it accepted it. */
 export async function handOffToRunningInstance(record: InstanceRecord, text: string): Promise<boolean> {
-  const answer = await post(record, text);
+  return asked(record, SHARE_PATH, JSON.stringify({ text }), 'take the link');
+}
+
+/** Asks a NUV that has just proved it runs to open a signed-in tab in the browser, as its own start did. */
+export async function openTabOfRunningInstance(record: InstanceRecord): Promise<boolean> {
+  return asked(record, OPEN_TAB_PATH, '{}', 'open a tab');
+}
+
+async function asked(record: InstanceRecord, path: string, body: string, what: string): Promise<boolean> {
+  const answer = await post(record, path, body);
   if ('status' in answer && answer.status >= 200 && answer.status < 300) return true;
-  log.warning(`the NUV on port ${record.port} did not take the link: ${'status' in answer ? `HTTP ${answer.status}` : answer.failed}`);
+  log.warning(`the NUV on port ${record.port} did not ${what}: ${'status' in answer ? `HTTP ${answer.status}` : answer.failed}`);
   return false;
 }

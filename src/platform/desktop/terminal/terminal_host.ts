@@ -34,6 +34,7 @@ function noTabContext(documentsDir: string): HostContext {
     folderQuery: () => '',
     callRenderer: (method) => Promise.reject(noTab(method)),
     broadcastRenderer: () => {},
+    signOutOtherTabs: () => 0,
   };
 }
 

@@ -54,6 +54,7 @@ export async function fakeHost(renderer: RendererScript | null = null): Promise<
       broadcastRenderer(method, args) {
         host.broadcasts.push({ method, args });
       },
+      signOutOtherTabs: () => 0,
     },
     cleanup: () => rm(root, { recursive: true, force: true }),
   };

@@ -60,7 +60,7 @@ test('a second launch without a link says where NUV runs, exits, and leaves the 
     await writeFile(running, 'bytes of a running download');
     const second = await launch(home, ['--no-open', '--port', '0']);
     assert.equal(second.code, 0, second.err);
-    assert.equal(second.out, `NUV is already running on ${home} at ${nuv.origin}/. Use that one, or give a link to hand it over.\n`);
+    assert.equal(second.out, `NUV is already running on ${home} at ${nuv.origin}/. Open the address it printed when it started, or give a link to hand it over.\n`);
     assert.equal(await readFile(join(home, 'instance.json'), 'utf8'), recorded);
     await access(running);
   } finally {

@@ -29,6 +29,7 @@ export class Connection {
   private socket: WebSocket | null = null;
   private attempt = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private status: LinkStatus | null = null;
 
   constructor(private readonly options: ConnectionOptions) {}
 
@@ -44,7 +45,7 @@ export class Connection {
     this.socket = socket;
     socket.onopen = () => {
       this.attempt = 0;
-      this.options.onStatus('connected');
+      this.report('connected');
     };
     socket.onmessage = (event: MessageEvent) => {
       if (typeof event.data !== 'string') return;
@@ -59,18 +60,25 @@ export class Connection {
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = null;
-      this.options.onStatus('reconnecting');
+      // Each failed try of a stopped NUV says nothing new: the page does not flicker.
+      if (this.status !== 'stopped') this.report('reconnecting');
       void this.options.checkSession().then((verdict) => {
         // A sign-in meanwhile has started a new socket.
         if (this.socket !== null) return;
         if (verdict === 'refused') {
-          this.options.onStatus('refused');
+          this.report('refused');
           return;
         }
-        if (verdict === 'unreachable') this.options.onStatus('stopped');
+        if (verdict === 'unreachable') this.report('stopped');
         this.timer = setTimeout(() => this.start(), reconnectDelay(this.attempt++, this.options.firstDelayMs, this.options.maxDelayMs));
       });
     };
+  }
+
+  private report(status: LinkStatus): void {
+    if (status === this.status) return;
+    this.status = status;
+    this.options.onStatus(status);
   }
 
   /** Starts over at once, e.g. after a new sign-in. */

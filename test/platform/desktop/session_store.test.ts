@@ -63,6 +63,7 @@ describe('the session store', () => {
       assert.equal(next.size, 0, damaged);
       assert.equal(next.valid(session), false);
       assert.ok(next.valid(next.issue()), 'and it works on');
+      await next.flushed();
     }
   });
 

@@ -86,6 +86,8 @@ async function publish(temp: string, folder: string, name: string, linkFile: (fr
 }
 
 export interface CopyOptions {
+  /** The copy's name. @default the source's own */
+  name?: string;
   /** Writes the bytes of `from` into the new file `to`. @default an exclusive copyFile */
   copyBytes?: (from: string, to: string) => Promise<void>;
   /** Gives the finished copy its name as a second link. @default fs link */
@@ -114,7 +116,7 @@ export async function copyIntoFolder(source: string, folder: string, options: Co
   } catch {
     throw new PlatformException(SAVE_FOLDER_ERROR_CODE, SOURCE_MISSING_MESSAGE);
   }
-  const name = basename(source);
+  const name = options.name ?? basename(source);
   const temp = join(folder, `.${name}.${randomBytes(4).toString('hex')}.nuv-partial`);
   try {
     await (options.copyBytes ?? exclusiveCopy)(source, temp);

@@ -181,7 +181,29 @@ export class StorageService {
     const copy = await copyIntoFolder(source, into);
     log.fine(`saved ${basename(source)} as ${copy}`);
     this.onCopied(copy);
+    await this._copySidecars(map.sidecars, copy, into);
     return copy;
+  }
+
+  /**
+   * Files that belong beside the copy, such as its subtitles: each gets the copy's name with its
+   * extension replaced by the sidecar's "suffix" ("en.srt"). A sidecar that cannot be copied is
+   * logged; the copy it belongs to stands.
+   */
+  async _copySidecars(value: MessageValue | undefined, copy: string, folder: string): Promise<void> {
+    if (!Array.isArray(value)) return;
+    const base = basename(copy).replace(/\.[^.]*$/, '');
+    for (const sidecar of value) {
+      const { path, suffix } = (sidecar ?? {}) as { path?: unknown; suffix?: unknown };
+      if (typeof path !== 'string' || typeof suffix !== 'string' || !/^[\w-]+(?:\.[\w-]+)*$/.test(suffix)) continue;
+      try {
+        const source = await libraryPath(this.ctx.libraryDir, path);
+        if (!source) throw new Error('not a file of the library');
+        await copyIntoFolder(source, folder, { name: `${base}.${suffix}` });
+      } catch (error) {
+        log.warning(`${basename(path)} was not copied beside ${copy}: ${errorText(error)}`);
+      }
+    }
   }
 
   /** A file directly in the library, or null. */

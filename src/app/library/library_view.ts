@@ -100,6 +100,7 @@ function detailLine(row: FileRow): Widget {
       kindIcon(row, 18, true),
       ...(row.seconds !== null ? [w('Text', { text: lengthText(row.seconds) })] : []),
       w('Text', { text: savedText(row.savedAt) }),
+      ...(row.playlist !== null ? [w('Text', { text: row.playlist, maxLines: 1, ellipsis: true })] : []),
     ],
   });
 }

@@ -150,6 +150,15 @@ describe('rows', () => {
     });
   });
 
+  test('a file saved from a playlist names the playlist and its position on its row', async () => {
+    const song = put('07 - Song_1.m4a');
+    put('Other_1.m4a');
+    await keepDetails(song, { seconds: 4, audio: true, videoId: 'aaaaaaaaaaa', playlist: { title: 'Road songs', position: 7 } }, null, new Set(['07 - Song_1.m4a', 'Other_1.m4a']));
+    await libraryTab(new FakeHost(), async (t) => {
+      assert.equal(t.findText('Road songs \u00b7 7').length, 1);
+    });
+  });
+
   test('without a host to sign thumbnails, rows show their kind instead', async () => {
     const video = put('video_1.mp4');
     await keepDetails(video, { seconds: 4, audio: false }, picture(), new Set(['video_1.mp4']));

@@ -111,7 +111,7 @@ export async function run(only: string[] = []): Promise<BenchResult[]> {
   try {
     for (const setting of SETTINGS.filter((s) => only.length === 0 || only.some((o) => s.name.startsWith(o)))) {
       const link = await startLinkProxy(setting.link, Number(new URL(fake.origin).port), ['youtube', 'media']);
-      const nuv = await startNuv({ env: { NUV_ORIGIN_MAP: originMapText(fake, link.ports.youtube!, link.ports.media!), NUV_SPONSOR_URL: '' }, startTimeoutMs: 60_000 });
+      const nuv = await startNuv({ entry: 'bin/nuv.js', tsx: false, env: { NUV_ORIGIN_MAP: originMapText(fake, link.ports.youtube!, link.ports.media!), NUV_SPONSOR_URL: '' }, startTimeoutMs: 60_000 });
       const opened = await openPage(browser, nuv.url);
       // the sponsor's tab that each download opens is closed, as a person closes it
       opened.context.on('page', (sponsor) => void sponsor.close());

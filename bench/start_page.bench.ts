@@ -2,7 +2,7 @@
 // of the built NUV to its running line and of `nuv get --list` to its exit (beside a bare `node -e 0`
 // in the same run), the first page load in Chromium (every byte it fetches, and the time from
 // opening the page to the app's first frame), and the memory of NUV at rest a minute after start.
-//   node --import tsx bench/start_page.bench.ts               (IDLE_S=10 for a shorter rest)
+//   node --import tsx bench/start_page.bench.ts [start] [page] [idle]     (IDLE_S=10 for a shorter rest)
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -159,7 +159,9 @@ async function idleFigure(): Promise<BenchResult[]> {
   }
 }
 
-export async function run(): Promise<BenchResult[]> {
+/** `parts`: any of "start", "page", "idle" (all when empty). */
+export async function run(parts: string[] = []): Promise<BenchResult[]> {
+  const wanted = (part: string) => parts.length === 0 || parts.includes(part);
   const fake = await startFakeYoutubeProcess({
     videos: [{
       id: VIDEO.id,
@@ -170,18 +172,20 @@ export async function run(): Promise<BenchResult[]> {
   });
   const results: BenchResult[] = [];
   try {
-    results.push(...(await startFigures(fake)));
+    if (wanted('start')) results.push(...(await startFigures(fake)));
   } finally {
     await fake.close();
   }
   const chromium = findChromium();
-  if (chromium) results.push(...(await pageFigures(chromium)));
+  if (!wanted('page')) {
+    // not asked for
+  } else if (chromium) results.push(...(await pageFigures(chromium)));
   else process.stdout.write('page load figures skipped: chromium not found\n');
-  results.push(...(await idleFigure()));
+  if (wanted('idle')) results.push(...(await idleFigure()));
   return results;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1]!).href) {
-  const results = await run();
+  const results = await run(process.argv.slice(2));
   for (const r of results) process.stdout.write(`${r.name}: ${r.value} ${r.unit}\n`);
 }

@@ -1,7 +1,7 @@
 // Builds NUV into dist/: the server and the terminal command as one bundle with a chunk for each part a
 // start loads only when it needs it, and the renderer's files. `npm install` runs it; a start whose
 // sources changed since runs it again (bin/nuv.js), so a checkout never runs stale code.
-import { build, type Metafile } from 'esbuild';
+import { build, type Metafile, type Plugin } from 'esbuild';
 import { copyFile, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
 import { buildRenderer } from '../src/platform/desktop/web_build/renderer_bundle.ts';
@@ -11,7 +11,7 @@ import { CURRENT, fingerprint, ROOT, SERVER_BUNDLE } from './build_state.mjs';
 const SRC = join(ROOT, 'src');
 const DIST = join(ROOT, 'dist');
 /** Read by the build besides the bundles' own inputs. */
-const BUILD_INPUTS = ['package.json', 'package-lock.json', 'scripts/build.ts', 'scripts/build_state.mjs', 'bin/nuv.js'];
+const BUILD_INPUTS = ['package.json', 'package-lock.json', 'scripts/build.ts', 'scripts/build_state.mjs', 'scripts/bundle/undici_core.cjs', 'bin/nuv.js'];
 /** Files the server loads at run time by their path, copied beside its bundle. */
 const RUNTIME_FILES = ['src/platform/desktop/services/ffmpeg_guard.mjs'];
 /** Builds kept besides the new one, for a NUV still running from one of them. */
@@ -21,6 +21,25 @@ async function sourceFiles(): Promise<string[]> {
   const entries = await readdir(SRC, { recursive: true, withFileTypes: true });
   return entries.filter((e) => e.isFile()).map((e) => relative(ROOT, join(e.parentPath, e.name)));
 }
+
+/**
+ * Points the server's own imports of two packages at the part of them it uses: undici's index loads
+ * fetch, WebSocket, caches and mocks; cheerio's loads all of undici and a charset sniffer for
+ * loading documents from the web, while NUV only parses text it already holds (the same `load`).
+ */
+const SLIM_PACKAGES: Plugin = {
+  name: 'slim-packages',
+  setup(build) {
+    const targets: Record<string, string> = {
+      undici: join(ROOT, 'scripts', 'bundle', 'undici_core.cjs'),
+      cheerio: join(ROOT, 'node_modules', 'cheerio', 'dist', 'esm', 'load-parse.js'),
+    };
+    build.onResolve({ filter: /^(undici|cheerio)$/ }, (args) => {
+      if (!args.importer.startsWith(SRC)) return undefined;
+      return { path: targets[args.path]! };
+    });
+  },
+};
 
 async function buildServer(out: string): Promise<Metafile> {
   // One CommonJS file, so that a start can load it with V8's code cache (bin/nuv.js); the parts a start
@@ -39,6 +58,7 @@ async function buildServer(out: string): Promise<Metafile> {
     banner: { js: "const __nuvModuleUrl = require('node:url').pathToFileURL(__filename).href;" },
     minifyWhitespace: true,
     minifySyntax: true,
+    plugins: [SLIM_PACKAGES],
     metafile: true,
     logLevel: 'silent',
   });

@@ -131,6 +131,10 @@ process.on('unhandledRejection', (error: unknown) => {
 
 const argv = process.argv.slice(2);
 if (argv[0] === 'get') {
+  // Its lookups begin at YouTube: the connection opens while the rest of the command loads.
+  if (argv.length > 1 && !argv.includes('--help')) {
+    void Promise.all([import('./platform/http_client.ts'), import('./youtube/hosts.ts')]).then(([{ prepareConnection }, { YOUTUBE_ORIGIN }]) => prepareConnection(YOUTUBE_ORIGIN));
+  }
   void import('./cli/get_main.ts').then(({ runGetCommand }) => runGetCommand(argv.slice(1)));
 } else {
   let options: CliOptions;

@@ -123,6 +123,37 @@ describe('Send to NUV in Chromium', { skip: chromiumPath ? false : CHROMIUM_SKIP
     assert.notEqual(await linkText(page), `https://www.youtube.com/watch?v=${CLIPS.home.id}`);
   });
 
+  test('a key pressed in the window another page opened sends nothing; Tab to the button, then Enter, does', async () => {
+    const youtube = await youtubeTab(opened.context, CLIPS.home.id);
+    const confirm = await clickBookmark(youtube, bookmark);
+    await confirm.getByText(`https://www.youtube.com/watch?v=${CLIPS.home.id}`, { exact: true }).waitFor();
+    await confirm.waitForFunction(() => !(document.getElementById('send') as HTMLButtonElement).disabled);
+    const statusText = () => confirm.locator('#status').textContent();
+    // The person was typing elsewhere when the window opened: their next keys land here.
+    for (const key of ['Enter', ' ', 'Enter']) {
+      await confirm.keyboard.press(key);
+      assert.equal(await statusText(), '', `${JSON.stringify(key)} sent nothing`);
+    }
+    assert.equal(await confirm.evaluate(() => document.activeElement === document.body), true, 'nothing is focused for the person');
+    // Focus put on the button by the page itself (as an opener's script could) arms nothing either.
+    await confirm.evaluate(() => document.getElementById('send')!.focus());
+    await confirm.keyboard.press('Enter');
+    assert.equal(await statusText(), '', 'Enter on a button the person did not move to');
+    await confirm.locator('h1').click();
+    assert.notEqual(await linkText(page), `https://www.youtube.com/watch?v=${CLIPS.home.id}`);
+
+    await confirm.keyboard.press('Tab');
+    assert.equal(await confirm.evaluate(() => document.activeElement?.id), 'cancel', 'Cancel comes first');
+    await confirm.keyboard.press('Tab');
+    assert.equal(await confirm.evaluate(() => document.activeElement?.id), 'send');
+    const closed = confirm.waitForEvent('close');
+    await confirm.keyboard.press('Enter');
+    await closed;
+    await shown(page).getByText(CLIPS.home.title, { exact: true }).waitFor({ timeout: 15000 });
+    assert.equal(await linkText(page), `https://www.youtube.com/watch?v=${CLIPS.home.id}`);
+    await youtube.close();
+  });
+
   test('the /send page needs no credential and is never framed; what holds the person\'s things still does', async () => {
     assert.deepEqual(await status(`${nuv.origin}/send`), { status: 200, frame: 'DENY' });
     assert.equal((await status(`${nuv.origin}/api/folders?path=/`)).status, 403);

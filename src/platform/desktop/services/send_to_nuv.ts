@@ -25,6 +25,9 @@ export const MAX_SENT_LINK = 8192;
 /** The name that NUV's tabs and the /send page meet under (a same-origin BroadcastChannel). */
 export const SEND_CHANNEL_NAME = 'nuv-send';
 
+/** How long the confirmation ignores the pointer and Tab after it shows, in ms. */
+const ARM_DELAY_MS = 600;
+
 /** The bookmark: opens /send in a small window, or in the same tab when pop-ups are blocked. */
 export function bookmarklet(origin: string): string {
   const target = JSON.stringify(`${origin}${SEND_PATH}#`);
@@ -32,8 +35,11 @@ export function bookmarklet(origin: string): string {
     `window.open(u,'_blank','popup,width=520,height=440')||(location.href=u)})()`;
 }
 
-// The confirmation: the link is shown as text, sent only on a click, and handed to one NUV tab
-// (the tabs answer which one took it). Without a NUV tab nothing is sent and the page says so.
+// The confirmation: the link is shown as text, sent only on the person's own click, and handed to
+// one NUV tab (the tabs answer which one took it). Without a NUV tab nothing is sent and the page
+// says so. Another page can open this window at any moment, so nothing is focused for the person:
+// a key confirms only once the person moved to the button with Tab, after the page showed, and
+// pressed the key there; a key already going when the window opened never does.
 const SEND_SCRIPT = `(() => {
   const $ = (id) => document.getElementById(id);
   window.opener = null;
@@ -49,7 +55,27 @@ const SEND_SCRIPT = `(() => {
     return;
   }
   const channel = new BroadcastChannel(${JSON.stringify(SEND_CHANNEL_NAME)});
-  send.addEventListener('click', () => {
+  const shownAt = performance.now();
+  let tabbedAt = -Infinity;
+  let focusedByPerson = false;
+  let keyArmed = false;
+  addEventListener('keydown', (event) => {
+    if (event.key === 'Tab' && !event.repeat && performance.now() - shownAt >= ${ARM_DELAY_MS}) tabbedAt = performance.now();
+    if ((event.key === 'Enter' || event.key === ' ') && !event.repeat && focusedByPerson && document.activeElement === send) keyArmed = true;
+  }, true);
+  send.addEventListener('focus', () => {
+    focusedByPerson = performance.now() - tabbedAt < 1000;
+    keyArmed = false;
+  });
+  send.addEventListener('blur', () => {
+    focusedByPerson = false;
+    keyArmed = false;
+  });
+  send.addEventListener('click', (event) => {
+    // A click from a key (detail 0) counts only when armed as above; a pointer's needs no arming.
+    const fromKey = event.detail === 0;
+    if (!event.isTrusted || (fromKey && !keyArmed)) return;
+    keyArmed = false;
     const id = crypto.randomUUID();
     send.disabled = true;
     status.textContent = 'Sending\\u2026';
@@ -71,7 +97,7 @@ const SEND_SCRIPT = `(() => {
   $('cancel').addEventListener('click', () => window.close());
   // A page that opens this window right under the pointer must not get a click it aimed elsewhere.
   send.disabled = true;
-  setTimeout(() => { send.disabled = false; send.focus(); }, 600);
+  setTimeout(() => { send.disabled = false; }, ${ARM_DELAY_MS});
 })();`;
 
 const SCRIPT_HASH = `sha256-${createHash('sha256').update(SEND_SCRIPT).digest('base64')}`;

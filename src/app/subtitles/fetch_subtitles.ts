@@ -28,6 +28,8 @@ const TIMEOUT_MS = 30_000;
 
 export interface SubtitleFile {
   choice: SubtitleChoice;
+  /** What names its files after the download's: the language code, with the kind for a second of one language ("en.auto"). */
+  name: string;
   /** The SubRip file written, in the library: the copy beside the folder's file. */
   path: string;
   /** The same cues as WebVTT, which the host embeds. */
@@ -114,6 +116,7 @@ export async function fetchSubtitles(request: SubtitleRequest): Promise<FetchedS
   if (request.choices.length === 0) return result;
   const options = subtitleOptions(request.captions, request.videoLanguage);
   const client = request.httpClient ?? createHttpClient();
+  const names = new Set<string>();
   try {
     for (const choice of request.choices) {
       if (request.signal.aborted) throw request.signal.reason;
@@ -124,11 +127,17 @@ export async function fetchSubtitles(request: SubtitleRequest): Promise<FetchedS
       }
       try {
         const cues = await fetchCues(client, option, request.signal);
-        const path = `${request.base}.${choice.languageCode}.srt`;
-        const embedPath = `${request.base}.${choice.languageCode}.vtt`;
+        // the option's code, which the answer's reading checked, names the files; a second track of
+        // the same language (manual and auto-generated English) gets its kind beside the code
+        const code = option.choice.languageCode;
+        let name = code;
+        for (let n = 2; names.has(name.toLowerCase()); n++) name = n === 2 ? `${code}.${option.choice.kind}` : `${code}.${option.choice.kind}${n}`;
+        names.add(name.toLowerCase());
+        const path = `${request.base}.${name}.srt`;
+        const embedPath = `${request.base}.${name}.vtt`;
         await writeFile(path, toSrt(cues), { mode: 0o600 });
         await writeFile(embedPath, toWebVtt(cues), { mode: 0o600 });
-        result.files.push({ choice, path, embedPath, language: iso639_2(choice.languageCode, request.container), title: titleOf(option, request.captions) });
+        result.files.push({ choice: option.choice, name, path, embedPath, language: iso639_2(code, request.container), title: titleOf(option, request.captions) });
       } catch (error) {
         if (request.signal.aborted) throw request.signal.reason;
         // a full disk is no matter of one track: the download fails on it soon enough

@@ -80,7 +80,7 @@ export function hostLanguageArguments(languages: RunLanguages): MessageMap {
 
 /** The "sidecars" of a saveToFolder message: each SubRip file as "<copy's base name>.<lang>.srt". */
 export function sidecarArguments(languages: RunLanguages): MessageMap[] {
-  return languages.files.map((f) => ({ path: f.path, suffix: `${f.choice.languageCode}.srt` }));
+  return languages.files.map((f) => ({ path: f.path, suffix: `${f.name}.srt` }));
 }
 
 /** Every file the run wrote for the languages, to remove with its part files. */

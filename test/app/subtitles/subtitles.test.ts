@@ -133,14 +133,15 @@ describe('subtitle options and fetching', () => {
     const result = await fetchSubtitles({
       captions,
       videoLanguage: 'en',
-      choices: ['English (auto-generated)', 'German', 'Spanish', 'Translated to French'].map(pick),
+      choices: ['English (auto-generated)', 'German', 'Spanish', 'Translated to French', 'English'].map(pick),
       base: join(dir, 'video'),
       container: 'webm',
       signal: new AbortController().signal,
       httpClient: http,
     });
     assert.deepEqual(result.missing.map((c) => c.name), ['German', 'Spanish']);
-    assert.deepEqual(result.files.map((f) => [f.choice.languageCode, f.language, f.title]), [['en', 'eng', 'English (auto-generated)'], ['fr', 'fre', 'French (translated)']]);
+    assert.deepEqual(result.files.map((f) => [f.name, f.language, f.title]), [['en', 'eng', 'English (auto-generated)'], ['fr', 'fre', 'French (translated)'], ['en.manual', 'eng', 'English']]);
+    assert.deepEqual(result.files.map((f) => f.path), ['en', 'fr', 'en.manual'].map((n) => join(dir, `video.${n}.srt`)), 'two English tracks never share a file');
     // each line once, each shown until the next begins
     assert.equal(await readFile(result.files[0]!.path, 'utf8'), toSrt(SPOKEN));
     assert.equal(await readFile(result.files[0]!.embedPath, 'utf8'), toWebVtt(SPOKEN));

@@ -8,6 +8,14 @@ import { ClosedCaptionManifest, ClosedCaptionTrackInfo, type TranslationLanguage
 const log = Logger.get('Vidquarry.StreamsClient');
 const RENDERER = 'captions/playerCaptionsTracklistRenderer';
 
+/** A language code as YouTube writes them ("en", "pt-BR", "zh-Hans", "es-419"); it names files, so nothing else passes. */
+const LANGUAGE_CODE = /^[A-Za-z]{2,3}(?:-[A-Za-z0-9]{2,8}){0,3}$/;
+
+/** Timed text is read from YouTube itself over HTTPS, never from a host the answer names. */
+function isYoutubeUrl(url: URL): boolean {
+  return url.protocol === 'https:' && (url.hostname === 'youtube.com' || url.hostname.endsWith('.youtube.com'));
+}
+
 /** A text as YouTube writes it: {"simpleText": …} or {"runs": [{"text": …}, …]}. */
 export function textOf(value: JsonValue | undefined): string | null {
   if (!isJsonObject(value)) return null;
@@ -21,21 +29,21 @@ export function textOf(value: JsonValue | undefined): string | null {
 function trackOf(value: JsonValue): ClosedCaptionTrackInfo | null {
   if (!isJsonObject(value)) return null;
   const { baseUrl, languageCode } = value;
-  if (typeof baseUrl !== 'string' || typeof languageCode !== 'string' || languageCode.trim() === '') return null;
+  if (typeof baseUrl !== 'string' || typeof languageCode !== 'string' || !LANGUAGE_CODE.test(languageCode)) return null;
   let url: URL;
   try {
     url = new URL(baseUrl, YOUTUBE_ORIGIN);
   } catch {
     return null;
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
+  if (!isYoutubeUrl(url)) return null;
   const isAuto = value.kind === 'asr' || (typeof value.vssId === 'string' && value.vssId.startsWith('a.'));
   const name = textOf(value.name) ?? languageCode;
   return new ClosedCaptionTrackInfo(url, languageCode, name, isAuto, value.isTranslatable === true);
 }
 
 function languageOf(value: JsonValue): TranslationLanguage | null {
-  if (!isJsonObject(value) || typeof value.languageCode !== 'string' || value.languageCode.trim() === '') return null;
+  if (!isJsonObject(value) || typeof value.languageCode !== 'string' || !LANGUAGE_CODE.test(value.languageCode)) return null;
   return { languageCode: value.languageCode, name: textOf(value.languageName) ?? value.languageCode };
 }
 

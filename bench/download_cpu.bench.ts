@@ -113,6 +113,8 @@ export async function run(only: string[] = []): Promise<BenchResult[]> {
       const link = await startLinkProxy(setting.link, Number(new URL(fake.origin).port), ['youtube', 'media']);
       const nuv = await startNuv({ entry: 'bin/nuv.js', tsx: false, env: { NUV_ORIGIN_MAP: originMapText(fake, link.ports.youtube!, link.ports.media!), NUV_SPONSOR_URL: '' }, startTimeoutMs: 60_000 });
       const opened = await openPage(browser, nuv.url);
+      // REDUCED_MOTION=1: the same with the page asked for no animations (the bar's glide off)
+      if (process.env.REDUCED_MOTION === '1') await opened.page.emulateMedia({ reducedMotion: 'reduce' });
       // the sponsor's tab that each download opens is closed, as a person closes it
       opened.context.on('page', (sponsor) => void sponsor.close());
       try {

@@ -13,6 +13,8 @@ import { startFakeYoutubeProcess } from './support/fake_server_process.ts';
 import { startLinkProxy } from './link/link_proxy_process.ts';
 import { SETTINGS, originMapText } from './link/settings.ts';
 import type { BenchResult } from './result.ts';
+import { spawn } from 'node:child_process';
+import { MEDIA_ORIGIN } from '../test/support/fake_youtube/media.ts';
 
 const MiB = 1024 * 1024;
 const TRACK = { id: 'cpubench001', title: 'CPU benchmark', size: 200 * MiB };
@@ -91,6 +93,26 @@ async function downloadOnce(page: Page, frames: () => number, nuvPid: number, li
   return { seconds, nuv: after.nuv - before.nuv, chromium: after.chromium - before.chromium, frames: frames() - framesBefore };
 }
 
+/** CPU seconds curl spends reading the track through the same line in one request (its peer figure). */
+function curlCpuSeconds(mediaPort: number): Promise<number> {
+  const url = `http://127.0.0.1:${mediaPort}/videoplayback?id=${TRACK.id}&itag=140&ratebypass=yes&mime=audio/mp4`;
+  const host = new URL(MEDIA_ORIGIN).host;
+  // bash's `times` prints the CPU of its finished children: user and system
+  const script = 'curl -s -S -o /dev/null -H "Host: $1" -H "Range: bytes=0-$2" "$3" && times';
+  return new Promise((resolve, reject) => {
+    const child = spawn('bash', ['-c', script, 'bash', host, String(TRACK.size - 1), url], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      const lines = out.trim().split('\n');
+      const times = [...(lines.at(-1) ?? '').matchAll(/(\d+)m([\d.]+)s/g)].map((m) => Number(m[1]) * 60 + Number(m[2]));
+      if (code !== 0 || times.length !== 2) return reject(new Error(`curl through the line failed (${code}): ${out}`));
+      resolve(times[0]! + times[1]!);
+    });
+  });
+}
+
 export async function run(only: string[] = []): Promise<BenchResult[]> {
   const chromium = findChromium();
   if (!chromium) {
@@ -139,8 +161,12 @@ export async function run(only: string[] = []): Promise<BenchResult[]> {
           { name: `${setting.name}: NUV's CPU per GB saved, seen in one tab`, value: Math.round((median((r) => r.nuv) / gb) * 10) / 10, unit: 's/GB' },
           { name: `${setting.name}: NUV's CPU while downloading`, value: median((r) => percent(r.nuv, r.seconds)), unit: '% of a core' },
           { name: `${setting.name}: Chromium's CPU while the tab shows the download`, value: median((r) => percent(r.chromium, r.seconds)), unit: '% of a core' },
+          { name: `${setting.name}: Chromium's CPU per GB saved, the tab showing the download`, value: Math.round((median((r) => r.chromium) / gb) * 10) / 10, unit: 's/GB' },
           { name: `${setting.name}: frames the tab received`, value: median((r) => Math.round((r.frames / r.seconds) * 10) / 10), unit: 'frames/s' },
         );
+        const curl = await curlCpuSeconds(link.ports.media!);
+        process.stderr.write(`${setting.name}: curl's CPU reading the same track through the line: ${curl.toFixed(2)} s\n`);
+        results.push({ name: `${setting.name}: curl's CPU per GB, one request through the same line`, value: Math.round((curl / gb) * 10) / 10, unit: 's/GB' });
       } finally {
         await opened.context.close();
         await nuv.stop();

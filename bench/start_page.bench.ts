@@ -149,12 +149,19 @@ async function residentTree(pid: number): Promise<number> {
 
 async function idleFigure(): Promise<BenchResult[]> {
   const nuv = await startNuv({ entry: 'bin/nuv.js', tsx: false, startTimeoutMs: 60_000 });
+  // The peer: a bare node that only waits, started and measured at the same times.
+  const bare = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
   try {
     await sleep(IDLE_SECONDS * 1000);
     const mb = await residentTree(nuv.child.pid!);
-    process.stdout.write(`resident at rest, ${IDLE_SECONDS} s after start, NUV's processes together: ${mb} MB\n`);
-    return [{ name: `resident at rest ${IDLE_SECONDS} s after start`, value: mb, unit: 'MB' }];
+    const bareMb = await residentTree(bare.pid!);
+    process.stdout.write(`resident at rest, ${IDLE_SECONDS} s after start, NUV's processes together: ${mb} MB (a bare node waiting: ${bareMb} MB)\n`);
+    return [
+      { name: `resident at rest ${IDLE_SECONDS} s after start`, value: mb, unit: 'MB' },
+      { name: `resident of a bare waiting node ${IDLE_SECONDS} s after start`, value: bareMb, unit: 'MB' },
+    ];
   } finally {
+    bare.kill();
     await nuv.stop();
   }
 }

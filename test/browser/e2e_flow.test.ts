@@ -196,7 +196,7 @@ describe('the whole flow in Chromium', { skip: chromiumPath ? false : CHROMIUM_S
 /** Opens the chooser, picks the paired video-only row, closes the sponsor tab and follows the run. */
 async function downloadThroughChooser(page: Page, { openSheet = true, pairedSize }: { openSheet?: boolean; pairedSize: string }): Promise<void> {
   // An earlier run's message must not be taken for this one's.
-  await page.getByText(SAVED, { exact: true }).waitFor({ state: 'detached' });
+  await page.locator('.nuv-snackbar-slot').getByText(SAVED, { exact: true }).waitFor({ state: 'detached' });
   await startTextLog(page);
   if (openSheet) await shown(page).getByRole('button', { name: 'Download', exact: true }).click();
   const sheet = page.getByRole('dialog');
@@ -209,7 +209,7 @@ async function downloadThroughChooser(page: Page, { openSheet = true, pairedSize
   assert.equal(new URL(sponsor.url()).pathname, '/sponsor', 'the sponsored step opens the sponsor page');
   await sponsor.getByText('This space is for a sponsor').waitFor();
   await sponsor.close();
-  await page.getByText(SAVED, { exact: true }).waitFor({ timeout: 30000 });
+  await page.locator('.nuv-snackbar-slot').getByText(SAVED, { exact: true }).waitFor({ timeout: 30000 });
 
   const lines = await seenLines(page);
   const percents = lines.filter((line) => PROGRESS_LINE.test(line)).map((line) => Number(/(\d+)%/.exec(line)![1]));

@@ -64,7 +64,7 @@ describe('the Home tab after a reload and in a second window', { skip: chromiumP
     await second.getByRole('textbox', { name: 'YouTube address' }).press('Enter');
     await first.getByText('Select a YouTube video to download it.', { exact: true }).waitFor();
     await player(first).waitFor({ state: 'detached' });
-    assert.equal(await second.getByText('This page is no video. Open a video link or ID to download it.').count(), 1);
+    assert.equal(await second.locator('.nuv-youtube-page').getByText('This page is no video. Open a video link or ID to download it.').count(), 1);
     for (const opened of pages) assert.deepEqual(opened.errors, []);
   });
 });

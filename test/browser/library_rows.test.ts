@@ -51,7 +51,7 @@ describe('library rows', { skip: chromiumPath ? false : CHROMIUM_SKIP }, () => {
     const sponsorTab = page.context().waitForEvent('page', { timeout: 15000 });
     await page.getByRole('dialog').getByRole('button').filter({ hasText: PAIRED_ROW }).click();
     await (await sponsorTab).close();
-    await page.getByText(SAVED, { exact: true }).waitFor({ timeout: 60000 });
+    await page.locator('.nuv-snackbar-slot').getByText(SAVED, { exact: true }).waitFor({ timeout: 60000 });
 
     const names = await readdir(library());
     assert.equal(names.length, 1, `only the saved file is in the library: ${names.join(', ')}`);

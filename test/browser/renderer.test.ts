@@ -138,7 +138,7 @@ describe('renderer', { skip: chromiumPath ? false : CHROMIUM_SKIP }, () => {
     assert.ok(blocked.some((url) => url.startsWith(`https://www.youtube.com/embed/${ID}`)), 'the player asked for YouTube (and was kept to loopback)');
     await address.fill('not a link');
     await address.press('Enter');
-    await page.getByText('Enter a YouTube link or video ID.').waitFor();
+    await page.locator('.nuv-youtube-page').getByText('Enter a YouTube link or video ID.').waitFor();
   });
 
   test('a video view is made anew when its key changes; pull-to-refresh has a button too', async () => {

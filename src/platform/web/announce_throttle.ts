@@ -12,6 +12,7 @@ export interface ThrottleClock {
 }
 
 interface Source {
+  key: string;
   latest: string;
   saidAt: number;
   timer: unknown;
@@ -27,7 +28,7 @@ export class AnnounceThrottle {
   private readonly sources = new Map<string, Source>();
 
   constructor(
-    private readonly say: (text: string) => void,
+    private readonly say: (text: string, source: string) => void,
     private readonly intervalMs: number = ANNOUNCE_INTERVAL_MS,
     private readonly clock: ThrottleClock = browserClock,
   ) {}
@@ -36,7 +37,7 @@ export class AnnounceThrottle {
   update(source: string, text: string): void {
     let entry = this.sources.get(source);
     if (!entry) {
-      entry = { latest: '', saidAt: -Infinity, timer: null };
+      entry = { key: source, latest: '', saidAt: -Infinity, timer: null };
       this.sources.set(source, entry);
     }
     if (text === entry.latest) return;
@@ -64,6 +65,6 @@ export class AnnounceThrottle {
 
   private sayNow(entry: Source): void {
     entry.saidAt = this.clock.now();
-    this.say(entry.latest);
+    this.say(entry.latest, entry.key);
   }
 }

@@ -3,10 +3,12 @@
 import { h, type ComponentChild } from 'preact';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import type { WireOverlay } from '../toolkit/protocol.ts';
+import { announceNow, silence } from './announcer.ts';
 import { focusElement, modalClosed, openerKey, tabbables, trapTab } from './focus.ts';
 import { WidgetView, type RenderContext } from './widgets.tsx';
 
 const HEADING = 'h1, h2, h3, [role="heading"]';
+const SNACKBAR_SOURCE = 'snackbar';
 
 function Modal({ overlay, ctx, top }: { overlay: WireOverlay; ctx: RenderContext; top: boolean }): ComponentChild {
   const panel = useRef<HTMLDivElement>(null);
@@ -58,6 +60,13 @@ const overlaps = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.righ
 /** The short message; it moves to the top while it would cover the control that has focus. */
 function SnackBarSlot({ snack, ctx }: { snack: WireOverlay | undefined; ctx: RenderContext }): ComponentChild {
   const slot = useRef<HTMLDivElement>(null);
+  // Read out through the page's announcer; it takes its words back when the message goes.
+  useEffect(() => {
+    const text = slot.current?.textContent?.trim() ?? '';
+    if (!snack || text === '') return;
+    announceNow(SNACKBAR_SOURCE, text);
+    return () => silence(SNACKBAR_SOURCE);
+  }, [snack?.id]);
   useLayoutEffect(() => {
     const el = slot.current;
     if (!el || !snack) return;
@@ -78,7 +87,7 @@ function SnackBarSlot({ snack, ctx }: { snack: WireOverlay | undefined; ctx: Ren
   }, [snack?.id]);
   return h(
     'div',
-    { class: 'nuv-snackbar-slot', role: 'status', 'aria-live': 'polite', ref: slot },
+    { class: 'nuv-snackbar-slot', ref: slot },
     snack ? h('div', { key: snack.id, class: 'nuv-snackbar' }, h(WidgetView, { wire: snack.content, ctx })) : null,
   );
 }

@@ -122,9 +122,11 @@ function textFocusAttrs(p: Props): Record<string, string | number> {
 function TextView({ p }: { p: Props }): ComponentChild {
   const text = str(p.text) ?? '';
   const liveKey = p.live === true ? str(p.focusKey) ?? text : null;
+  // A line in the error colour is a failure: read at once, as an alert.
+  const liveKind = p.color === 'error' ? 'alert' : 'polite';
   useEffect(() => {
-    if (liveKey !== null) announce(liveKey, text);
-  }, [liveKey, text]);
+    if (liveKey !== null) announce(liveKey, text, liveKind);
+  }, [liveKey, text, liveKind]);
   useEffect(() => (liveKey === null ? undefined : () => silence(liveKey)), [liveKey]);
   const style: Record<string, string> = {};
   if (num(p.size)) style['font-size'] = `${p.size}px`;

@@ -5,8 +5,10 @@ import type { NativeView, ViewHost } from './native_views.ts';
 import { embedUrl, parseYoutubeAddress, type YoutubePage } from './youtube_address.ts';
 import { hostYoutubePage, onHostYoutubePage } from './youtube_page.ts';
 import { keepYoutubePage } from './place.ts';
+import { announceNow, silence } from './announcer.ts';
 
 const BROWSER_CHANNEL = 'reelkeep/browser';
+const NOTE_SOURCE = 'youtube-note';
 
 function iconButton(icon: string, label: string): HTMLElement & { disabled: boolean } {
   const button = document.createElement('md-icon-button') as HTMLElement & { disabled: boolean };
@@ -54,13 +56,15 @@ export function createYoutubeView(host: ViewHost): NativeView {
   page.className = 'nuv-youtube-page';
   const note = document.createElement('p');
   note.className = 'nuv-youtube-note';
-  note.setAttribute('role', 'status');
 
   root.append(bar, page);
 
-  const showNote = (text: string) => {
+  // Read out when the person's step led to it; the empty view's hint is simply there.
+  const showNote = (text: string, speak = true) => {
     note.textContent = text;
     page.replaceChildren(note);
+    if (speak) announceNow(NOTE_SOURCE, text);
+    else silence(NOTE_SOURCE);
   };
 
   const show = (entry: YoutubePage | undefined, report = true) => {
@@ -68,7 +72,7 @@ export function createYoutubeView(host: ViewHost): NativeView {
     forward.disabled = at >= history.length - 1;
     if (!entry) {
       address.value = '';
-      showNote('Open a YouTube video: paste its link or ID above.');
+      showNote('Open a YouTube video: paste its link or ID above.', false);
       return;
     }
     address.value = entry.address;
@@ -81,6 +85,7 @@ export function createYoutubeView(host: ViewHost): NativeView {
       player.allowFullscreen = true;
       player.referrerPolicy = 'strict-origin-when-cross-origin';
       page.replaceChildren(player);
+      silence(NOTE_SOURCE);
     } else {
       showNote('This page is no video. Open a video link or ID to download it.');
     }

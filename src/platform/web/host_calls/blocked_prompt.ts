@@ -1,5 +1,8 @@
 // When the browser blocks a new tab (the click that led to it is too long ago, or was used up
 // by the sponsor page), a small bar offers the link itself: a real click on it is always allowed.
+import { announceNow, silence } from '../announcer.ts';
+
+const OFFER_SOURCE = 'blocked-tab';
 
 /** How long the offer stays before it counts as declined, in milliseconds. */
 const OFFER_MS = 60_000;
@@ -28,7 +31,6 @@ export function offerLink(url: string, label: string): Promise<boolean> {
   return new Promise((resolve) => {
     const bar = document.createElement('div');
     bar.className = 'nuv-open-offer';
-    bar.setAttribute('role', 'status');
     const message = document.createElement('span');
     message.textContent = 'The browser blocked the new tab.';
     const link = document.createElement('a');
@@ -43,6 +45,7 @@ export function offerLink(url: string, label: string): Promise<boolean> {
       clearTimeout(timer);
       dismissCurrent = null;
       bar.remove();
+      silence(OFFER_SOURCE);
       resolve(followed);
     };
     const timer = setTimeout(() => finish(false), OFFER_MS);
@@ -52,5 +55,6 @@ export function offerLink(url: string, label: string): Promise<boolean> {
     dismissCurrent = () => finish(false);
     bar.append(message, link, close);
     document.body.append(bar);
+    announceNow(OFFER_SOURCE, `${message.textContent} ${label}`);
   });
 }

@@ -3,6 +3,7 @@
 import type { JsonValue } from '../../toolkit/protocol.ts';
 import { HostCallError, record, text } from './call_error.ts';
 import { installSendToNuvStyle } from './send_to_nuv_style.ts';
+import { announceNow } from '../announcer.ts';
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, ...children: (Node | string)[]): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
@@ -28,12 +29,13 @@ export function showSendToNuv(args: JsonValue): Promise<JsonValue> {
   closeOpen?.();
   installSendToNuvStyle();
   return new Promise<JsonValue>((resolve) => {
-    const note = el('p', { className: 'nuv-stn-note', role: 'status' } as Partial<HTMLParagraphElement>);
+    const note = el('p', { className: 'nuv-stn-note' });
     const link = el('a', { className: 'nuv-stn-bookmark', href: bookmark, draggable: true },
       el('span', { className: 'nuv-icon', ariaHidden: 'true', textContent: 'bookmark_add' } as Partial<HTMLSpanElement>), 'Send to NUV');
     link.addEventListener('click', (event) => {
       event.preventDefault();
       note.textContent = 'Drag the button to your bookmarks bar; it works on YouTube pages, not here.';
+      announceNow('send-to-nuv', note.textContent);
     });
     const heading = el('h2', { id: 'nuv-stn-title', textContent: 'Send to NUV' });
     const close = (): void => {

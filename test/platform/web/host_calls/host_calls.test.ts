@@ -137,7 +137,8 @@ describe('host calls in the browser', { skip: chromium ? false : CHROMIUM_SKIP }
     const tab = await popup;
     assert.deepEqual(await answers, [true, true]);
     assert.match(tab.url(), /\/files\/clip_1\.mp4$/);
-    assert.equal(await page.getByRole('status').count(), 0);
+    assert.equal(await page.locator('.nuv-open-offer').count(), 0, 'the offer is gone');
+    assert.equal(await page.getByRole('status').textContent(), '', 'and nothing reads it any more');
     await tab.close();
     await sponsor.close();
 

@@ -104,6 +104,34 @@ describe('the folder picker', { skip: chromiumPath ? false : CHROMIUM_SKIP }, ()
     await dialog().waitFor({ state: 'detached' });
   });
 
+  test('from the keyboard, opening a folder or making one keeps focus in the picker and says where it is', async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await openPicker();
+    await until('the home folder', async () => (await value(pathField())) === home);
+    const focused = () => page.evaluate(() => {
+      const el = document.activeElement;
+      return el === null || el === document.body ? 'body' : el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName;
+    });
+    const heard = (text: string) => page.locator('.nuv-live[role="status"]', { hasText: text }).waitFor();
+
+    await dialog().locator('.nuv-fp-list button', { hasText: 'Videos' }).focus();
+    await page.keyboard.press('Enter');
+    await until('Videos opened', async () => (await value(pathField())) === join(home, 'Videos'));
+    await until('focus on the first folder', async () => (await focused()) === `folder${LONG[0]}`);
+    await heard('Opened Videos, 1 folder');
+
+    await dialog().getByRole('button', { name: 'New folder' }).click();
+    const name = dialog().getByRole('textbox', { name: 'New folder name' });
+    await name.fill('typed here');
+    await name.press('Enter');
+    await until('the new folder', async () => (await value(pathField())) === join(home, 'Videos', 'typed here'));
+    await until('focus on the path, the new folder being empty', async () => (await focused()) === 'Folder path');
+    await heard('Opened typed here, 0 folders');
+    await page.keyboard.press('Escape');
+    await dialog().waitFor({ state: 'detached' });
+    await rm(join(home, 'Videos', 'typed here'), { recursive: true });
+  });
+
   test('at 390 px a new folder is made and chosen; the tab shows its whole path, shortened in the middle', async () => {
     await page.setViewportSize({ width: 390, height: 800 });
     await openPicker();

@@ -5,6 +5,9 @@ import { sessionHeaders } from '../session.ts';
 import { HostCallError, record, text } from './call_error.ts';
 import { installFolderPickerStyle } from './folder_picker_style.ts';
 import { focusElement, modalClosed, openerKey, trapTab } from '../focus.ts';
+import { announceNow, silence } from '../announcer.ts';
+
+const ANNOUNCE_SOURCE = 'folder-picker';
 
 interface Listing {
   path: string;
@@ -81,6 +84,7 @@ export function pickFolder(args: JsonValue): Promise<JsonValue> {
 
     const close = (answer: string | null): void => {
       closeOpenPicker = null;
+      silence(ANNOUNCE_SOURCE);
       document.removeEventListener('keydown', onKey, true);
       scrim.remove();
       if (screen) screen.inert = false;
@@ -134,6 +138,16 @@ export function pickFolder(args: JsonValue): Promise<JsonValue> {
             })),
       );
       list.scrollTop = 0;
+      // The control the person used went with the old list (a folder, a place) or was hidden (the
+      // new folder's name): focus goes on in the new one rather than falling to the page.
+      if (!dialog.contains(document.activeElement)) {
+        const first = list.querySelector<HTMLElement>('button');
+        focusElement(first ?? pathLine);
+      }
+      if (ask > 1) {
+        const count = listing.folders.length;
+        announceNow(ANNOUNCE_SOURCE, `Opened ${listing.name || listing.path}, ${count} ${count === 1 ? 'folder' : 'folders'}`);
+      }
     };
 
     const create = async (): Promise<void> => {

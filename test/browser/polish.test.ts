@@ -69,9 +69,12 @@ describe('the screens\' polish', { skip: chromiumPath ? false : CHROMIUM_SKIP },
     test(`at ${width} px the card's title and button keep clear of its edges`, async () => {
       await page.setViewportSize({ width, height: 800 });
       await tab(page, 'Download').click();
-      await page.getByRole('textbox', { name: 'YouTube link' }).fill(CLIPS.download.id);
-      await page.getByRole('button', { name: 'Find video' }).click();
       const card = shown(page).locator('.nuv-card');
+      // Looked up once: a second lookup would replace the card while it is measured.
+      if ((await card.count()) === 0) {
+        await page.getByRole('textbox', { name: 'YouTube link' }).fill(CLIPS.download.id);
+        await page.getByRole('button', { name: 'Find video' }).click();
+      }
       const title = card.getByText(CLIPS.download.title, { exact: true });
       await title.waitFor();
       const c = await box(card);

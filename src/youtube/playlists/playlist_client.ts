@@ -16,6 +16,8 @@ export const MAX_PLAYLIST_ENTRIES = 5000;
 export const MIX_WINDOWS = 4;
 /** Most pages read of one list, whatever each holds: a page repeating others never runs the list on. */
 const MAX_PAGES = MAX_PLAYLIST_ENTRIES / 50 + 10;
+/** Pages in a row that add no entry before a list is taken as ended: a chain of empty pages runs nowhere. */
+const MAX_EMPTY_PAGES = 3;
 /** Longest wait for an answer's head and between two chunks of it, in ms. */
 const PAGE_SILENCE_MS = 30_000;
 
@@ -53,11 +55,14 @@ export class PlaylistClient {
     const seenTokens = new Set<string>();
     let page: PlaylistPage = first;
     let pages = 1;
+    let empty = 0;
     for (;;) {
+      const before = entries.length;
       placeEntries(page.entries, entries, maxEntries);
       options.onProgress?.(entries.length);
+      empty = entries.length === before ? empty + 1 : 0;
       const token = page.continuation;
-      if (token === null || entries.length >= maxEntries || pages >= MAX_PAGES || seenTokens.has(token)) break;
+      if (token === null || entries.length >= maxEntries || pages >= MAX_PAGES || empty >= MAX_EMPTY_PAGES || seenTokens.has(token)) break;
       seenTokens.add(token);
       page = await this._ask(BROWSE_URL, { continuation: token }, options, parseBrowsePage);
       pages++;

@@ -76,6 +76,20 @@ describe('PlaylistClient', () => {
     assert.equal(list.truncated, true);
   });
 
+  test('a chain of pages that add nothing ends after a few', async () => {
+    let asked = 0;
+    yt.route('POST', (req) => req.path === '/youtubei/v1/browse' && (req.bodyText.includes('VLPLemptyddddddddddddddd') || req.bodyText.includes('"empty-')), (_req, res) => {
+      asked++;
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ onResponseReceivedActions: [{ appendContinuationItemsAction: { continuationItems: [
+        { continuationItemRenderer: { continuationEndpoint: { continuationCommand: { token: `empty-${asked}` } } } },
+      ] } }] }));
+    });
+    const list = await vq.playlists.get('PLemptyddddddddddddddd');
+    assert.equal(asked, 3);
+    assert.deepEqual([list.entries.length, list.truncated], [0, true]);
+  });
+
   test('a failing page is asked again under the retry budget', async () => {
     yt.addPlaylist({ id: 'PLretryeeeeeeeeeeeeeeee', entries: entries(150) });
     const failing = yt.fail((req) => req.path === '/youtubei/v1/browse' && req.bodyText.includes('"continuation"'), { status: 503, times: 2 });

@@ -102,12 +102,12 @@ async function download(t: Tester<_DownloadPageState>, library: string, size: nu
   const cpu = process.cpuUsage();
   const started = performance.now();
   await t.tap(AUDIO_ROW);
-  await until(() => ended() > before && !t.state._busy, 'the download', 600_000);
+  await until(() => ended() > before && t.state._queue?.jobs.at(-1)?.status === 'done', 'the download', 600_000);
   const seconds = (performance.now() - started) / 1000;
   const used = process.cpuUsage(cpu);
   process.stderr.write(`  download of ${size / MiB} MiB: ${cpuSplit(used)}\n`);
   const names = (await readdir(library)).filter((n) => !n.endsWith('.part'));
-  if (names.length !== 1) throw new Error(`the library holds ${names.join(', ') || 'nothing'} (status: ${t.state._status}, message: ${t.state._message})`);
+  if (names.length !== 1) throw new Error(`the library holds ${names.join(', ') || 'nothing'} (status: ${t.state._queue?.jobs.at(-1)?.statusText}, message: ${t.state._message})`);
   const file = join(library, names[0]!);
   const saved = (await stat(file)).size;
   await rm(file);

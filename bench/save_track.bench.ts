@@ -82,13 +82,21 @@ export async function run(): Promise<BenchResult[]> {
     for (const path of paths) {
       // a real file: track files are flushed before they count, which /dev/null cannot be
       const file = join(home, `track-${path.tag}.part`);
-      const record = newDownloadRun(video, null, SIZE);
+      const stream = byTag(path.tag);
+      const track = { role: 'single' as const, kind: 'audio' as const, itag: stream.tag, audioTrackId: null, size: SIZE, file, received: 0, done: [], complete: false };
       const framesBefore = t.framesPublished;
       const started = process.hrtime.bigint();
-      await saveTrack(t.state, record, byTag(path.tag), file);
+      // the screen redraws on every chunk, as the queue has it do for a running job
+      await saveTrack({
+        videoId: VIDEO,
+        track,
+        signal: new AbortController().signal,
+        receivingText: 'Downloading…',
+        report: { status: () => t.state.setState(() => {}), progress: () => t.state.setState(() => {}, 'progress'), rangesDone: () => {}, attempt: () => {} },
+      });
       const seconds = Number(process.hrtime.bigint() - started) / 1e9;
       const frames = t.framesPublished - framesBefore;
-      if (record.received !== SIZE) throw new Error(`saved ${record.received} bytes instead of ${SIZE}`);
+      if (track.received !== SIZE) throw new Error(`saved ${track.received} bytes instead of ${SIZE}`);
       await rm(file);
       const mbPerSecond = SIZE / 1048576 / seconds;
       results.push(

@@ -39,9 +39,10 @@ async function reportHolder(holder: Exclude<Holder, { kind: 'none' }>, documents
 
 /** What a server start needs, loaded only by one (the terminal command loads its own part instead). */
 async function serverModules() {
-  const [channels, app, documents, launchPage, server, sessions, services, instance, proof, leftovers, library, storage, assets] = await Promise.all([
+  const [channels, app, journal, documents, launchPage, server, sessions, services, instance, proof, leftovers, library, storage, assets] = await Promise.all([
     import('./platform/channels/index.ts'),
     import('./app/main.ts'),
+    import('./app/downloads/queue_journal.ts'),
     import('./platform/desktop/documents_dir.ts'),
     import('./platform/desktop/launch_page.ts'),
     import('./platform/desktop/server.ts'),
@@ -54,14 +55,14 @@ async function serverModules() {
     import('./platform/desktop/services/storage/storage_channel.ts'),
     import('./platform/desktop/web_assets.ts'),
   ]);
-  return { ...channels, ...app, ...documents, ...launchPage, ...server, ...sessions, ...services, ...instance, ...proof, ...leftovers, ...library, ...storage, ...assets };
+  return { ...channels, ...app, ...journal, ...documents, ...launchPage, ...server, ...sessions, ...services, ...instance, ...proof, ...leftovers, ...library, ...storage, ...assets };
 }
 
 async function run(options: CliOptions): Promise<void> {
   const {
     setHostMessenger, main, libraryDirOf, resolveDocumentsDir, NuvServer, openBrowser, createHostServices, claimInstance, findRunningInstance,
     newInstanceSecret, PROOF_PATH, proofRoute, removeLeftovers, makeLibraryPrivate, chosenFolder, loadWebAssets, removeLaunchPage, writeLaunchPage,
-    SessionStore,
+    SessionStore, partFilesNamedIn,
   } = await serverModules();
   const documentsDir = resolveDocumentsDir();
   const holder = await findRunningInstance(documentsDir);
@@ -80,7 +81,12 @@ async function run(options: CliOptions): Promise<void> {
     return reportHolder(claim, documentsDir, options.share, options.open);
   }
   const forgetInstance = claim.release;
-  await removeLeftovers({ documentsDir, libraryDir: libraryDirOf(documentsDir), folder: await chosenFolder(documentsDir) });
+  await removeLeftovers({
+    documentsDir,
+    libraryDir: libraryDirOf(documentsDir),
+    folder: await chosenFolder(documentsDir),
+    spare: await partFilesNamedIn(documentsDir),
+  });
   await makeLibraryPrivate(libraryDirOf(documentsDir));
 
   const services = createHostServices(server.hostContext(documentsDir), { initialShare: options.share });
@@ -105,6 +111,8 @@ async function run(options: CliOptions): Promise<void> {
     if (stopping) return;
     stopping = true;
     try {
+      // running downloads stop with their part files kept, and the next start continues them
+      await handle.state._closeQueue();
       handle.unmount();
       await services.close();
       await removeLaunchPage(documentsDir);

@@ -1,18 +1,17 @@
 // The one screen: its state object holds every field of the app; each operation lives in the
 // module of its room and is reached through a one-line method here.
 import type { AudioOnlyStreamInfo, StreamInfo, Video, Vidquarry } from '../youtube/vidquarry.ts';
-import type { PlatformHttpClient } from '../platform/http_client.ts';
 import { State, StatefulWidget, type AppLifecycleState, type BuildContext } from '../platform/toolkit/framework.ts';
 import { TextEditingController } from '../platform/toolkit/text_editing_controller.ts';
 import type { Widget } from '../platform/toolkit/widgets.ts';
 import { Logger } from '../platform/logging.ts';
-import { BROWSER_CHANNEL, MEDIA_CHANNEL, SHARE_CHANNEL } from '../platform/channels/channels.ts';
+import { BROWSER_CHANNEL, SHARE_CHANNEL } from '../platform/channels/channels.ts';
 import { MethodChannel } from '../platform/channels/method_channel.ts';
 import { buildFrame } from './frame.ts';
 import { changePage } from './frame.ts';
 import { restorePlace } from './restoration.ts';
 import { homeView } from './screens/home_view.ts';
-import { downloadView, pasteLink, cancelDownload } from './screens/download_view.ts';
+import { downloadView, pasteLink } from './screens/download_view.ts';
 import { chooseFormat, inspect, label, prepareForLink } from './format_discovery.ts';
 import { acceptShare, downloadBrowserVideo, handleBrowserCall, loadPendingShare, receiveShares } from './link_intake.ts';
 import {
@@ -24,10 +23,12 @@ import {
   showAdError,
   stopFloatingButton,
 } from './floating_button.ts';
-import { download } from './downloads/download_run.ts';
-import { notifyDownload } from './downloads/progress.ts';
+import type { ChosenPair } from './downloads/format_wish.ts';
+import type { NotificationTimer } from './downloads/progress.ts';
+import { DEFAULT_AT_ONCE, type DownloadQueue } from './downloads/queue.ts';
+import { addJob, startQueue } from './downloads/screen_jobs.ts';
+import { loadAtOnce, setAtOnce } from './downloads/at_once_setting.ts';
 import { deleteFile, directory, FileRows, libraryView, openFile, refreshFiles, shareFile } from './library/library.ts';
-import { downloadKeepingDetails, type PendingDetails } from './library/saving_details.ts';
 import { chooseDownloadFolder, loadDownloadFolder, resetDownloadFolder } from './library/download_folder.ts';
 import { loadTagSetting, setTagFiles } from './library/tag_setting.ts';
 
@@ -46,8 +47,8 @@ export class DownloadPage extends StatefulWidget<_DownloadPageState> {
 
 export class _DownloadPageState extends State<DownloadPage> {
   _linkController = new TextEditingController();
+  /** The client of the running lookup. */
   _client: Vidquarry | null = null;
-  _httpClient: PlatformHttpClient | null = null;
   _video: Video | null = null;
   _formats: StreamInfo[] = [];
   _audioForVideo = new Map<number, AudioOnlyStreamInfo>();
@@ -55,20 +56,17 @@ export class _DownloadPageState extends State<DownloadPage> {
   _files: string[] = [];
   /** What each listed file's row shows besides its name, read at listing time. */
   _fileRows = FileRows.empty();
-  /** The running download's details, kept for its file's row once a listing finds the file. */
-  _pendingDetails: PendingDetails | null = null;
+  /** A lookup runs: the link field and the chooser wait for it. Downloads never hold it. */
   _busy = false;
-  _downloading = false;
-  _cancelRequested = false;
-  _progress = 0.0;
-  _merging = false;
-  /** The host is tagging a one-track download; a tear-down then stops it like a merge. */
-  _tagging = false;
+  /** The download jobs; null until the kept ones are read. */
+  _queue: DownloadQueue | null = null;
+  /** What the lookup found of the video of a job added from the card, until the job has run. */
+  readonly _jobHints = new Map<string, { video: Video; streams: ChosenPair }>();
+  /** How many jobs run at once; the host keeps the choice. */
+  _atOnce = DEFAULT_AT_ONCE;
   /** Saved files get their tags and cover; the host keeps the choice. */
   _tagFiles = true;
   _previewStopped = false;
-  _status = '';
-  _receivedBytes = 0;
   _message: string | null = null;
   _page = 0;
   _showAd = true;
@@ -82,12 +80,11 @@ export class _DownloadPageState extends State<DownloadPage> {
   _folderUri: string | null = null;
   _folderName: string | null = null;
   _folderBusy = false;
-  _notificationTimer: NodeJS.Timeout | null = null;
+  _notificationTimer: NotificationTimer | null = null;
   _pendingShareUrl: string | null = null;
 
   readonly _shareChannel = new MethodChannel(SHARE_CHANNEL);
   readonly _browserChannel = new MethodChannel(BROWSER_CHANNEL);
-  readonly _mediaChannel = new MethodChannel(MEDIA_CHANNEL);
 
   private readonly _lifecycleObserver = (state: AppLifecycleState): void => {
     if (state === 'resumed') detached('overlay permission check', this._refreshOverlayPermission());
@@ -103,6 +100,7 @@ export class _DownloadPageState extends State<DownloadPage> {
     detached('library listing', this._refreshFiles());
     detached('download folder query', this._loadDownloadFolder());
     detached('tagging setting query', this._loadTagSetting());
+    detached('download queue', this._loadAtOnce().finally(() => this._startQueue()));
     detached('share intake', this._receiveShares());
     this._browserChannel.setMethodCallHandler((call) => handleBrowserCall(this, call));
     this._linkController.addListener(() => prepareForLink(this));
@@ -110,15 +108,9 @@ export class _DownloadPageState extends State<DownloadPage> {
 
   override dispose(): void {
     this.context.removeLifecycleObserver(this._lifecycleObserver);
-    this._cancelRequested = true;
-    if (this._notificationTimer) clearInterval(this._notificationTimer);
-    this._notificationTimer = null;
-    if (this._downloading && this._video) {
-      detached('last notification', this._notifyDownload(this._video.title, 'Download cancelled.', false));
-    }
+    this._notificationTimer?.stop();
     this._client?.close();
-    if (this._httpClient) detached('closing the transfer', this._httpClient.close(true));
-    if (this._merging || this._tagging) detached('cancelMerge', this._mediaChannel.invokeMethod('cancelMerge'));
+    detached('keeping the download queue', this._closeQueue());
     this._linkController.dispose();
     this._shareChannel.setMethodCallHandler(null);
     this._browserChannel.setMethodCallHandler(null);
@@ -147,7 +139,6 @@ export class _DownloadPageState extends State<DownloadPage> {
   _homeView(): Widget { return homeView(this); }
   _downloadView(): Widget { return downloadView(this); }
   _pasteLink(): Promise<void> { return pasteLink(this); }
-  _cancelDownload(): void { cancelDownload(this); }
 
   // Floating button, permissions and the sponsored step
   _configureYoutubeButton(): Promise<void> { return configureYoutubeButton(this); }
@@ -157,9 +148,18 @@ export class _DownloadPageState extends State<DownloadPage> {
   _openSponsoredAd(): Promise<boolean> { return openSponsoredAd(this); }
   _showAdError(): void { showAdError(this); }
 
-  // Download pipeline
-  _download(): Promise<void> { return downloadKeepingDetails(this, () => download(this)); }
-  _notifyDownload(title: string, status: string, active = true): Promise<void> { return notifyDownload(this, title, status, active); }
+  // Download jobs
+  _startQueue(): Promise<void> { return startQueue(this); }
+  /** Stops the running jobs so that the next start continues them, and keeps the queue. */
+  _closeQueue(): Promise<void> { return this._queue?.close() ?? Promise.resolve(); }
+  _addJob(video: Video, format: StreamInfo): void { addJob(this, video, format); }
+  _pauseJob(id: string): void { this._queue?.pause(id); }
+  _resumeJob(id: string): void { this._queue?.resume(id); }
+  _cancelJob(id: string): void { this._queue?.cancel(id); }
+  _retryJob(id: string): void { this._queue?.retry(id); }
+  _removeJob(id: string): void { this._queue?.remove(id); }
+  _loadAtOnce(): Promise<void> { return loadAtOnce(this); }
+  _setAtOnce(n: number): Promise<void> { return setAtOnce(this, n); }
 
   // Library and download folder
   _directory(): Promise<string> { return directory(this); }

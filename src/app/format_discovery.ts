@@ -24,7 +24,7 @@ export const INVALID_LINK_MESSAGE = 'Enter a valid YouTube video URL or video ID
 export { LOOKUP_FAILED_MESSAGE } from './lookup_failure.ts';
 
 /** Muxed and video-only streams up to 2160 lines, highest first, then by bitrate, highest first. */
-export function videoFormatsUpTo4k(manifest: StreamManifest): StreamInfo[] {
+export function videoFormatsUpTo4k(manifest: Pick<StreamManifest, 'muxed' | 'videoOnly'>): StreamInfo[] {
   const list: (MuxedStreamInfo | VideoOnlyStreamInfo)[] = [...manifest.muxed, ...manifest.videoOnly];
   return list
     .filter((s) => s.videoResolution.height <= MAX_HEIGHT)
@@ -195,21 +195,22 @@ export async function chooseFormat(s: _DownloadPageState): Promise<void> {
   const chosen = await s.context.showModalBottomSheet<StreamInfo>((close) =>
     formatChooser(view.rows, (format) => label(s, format), (format) => s._audioForVideo.get(format.tag), close, languageControls(s, view)),
   );
-  if (!s.mounted || chosen === undefined || !sameVideo(s._video, shown) || s._busy) return;
+  if (!s.mounted || chosen === undefined || shown === null || !sameVideo(s._video, shown) || s._busy) return;
   s.setState(() => {
     s._selectedFormat = chosen;
     s._busy = true;
   });
-  // The Download button gives way to the progress; Cancel is what the person may need next.
-  s.context.requestFocus(FOCUS.cancel, [FOCUS.download]);
   try {
     await s._openSponsoredAd();
   } catch {
     // the sponsored step never holds the download back
   }
   if (!s.mounted) return;
-  s.setState(() => { s._busy = false; });
-  await s._download();
-  // A link shared during the sponsored step cleared the card, so no download ran to pick it up.
+  s.setState(() => {
+    s._busy = false;
+    s._previewStopped = true;
+  });
+  // A link shared during the sponsored step cleared the card: its video is not added.
+  if (sameVideo(s._video, shown)) s._addJob(shown, chosen);
   s._loadPendingShare();
 }

@@ -37,13 +37,11 @@ export function handleShareCall(s: _DownloadPageState, call: MethodCall): null {
       if (s.mounted) {
         s.setState(() => {
           s._changePage(1);
-          if (!s._downloading) {
-            s._linkController.clear();
-            s._video = null;
-            s._formats = [];
-            s._selectedFormat = null;
-            s._pendingShareUrl = null;
-          }
+          s._linkController.clear();
+          s._video = null;
+          s._formats = [];
+          s._selectedFormat = null;
+          s._pendingShareUrl = null;
           s._message = COPY_HINT_MESSAGE;
         });
       }
@@ -72,7 +70,6 @@ export function acceptShare(s: _DownloadPageState, text: string): void {
   }
   const pending = watchLinkFor(id);
   s._pendingShareUrl = pending;
-  if (s._downloading) return;
   s.setState(() => {
     s._changePage(1);
     s._linkController.text = pending;

@@ -15,6 +15,7 @@ one after the other. "-" reads links from standard input, one a line.
   --folder DIR  also copy every saved file to DIR (default: the download folder chosen in NUV)
   --list        print each video's formats as the chooser shows them, its audio tracks and
                 subtitle tracks, and save nothing
+  --jobs N      save up to N videos at the same time, 1 to 4 (default: 1)
   -h, --help    print this help
 
 Exit status: 0 when every link was saved (or listed), 1 when any failed, 130 after Ctrl-C.`;
@@ -27,6 +28,8 @@ export interface GetOptions {
   subtitles: string[] | 'all';
   folder: string | null;
   list: boolean;
+  /** Downloads at the same time. @default 1 */
+  jobs: number;
   /** Links as given; "-" stands for the lines of standard input. */
   links: string[];
   help: boolean;
@@ -61,7 +64,7 @@ export function parseSubtitleLanguages(value: string): string[] | 'all' {
 }
 
 export function parseGetArgs(argv: readonly string[]): GetOptions {
-  const options: GetOptions = { wish: { kind: 'best' }, audioLanguage: 'original', subtitles: [], folder: null, list: false, links: [], help: false };
+  const options: GetOptions = { wish: { kind: 'best' }, audioLanguage: 'original', subtitles: [], folder: null, list: false, jobs: 1, links: [], help: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (arg === '--') {
@@ -92,6 +95,12 @@ export function parseGetArgs(argv: readonly string[]): GetOptions {
     } else if (arg === '--folder' || arg.startsWith('--folder=')) {
       const { value, next } = valueOf(argv, i, '--folder');
       options.folder = value;
+      i = next;
+    } else if (arg === '--jobs' || arg.startsWith('--jobs=')) {
+      const { value, next } = valueOf(argv, i, '--jobs');
+      const n = /^[1-4]$/.test(value) ? Number(value) : NaN;
+      if (Number.isNaN(n)) throw new GetArgsError(`--jobs takes a number from 1 to 4; "${value}" is not one.`);
+      options.jobs = n;
       i = next;
     } else if (arg.startsWith('-') && arg !== '-') {
       throw new GetArgsError(`Unknown option ${arg}. Try nuv get --help.`);

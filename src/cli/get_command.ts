@@ -11,14 +11,14 @@ import { setHostMessenger } from '../platform/channels/index.ts';
 import { createTerminalHost } from '../platform/desktop/terminal/terminal_host.ts';
 import { TerminalRenderer, type OpenSheet } from '../platform/desktop/terminal/terminal_renderer.ts';
 import { runApp, type ToolkitBinding } from '../platform/toolkit/binding.ts';
+import type { DownloadJob } from '../app/downloads/job.ts';
+import type { DownloadQueue } from '../app/downloads/queue.ts';
+import { queueStart } from '../app/downloads/screen_jobs.ts';
 import { describeWish, pickRow } from './format_pick.ts';
 import { languagesOf, presetLanguages } from '../app/lookup_languages.ts';
 import { audioWishOf, languageLines, missingAudioLanguage, missingSubtitles } from './language_pick.ts';
 import type { GetOptions } from './get_args.ts';
 import { GetOutput, type GetStreams } from './get_output.ts';
-
-/** The screen's short messages that say a download was saved. */
-const SAVED_MESSAGE = /^Download saved/;
 
 export const EXIT_OK = 0;
 export const EXIT_FAILED = 1;
@@ -60,39 +60,44 @@ async function checkFolder(folder: string): Promise<string | null> {
 
 class GetSession {
   interrupted = false;
-  private readonly snackbars: string[] = [];
-  private copies: string[] = [];
-  /** Prints the start line once the download (not the sponsored step) has begun. */
-  private announce: (() => void) | null = null;
+  /** Copies made in the download folder, by job. */
+  private readonly copies = new Map<string, string>();
   readonly renderer = new TerminalRenderer();
   readonly binding: ToolkitBinding<_DownloadPageState>;
+  private readonly waits = new Set<() => void>();
 
   constructor(readonly options: GetOptions, readonly output: GetOutput) {
-    this.binding = runApp<_DownloadPageState>(new ReelkeepApp(), this.renderer, {
-      onSnackBar: (text) => this.snackbars.push(text),
-    });
-    // A Ctrl-C during the sponsored step lands before the download clears the cancel flag.
-    this.renderer.onFrame = () => {
-      const s = this.binding.state;
-      if (!s._downloading) return;
-      if (this.interrupted && !s._cancelRequested) s._cancelDownload();
-      this.announce?.();
-      this.announce = null;
-    };
+    this.binding = runApp<_DownloadPageState>(new ReelkeepApp(), this.renderer);
   }
 
-  copied(path: string): void {
-    this.copies.push(path);
+  copied(path: string, job: string | null): void {
+    if (job !== null) this.copies.set(job, path);
   }
 
+  /** Ctrl-C: the running downloads stop with their part files kept, so the same command continues them. */
   interrupt(): void {
+    if (this.interrupted) return;
     this.interrupted = true;
-    if (this.binding.state._busy) this.binding.state._cancelDownload();
+    void this.binding.state._closeQueue().finally(() => {
+      for (const wake of this.waits) wake();
+    });
   }
 
-  async save(link: string): Promise<Outcome> {
+  /** The queue, once the screen has read the kept jobs. */
+  private async queue(): Promise<DownloadQueue> {
     const s = this.binding.state;
-    s.setState(() => { s._linkController.text = link; });
+    while (s._queue === null) await new Promise((resolve) => setTimeout(resolve, 5));
+    return s._queue;
+  }
+
+  /** Looks the link up and adds its job; answers at once for a link that saves nothing, else the job's end. */
+  async start(link: string): Promise<Outcome | { end: Promise<Outcome> }> {
+    const s = this.binding.state;
+    const queue = await this.queue();
+    s.setState(() => {
+      s._linkController.text = link;
+      s._message = null;
+    });
     await s._inspect();
     if (this.interrupted) return 'interrupted';
     // A refused link leaves the card of the one before, so the message decides, not the card.
@@ -122,23 +127,43 @@ class GetSession {
     }
     const row = rows[index];
     if (!row?.tap) return this.fail(link, `The format chooser did not offer ${describeWish(this.options.wish)}.`);
-    const before = new Set(s._files);
-    this.snackbars.length = 0;
-    this.copies = [];
-    this.announce = () => this.output.started(title, row.title);
+    const before = new Set(queue.jobs.filter((j) => !queue.isHeld(j.id)).map((j) => j.id));
+    const held = new Set(queue.jobs.filter((j) => queue.isHeld(j.id)).map((j) => j.id));
     this.tap(sheet, row.tap);
     await choosing;
-
-    const path = s._files.find((file) => !before.has(file)) ?? null;
-    const saved = this.snackbars.find((text) => SAVED_MESSAGE.test(text));
-    if (saved && path && s._message === null) {
-      this.output.saved(saved, path, this.copies[0] ?? null);
-      return 'saved';
-    }
     if (this.interrupted) return 'interrupted';
-    const message = s._message ?? 'Download failed. Check your connection and reload the video to try again.';
-    // The folder copy failed after the file was saved: say where it is.
-    return this.fail(link, path ? `${message} ${path}` : message);
+    // a new job, or a kept one of the same video and format that now continues
+    const job = queue.jobs.find((j) => !before.has(j.id) && (!held.has(j.id) || !queue.isHeld(j.id)));
+    if (!job) return this.fail(link, s._message ?? 'Download failed. Check your connection and reload the video to try again.');
+    this.output.started(title, row.title);
+    return { end: this.ended(queue, job, link) };
+  }
+
+  private ended(queue: DownloadQueue, job: DownloadJob, link: string): Promise<Outcome> {
+    return new Promise<Outcome>((resolve) => {
+      const check = (): void => {
+        if (this.interrupted) return finish('interrupted');
+        if (job.status === 'done') {
+          this.output.saved(job.message ?? 'Download saved.', job.savedPath ?? '', this.copies.get(job.id) ?? null);
+          // The folder copy failed after the file was saved: say where it is.
+          if (job.failed) return finish(this.fail(link, `${job.message} ${job.savedPath}`));
+          return finish('saved');
+        }
+        if (job.status === 'failed' || job.status === 'cancelled' || job.status === 'paused') {
+          finish(this.fail(link, job.message ?? 'Download failed. Check your connection and reload the video to try again.'));
+        }
+      };
+      const stop = queue.onEvent((event) => {
+        if (event.kind !== 'idle' && event.job === job) check();
+      });
+      const finish = (outcome: Outcome): void => {
+        stop();
+        this.waits.delete(check);
+        resolve(outcome);
+      };
+      this.waits.add(check);
+      check();
+    });
   }
 
   private tap(sheet: OpenSheet, handler: OpenSheet['dismiss']): void {
@@ -172,28 +197,46 @@ export async function runGet(options: GetOptions, env: GetEnvironment): Promise<
     folder: options.folder === null ? null : resolve(options.folder),
     terminal: env.out,
     onSponsor: (address) => output.sponsor(address),
-    onCopied: (path) => session?.copied(path),
+    onCopied: (path, job) => session?.copied(path, job),
   });
   setHostMessenger(host.messenger);
+  queueStart.runKept = false;
+  queueStart.atOnce = options.jobs;
   session = new GetSession(options, output);
   // its own defaults, never the screen's remembered choices, and nothing it picks is remembered
   presetLanguages(session.binding.state, { audio: audioWishOf(options.audioLanguage), subtitles: options.subtitles });
   const removeInterrupt = env.onInterrupt(() => session!.interrupt());
 
   let failures = 0;
+  const count = (outcome: Outcome): void => {
+    if (outcome === 'failed') failures++;
+  };
+  const running = new Set<Promise<void>>();
   try {
     for (const link of links) {
-      const outcome = await session.save(link);
-      if (outcome === 'interrupted') break;
-      if (outcome === 'failed') failures++;
+      // at most --jobs downloads at once; the next link is looked up as soon as one has room
+      while (running.size >= options.jobs) await Promise.race(running);
+      if (session.interrupted) break;
+      const outcome = await session.start(link);
+      if (typeof outcome === 'string') {
+        count(outcome);
+        if (outcome === 'interrupted') break;
+        continue;
+      }
+      const tracked: Promise<void> = outcome.end.then(count).finally(() => running.delete(tracked));
+      running.add(tracked);
     }
+    await Promise.all(running);
   } finally {
     removeInterrupt();
+    await session.binding.state._closeQueue();
     session.binding.unmount();
     await host.close();
+    queueStart.runKept = true;
+    queueStart.atOnce = null;
   }
   if (session.interrupted) {
-    output.note('Stopped: the download was cancelled.');
+    output.note('Stopped. Run the same command again to continue where it stopped.');
     return EXIT_INTERRUPTED;
   }
   if (failures > 0 && links.length > 1) output.note(`${failures} of ${links.length} links were not saved.`);

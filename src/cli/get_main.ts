@@ -6,6 +6,7 @@ import { GET_USAGE, GetArgsError, parseGetArgs, type GetOptions } from './get_ar
 import { libraryDirOf, resolveDocumentsDir } from '../platform/desktop/documents_dir.ts';
 import { claimInstance, serverlessRecord, silentHolderMessage, type Holder } from '../platform/desktop/services/instance.ts';
 import { removeLeftovers } from '../platform/desktop/services/leftovers.ts';
+import { partFilesNamedIn } from '../app/downloads/queue_journal.ts';
 import { chosenFolder } from '../platform/desktop/services/storage/storage_channel.ts';
 
 const log = Logger.get('NUV.Get');
@@ -37,7 +38,12 @@ async function main(options: GetOptions): Promise<void> {
     }
     let code: number;
     try {
-      await removeLeftovers({ documentsDir, libraryDir: libraryDirOf(documentsDir), folder: await chosenFolder(documentsDir) });
+      await removeLeftovers({
+        documentsDir,
+        libraryDir: libraryDirOf(documentsDir),
+        folder: await chosenFolder(documentsDir),
+        spare: await partFilesNamedIn(documentsDir),
+      });
       code = await get(options, documentsDir);
     } finally {
       await claim.release();

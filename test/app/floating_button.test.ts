@@ -215,7 +215,7 @@ describe('the Send to NUV bookmark, where the host hands links over that way', (
       await withScreen(host(), async (t) => {
         assert.equal(t.state._sendToNuv, false);
         assert.ok(t.exists(ENABLE));
-        assert.equal(t.findKind('PopupMenuButton').length, 1);
+        assert.equal(t.findKind('PopupMenuButton').filter((m) => m.props.tooltip === 'Floating button').length, 1);
       });
     });
   }

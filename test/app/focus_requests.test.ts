@@ -27,7 +27,7 @@ describe('focus after the lookup and the download', () => {
   before(async () => { media = await makeMedia(); });
   after(async () => { await media?.remove(); });
 
-  test('a refused link keeps focus in the field; a found video takes it to its title; a download to Cancel and back to Download', async () => {
+  test('a refused link keeps focus in the field; a found video takes it to its title; a download to its Cancel and back to Download', async () => {
     const nuv = await startNuv((yt) => {
       serveVideo(yt, ID, 'Focus video', [
         { itag: 18, kind: 'muxed', bytes: media.muxedMp4, mimeType: 'video/mp4; codecs="avc1.42001E, mp4a.40.2"', bitrate: 500000, width: 640, height: 360, qualityLabel: '360p' },
@@ -47,7 +47,8 @@ describe('focus after the lookup and the download', () => {
 
       mark = t.rendererCalls.length;
       await downloadFormat(nuv, 'Video + audio · 360p · MP4');
-      assert.deepEqual(requested(t, mark), ['cancel-download', 'download']);
+      const id = nuv.s._queue!.jobs[0]!.id;
+      assert.deepEqual(requested(t, mark), [`job-cancel:${id}`, 'download']);
       assert.equal(shown(t, 'download').length, 1);
     } finally {
       await nuv.close();
@@ -72,9 +73,9 @@ describe('focus after the lookup and the download', () => {
       await t.tap('Video + audio · 360p · MP4');
       await t.settle(() => t.exists('Cancel download'), LIMIT_MS);
       await t.tap('Cancel download');
-      await t.settle(() => !nuv.s._busy, LIMIT_MS);
+      await t.settle(() => nuv.s._queue!.jobs[0]!.status === 'cancelled', LIMIT_MS);
       assert.equal(nuv.s._message, 'Download cancelled.');
-      assert.deepEqual(requested(t, mark), ['cancel-download', 'message']);
+      assert.deepEqual(requested(t, mark), [`job-cancel:${nuv.s._queue!.jobs[0]!.id}`, 'message']);
       assert.equal(shown(t, 'message').length, 1, 'the message is in the frame');
     } finally {
       await nuv.close();

@@ -246,7 +246,7 @@ describe('format choice', () => {
     await nuv.t.tap('Audio · 157 kbps · MP4');
     await nuv.t.settle();
     assert.equal(nuv.s._selectedFormat?.tag, 18);
-    assert.equal(nuv.s._downloading, false);
+    assert.equal(nuv.s._queue!.jobs.length, 0);
     assert.equal(nuv.host.callsTo('reelkeep/ads', 'openSmartlink').length, 0);
     assert.equal(served.gets.length, 0);
   });

@@ -124,39 +124,17 @@ describe('start-up and tear-down', () => {
     }
   });
 
-  const teardownCases: { name: string; downloading: boolean; merging: boolean; cancelMerge: number; notified: boolean }[] = [
-    { name: 'idle', downloading: false, merging: false, cancelMerge: 0, notified: false },
-    { name: 'downloading', downloading: true, merging: false, cancelMerge: 0, notified: true },
-    { name: 'merging', downloading: true, merging: true, cancelMerge: 1, notified: true },
-  ];
-  for (const c of teardownCases) {
-    test(`tear-down while ${c.name}`, async () => {
-      const host = new FakeHost().answer('reelkeep/media', 'cancelMerge', null).answer('reelkeep/notifications', 'update', null);
-      const t = await open(host);
-      t.state.setState(() => {
-        t.state._video = makeVideo();
-        t.state._busy = c.downloading;
-        t.state._downloading = c.downloading;
-        t.state._merging = c.merging;
-      });
-      await t.pump();
-      const before = host.callsTo('reelkeep/notifications', 'update').length;
-      t.unmount();
-      await new Promise((r) => setImmediate(r));
-      assert.equal(host.callsTo('reelkeep/media', 'cancelMerge').length, c.cancelMerge);
-      const updates = host.callsTo('reelkeep/notifications', 'update').slice(before);
-      if (c.notified) {
-        assert.equal(updates.length, 1);
-        assert.deepEqual(
-          [(updates[0]!.args as Record<string, unknown>).status, (updates[0]!.args as Record<string, unknown>).active],
-          ['Download cancelled.', false],
-        );
-      } else {
-        assert.equal(updates.length, 0);
-      }
-      assert.equal(t.state._cancelRequested, true);
-      assert.equal(host.handlerInstalled('reelkeep/share'), false);
-      assert.equal(host.handlerInstalled('reelkeep/browser'), false);
-    });
-  }
+  test('tear-down removes the handlers and sends nothing when no job runs', async () => {
+    const host = new FakeHost().answer('reelkeep/media', 'cancelMerge', null).answer('reelkeep/notifications', 'update', null);
+    const t = await open(host);
+    t.state.setState(() => { t.state._video = makeVideo(); });
+    await t.pump();
+    const before = host.callsTo('reelkeep/notifications', 'update').length;
+    t.unmount();
+    await new Promise((r) => setImmediate(r));
+    assert.equal(host.callsTo('reelkeep/media', 'cancelMerge').length, 0);
+    assert.equal(host.callsTo('reelkeep/notifications', 'update').length, before);
+    assert.equal(host.handlerInstalled('reelkeep/share'), false);
+    assert.equal(host.handlerInstalled('reelkeep/browser'), false);
+  });
 });

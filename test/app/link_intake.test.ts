@@ -80,7 +80,7 @@ describe('shared links', () => {
     assert.equal(nuv.s._linkController.text, watch(B));
   });
 
-  test('links shared during a download wait for its end, and only the last is looked up', async () => {
+  test('a link shared while a download runs is looked up at once, and the download goes on', async () => {
     const { nuv, served } = await start();
     await lookUp(nuv, A);
     const held = gate();
@@ -90,19 +90,13 @@ describe('shared links', () => {
     await nuv.t.tap('Audio · 128 kbps · MP4');
     await nuv.t.settle(() => served.get(A)!.gets.length === 1, LIMIT_MS);
     await nuv.host.deliver('reelkeep/share', 'sharedText', `https://youtu.be/${B}`);
-    await nuv.host.deliver('reelkeep/share', 'sharedText', `https://youtu.be/${C}`);
-    assert.equal(nuv.s._linkController.text, A);
-    assert.equal(nuv.s._video?.title, 'Video A');
-    await nuv.host.deliver('reelkeep/share', 'copiedLinkMissing');
-    assert.equal(nuv.s._message, 'In YouTube, tap Share > Copy link, then tap the floating download icon.');
-    assert.equal(nuv.s._linkController.text, A, 'the hint keeps the field during a download');
-    assert.equal(nuv.s._pendingShareUrl, watch(C));
+    await nuv.t.settle(() => nuv!.s._video?.title === 'Video B' && !nuv!.s._busy, LIMIT_MS);
+    assert.equal(nuv.s._linkController.text, watch(B));
+    assert.equal(nuv.s._queue!.jobs[0]!.status, 'downloading');
     held.open();
-    await nuv.t.settle(() => nuv!.s._video?.title === 'Video C' && !nuv!.s._busy, LIMIT_MS);
-    assert.equal(nuv.s._linkController.text, watch(C));
-    assert.equal(lookedUp(nuv, B), 0);
+    await nuv.t.settle(() => nuv!.s._queue!.jobs[0]!.status === 'done', LIMIT_MS);
     assert.equal((await nuv.libraryNames()).length, 1);
-    assert.equal(nuv.s._pendingShareUrl, null, 'a used share is cleared');
+    assert.equal(nuv.s._video?.title, 'Video B', 'the saved download leaves the card of the newer link');
   });
 
   test('a text without a video link shared on the Home tab switches to the Download tab with its hint', async () => {
@@ -130,7 +124,7 @@ describe('shared links', () => {
     held.open();
     await nuv.t.settle(() => nuv!.s._video?.title === 'Video B' && !nuv!.s._busy, LIMIT_MS);
     assert.equal(served.get(A)!.gets.length, 0);
-    assert.equal(nuv.s._downloading, false);
+    assert.equal(nuv.s._queue!.jobs.length, 0);
     assert.equal(nuv.s._pendingShareUrl, null);
   });
 

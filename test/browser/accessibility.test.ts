@@ -87,7 +87,7 @@ describe('accessibility of every screen state', { skip: chromiumPath ? false : C
     await sheet.getByText(MUXED_ROW, { exact: true }).click();
     await shown(page).getByRole('button', { name: 'Cancel download' }).waitFor();
     await audit('download running');
-    const line = (await shown(page).locator('[data-focus-key="progress"]').textContent()) ?? '';
+    const line = (await shown(page).locator('[data-focus-key^="job-progress:"]').first().textContent()) ?? '';
     assert.notEqual(line, '');
     await page.locator('.nuv-live[role="status"][aria-live="polite"]', { hasText: line }).waitFor();
     assert.equal(await shown(page).getByRole('progressbar', { name: TITLE }).count(), 1, 'the progress bar is named after the video');

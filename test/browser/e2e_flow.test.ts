@@ -133,7 +133,7 @@ describe('the whole flow in Chromium', { skip: chromiumPath ? false : CHROMIUM_S
     assert.equal(await visibleTab(page), 1, 'the Download tab takes over');
     assert.equal(await page.getByRole('textbox', { name: 'YouTube link' }).inputValue(), `https://www.youtube.com/watch?v=${clip.id}`);
     await downloadThroughChooser(page, { openSheet: false, pairedSize: world.pairedSizeLine });
-    await shown(page).getByText(clip.title, { exact: true }).waitFor();
+    await shown(page).getByRole('heading', { name: clip.title }).waitFor();
     await openAndDelete(await savedFile(clip));
   });
 

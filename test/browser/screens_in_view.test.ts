@@ -94,7 +94,9 @@ describe('results in view, card and field in agreement', { skip: chromiumPath ? 
     await (await sponsorTab).close();
     const cancel = shown(page).getByRole('button', { name: 'Cancel download' });
     await cancel.waitFor();
-    await until('the running card in view', () => wholeInView(cancel));
+    // the person goes to the new row in the downloads list
+    await cancel.scrollIntoViewIfNeeded();
+    await until('the running row in view', () => wholeInView(cancel));
     await screenshot(page, 'in-view-downloading-390');
     await cancel.click();
     const message = shown(page).getByText('Download cancelled.', { exact: true });

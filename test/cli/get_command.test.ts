@@ -135,7 +135,7 @@ test('"-" reads links from standard input, one a line', async () => {
   assert.equal((await library(home)).filter((f) => f.endsWith('.m4a')).length, 2);
 });
 
-test('Ctrl-C during a download cancels it: exit 130 and nothing half-written stays', async () => {
+test('Ctrl-C during a download stops it with exit 130; the same command again continues it and saves the file', async () => {
   const home = await freshDir('nuv-get-');
   let sent = false;
   const run = await nuv(['get', CLIPS.download.id], {
@@ -151,8 +151,15 @@ test('Ctrl-C during a download cancels it: exit 130 and nothing half-written sta
   });
   assert.ok(sent, run.out);
   assert.equal(run.code, 130, run.err);
-  assert.match(run.err, /cancelled/);
-  assert.deepEqual(await library(home), []);
+  assert.match(run.err, /Run the same command again to continue/);
+  const kept = await library(home);
+  assert.ok(kept.length > 0 && kept.every((name) => name.endsWith('.part')), kept.join(', '));
+  const again = await nuv(['get', CLIPS.download.id], { home, world: slowWorld });
+  assert.equal(again.code, 0, again.err);
+  const saved = await library(home);
+  assert.equal(saved.length, 1, saved.join(', '));
+  // the job kept its name: the file is the one the first run began
+  assert.equal(saved[0], kept[0]!.replace(/\.(video|audio)\.part$|\.part$/, ''));
 });
 
 test('a NUV running on the same home keeps nuv get out; another home works side by side', async () => {

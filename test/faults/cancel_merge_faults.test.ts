@@ -3,7 +3,7 @@ import { test, describe, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { watch } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { makeMedia, type MadeMedia } from '../app/support/media.ts';
@@ -12,7 +12,10 @@ import { mergeTracks } from '../../src/platform/desktop/services/media_merge.ts'
 import { appTimeouts } from '../../src/app/timeouts.ts';
 import type { FakeStreamOptions } from '../support/fake_youtube/media.ts';
 import type { MessageMap, MessageValue } from '../../src/platform/channels/message_value.ts';
-import { startFaultApp, lookUp, download, startDownload, runsEnded, outcome, leftovers, newFiles, assertEarlierUntouched, type FaultApp } from './support/fault_app.ts';
+import { startFaultApp, lookUp, download, startDownload, runsEnded, outcome, leftovers, newFiles, assertEarlierUntouched, lastJob, lastJobEnded, type FaultApp } from './support/fault_app.ts';
+import { receivedBytes } from '../../src/app/downloads/job.ts';
+
+const received = (a: FaultApp): number => { const job = lastJob(a); return job === undefined ? 0 : receivedBytes(job); };
 import { faultStreams, MUXED_ROW, PAIRED_ROW } from './support/streams.ts';
 
 const run = promisify(execFile);
@@ -27,7 +30,7 @@ const CANCELLED = { message: 'Download cancelled.', notification: 'Download canc
 
 async function assertNothingLeft(a: FaultApp): Promise<void> {
   assert.deepEqual(await newFiles(a), []);
-  assert.deepEqual(await leftovers(a.library), []);
+  assert.deepEqual(await leftovers(a.library, a), []);
   await assertEarlierUntouched(a);
 }
 
@@ -36,9 +39,9 @@ describe('a cancel while a request runs', () => {
   // however long the machine takes to deliver the tap.
   const held: Partial<FakeStreamOptions> = { silenceAfterBytes: 2000 };
   const cases: { name: string; row: string; change: Parameters<typeof faultStreams>[1]; during: (a: FaultApp) => boolean }[] = [
-    { name: 'on the own transport', row: MUXED_ROW, change: { 18: held }, during: (a) => a.s._receivedBytes > 0 },
-    { name: 'in the client read', row: MUXED_ROW, change: { 18: { ...held, c: null } }, during: (a) => a.s._receivedBytes > 0 },
-    { name: 'in the audio track after the video track was saved', row: PAIRED_ROW, change: { 140: held }, during: (a) => a.s._status === 'Downloading audio…' },
+    { name: 'on the own transport', row: MUXED_ROW, change: { 18: held }, during: (a) => received(a) > 0 },
+    { name: 'in the client read', row: MUXED_ROW, change: { 18: { ...held, c: null } }, during: (a) => received(a) > 0 },
+    { name: 'in the audio track after the video track was saved', row: PAIRED_ROW, change: { 140: held }, during: (a) => lastJob(a)?.statusText === 'Downloading audio…' },
   ];
   for (const c of cases) {
     test(c.name, async () => {
@@ -49,10 +52,9 @@ describe('a cancel while a request runs', () => {
       await startDownload(app, c.row);
       await app.t.settle(() => c.during(app!), 10_000);
       await app.t.tap('Cancel download');
-      await app.t.settle(() => runsEnded(app!) > 0 && !app!.s._busy, 10_000);
+      await app.t.settle(() => runsEnded(app!) > 0 && lastJobEnded(app!), 10_000);
       assert.deepEqual(outcome(app), CANCELLED);
       assert.equal(app.s._client, null);
-      assert.equal(app.s._httpClient, null);
       assert.equal(app.host.callsTo('reelkeep/media', 'merge').length, 0);
       await assertNothingLeft(app);
     });
@@ -69,21 +71,20 @@ async function until(check: () => Promise<boolean>, ms: number): Promise<void> {
 }
 
 describe('closing the screen while a body arrives', () => {
-  test('ends the run, tells the notification and leaves no partial file', async () => {
+  test('stops the run, keeps the job waiting for the next start with its part file, and closes every request', async () => {
     app = await startFaultApp({ streams: faultStreams(media, { 18: { silenceAfterBytes: 2000 } }) });
     appTimeouts.silenceMs = 20_000;
     await lookUp(app);
     await startDownload(app, MUXED_ROW);
-    await app.t.settle(() => app!.s._receivedBytes > 0, 10_000);
+    await app.t.settle(() => received(app!) > 0, 10_000);
+    const job = lastJob(app)!;
+    await app.s._closeQueue();
     app.t.unmount();
-    // The screen is gone, so the run's end shows only in the host calls and on disk.
-    const ended = (): string[] => app!.host.callsTo('reelkeep/notifications', 'update').map((c) => c.args as MessageMap).filter((u) => u.active === false).map((u) => String(u.status));
-    await app.t.settle(() => ended().length >= 2, 10_000);
-    await until(async () => app!.s._client === null && (await leftovers(app!.library)).length === 0, 5000);
-    // One from the tear-down, one from the run itself.
-    assert.deepEqual(ended(), ['Download cancelled.', 'Download cancelled.']);
-    assert.equal(app.s._httpClient, null);
-    await assertNothingLeft(app);
+    assert.equal(job.status, 'waiting');
+    const kept = JSON.parse(await readFile(join(app.home, 'queue.json'), 'utf8')) as { cleanExit: boolean; jobs: { id: string }[] };
+    assert.deepEqual([kept.cleanExit, kept.jobs.map((j) => j.id)], [true, [job.id]]);
+    assert.deepEqual(await leftovers(app.library), job.tracks.map((t) => basename(t.file)));
+    await assertEarlierUntouched(app);
   });
 });
 
@@ -155,7 +156,7 @@ describe('the merge', () => {
       const merging = a.services.messenger.invoke('reelkeep/media', 'merge', args);
       outputSeen = await Promise.race([outputWatch.appeared.then(() => true), merging.then(() => false, () => false)]);
       outputWatch.close();
-      a.s._cancelDownload();
+      a.s._cancelJob(lastJob(a)!.id);
       return merging.catch((error: unknown) => {
         mergeEnd = error instanceof PlatformException ? error.hostMessage : String(error);
         throw error;

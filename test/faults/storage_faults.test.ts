@@ -43,7 +43,7 @@ async function assertSavedInLibrary(a: FaultApp, bytes: Buffer): Promise<void> {
   const saved = await newFiles(a);
   assert.equal(saved.length, 1, saved.join(', '));
   assert.ok((await readFile(join(a.library, saved[0]!))).equals(bytes), 'the library file differs from the stream');
-  assert.deepEqual(await leftovers(a.library), []);
+  assert.deepEqual(await leftovers(a.library, a), []);
   await assertEarlierUntouched(a);
 }
 
@@ -183,7 +183,7 @@ describe('the library', () => {
       await download(app, c.row);
       assert.deepEqual(outcome(app), c.readOnly ? notWritable(app.library) : noSpace);
       assert.deepEqual(await newFiles(app), []);
-      assert.deepEqual(await leftovers(app.library), []);
+      assert.deepEqual(await leftovers(app.library, app), []);
       await assertEarlierUntouched(app);
     });
   }

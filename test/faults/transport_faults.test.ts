@@ -81,17 +81,17 @@ const cases: Case[] = [
   { name: 'a burst of 503 answers is outlasted by the attempts', stream: OWN, fault: (yt) => { yt.fail(mediaLinks, { status: 503, times: 2 }); }, expect: SAVED, failedAttempts: ['HttpException: Media server returned 503', 'HttpException: Media server returned 503'] },
   { name: '503 on every attempt fails the run', stream: OWN, fault: (yt) => { yt.fail(mediaLinks, { status: 503 }); }, expect: FAILED, failedAttempts: Array(3).fill('HttpException: Media server returned 503') },
   { name: 'a burst of 5xx answers is retried by the client', stream: CLIENT, fault: (yt) => { yt.fail(mediaLinks, { status: 502, times: 5 }); }, expect: SAVED, failedAttempts: [] },
-  { name: 'the rate-limit page on the media link is outlasted', stream: OWN, fault: (yt) => { yt.fail(mediaLinks, { ...rateLimitPage, times: 2 }); }, expect: SAVED, failedAttempts: ['StateError', 'StateError'] },
+  { name: 'the rate-limit page on the media link is outlasted', stream: OWN, fault: (yt) => { yt.fail(mediaLinks, { ...rateLimitPage, times: 2 }); }, expect: SAVED, failedAttempts: ['PipelineFailure', 'PipelineFailure'] },
   { name: 'a burst of 429 answers on the media link is retried by the client', stream: CLIENT, fault: (yt) => { yt.fail(mediaLinks, { status: 429, times: 4 }); }, expect: SAVED, failedAttempts: [] },
   { name: 'the rate-limit page on the media link is retried by the client, never saved as media', stream: CLIENT, fault: (yt) => { yt.fail(mediaLinks, { ...rateLimitPage, times: 2 }); }, expect: SAVED, failedAttempts: [] },
   { name: '429 on every link refresh fails the run', stream: OWN, afterLookup: (yt) => { yt.fail(playerEndpoint, { status: 429 }); }, expect: FAILED, failedAttempts: Array(3).fill('RequestLimitExceededException') },
   { name: 'a link that expires after a third of the file cannot serve one whole range', stream: OWN, fault: (yt, m) => expireEvery(yt, m, third()), expect: FAILED, failedAttempts: Array(3).fill('SocketError') },
   { name: 'a link that expires after a third of the file is refreshed by the client', stream: CLIENT, fault: (yt, m) => expireEvery(yt, m, third()), expect: SAVED, failedAttempts: [],
     check: (seen) => assert.deepEqual(ranges(seen), toEnd(0, third(), 2 * third())) },
-  { name: 'a body longer than the range once is rewritten on the next attempt', stream: OWN, fault: (yt, m) => { sendMoreThanAsked(yt, m, 777, 1); }, expect: SAVED, failedAttempts: ['StateError'] },
-  { name: 'bodies longer than the range every time fail the run', stream: OWN, fault: (yt, m) => { sendMoreThanAsked(yt, m, 777); }, expect: FAILED, failedAttempts: Array(3).fill('StateError') },
-  { name: 'a client read that runs past the size is not saved as the track', stream: CLIENT, fault: (yt, m) => { sendMoreThanAsked(yt, m, 777, 1); }, expect: SAVED, failedAttempts: ['StateError'] },
-  { name: 'client reads that run past the size every time fail the run', stream: CLIENT, fault: (yt, m) => { sendMoreThanAsked(yt, m, 777); }, expect: FAILED, failedAttempts: Array(3).fill('StateError') },
+  { name: 'a body longer than the range once is rewritten on the next attempt', stream: OWN, fault: (yt, m) => { sendMoreThanAsked(yt, m, 777, 1); }, expect: SAVED, failedAttempts: ['PipelineFailure'] },
+  { name: 'bodies longer than the range every time fail the run', stream: OWN, fault: (yt, m) => { sendMoreThanAsked(yt, m, 777); }, expect: FAILED, failedAttempts: Array(3).fill('PipelineFailure') },
+  { name: 'a client read that runs past the size is not saved as the track', stream: CLIENT, fault: (yt, m) => { sendMoreThanAsked(yt, m, 777, 1); }, expect: SAVED, failedAttempts: ['PipelineFailure'] },
+  { name: 'client reads that run past the size every time fail the run', stream: CLIENT, fault: (yt, m) => { sendMoreThanAsked(yt, m, 777); }, expect: FAILED, failedAttempts: Array(3).fill('PipelineFailure') },
   { name: 'silence past the limit is retried', stream: () => ({ ...OWN, silenceAfterBytes: fifth() }), expect: SAVED, failedAttempts: ['TimeoutException'] },
   { name: 'silence past the limit in the client read is retried', stream: () => ({ ...CLIENT, silenceAfterBytes: fifth() }), expect: SAVED, failedAttempts: ['TimeoutException'] },
   { name: 'silence on every attempt shows the stall', stream: OWN, fault: (yt, m) => { silenceEveryBody(yt, m, fifth()); }, expect: STALLED, failedAttempts: Array(3).fill('TimeoutException') },
@@ -133,7 +133,7 @@ describe('network faults during a whole download', () => {
       } else {
         assert.deepEqual(saved, []);
       }
-      assert.deepEqual(await leftovers(app.library), []);
+      assert.deepEqual(await leftovers(app.library, app), []);
       await assertEarlierUntouched(app);
     });
   }

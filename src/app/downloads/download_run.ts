@@ -1,67 +1,27 @@
-// One download run: names the file, saves one or two tracks, has the host combine two, moves the
-// result to its finished name, copies it to the chosen folder, and reports the outcome.
+// One job's run: finds its streams, saves one or two tracks, has the host combine two, moves the
+// result to its finished name, copies it to the folder chosen when the job was added, and words
+// the outcome. It works on the job and its signal alone, never on a screen.
 import { rename, rm } from 'node:fs/promises';
-import { AudioOnlyStreamInfo, Vidquarry, type StreamInfo } from '../../youtube/vidquarry.ts';
-import { MEDIA_CHANNEL, MERGE_ERROR_CODE, MERGE_FAILURE, NOTIFICATIONS_CHANNEL, SAVE_FOLDER_ERROR_CODE, STORAGE_CHANNEL } from '../../platform/channels/channels.ts';
-import { MissingPluginException, PlatformException } from '../../platform/channels/exceptions.ts';
+import { join } from 'node:path';
+import { AudioOnlyStreamInfo, Vidquarry, type StreamInfo, type Video } from '../../youtube/vidquarry.ts';
+import { MEDIA_CHANNEL, MERGE_ERROR_CODE, MERGE_FAILURE, SAVE_FOLDER_ERROR_CODE, STORAGE_CHANNEL } from '../../platform/channels/channels.ts';
+import { PlatformException } from '../../platform/channels/exceptions.ts';
 import { MethodChannel } from '../../platform/channels/method_channel.ts';
-import type { _DownloadPageState } from '../download_page.ts';
-import { libraryDirectoryPath } from '../library/library.ts';
-import { newDownloadRun, type DownloadRun } from './download_run_record.ts';
+import { fileBaseName, partNames, savedStem } from '../../platform/library_names.ts';
+import { withTimeout } from '../../platform/toolkit/with_timeout.ts';
+import { LANGUAGE_GONE_MESSAGE, resolveManifest } from '../client_identity.ts';
+import { appTimeouts } from '../timeouts.ts';
 import { fetchCover } from './cover_art.ts';
-import { StateError, isTimeoutError, storageFailureOf, type StorageFailure } from './errors.ts';
+import { failureCode, isTimeoutError, stopped, storageFailureOf, throwIfStopped, type StorageFailure } from './errors.ts';
 import { logUntaggedMerge, tagOneTrack, tagsFor, takesCover, TAGGED_CONTAINERS } from './file_tags.ts';
-import { startNotificationTimer, stopNotificationTimer } from './progress.ts';
-import { saveTrack } from './track_download.ts';
-import { FOCUS } from '../focus_keys.ts';
+import { chooseStreams, type ChosenPair } from './format_wish.ts';
+import type { DownloadJob, JobStatus, OutputPlan, TrackProgress } from './job.ts';
+import { audioIdentityOf, saveTrack, streamKind, type TrackReport } from './track_download.ts';
 
-const notifications = new MethodChannel(NOTIFICATIONS_CHANNEL);
 const media = new MethodChannel(MEDIA_CHANNEL);
 const storage = new MethodChannel(STORAGE_CHANNEL);
 
-// Characters that no file system of the host accepts in a name, and every control character.
-const UNSAFE_NAME_CHARACTERS = /[<>:"/\\|?*\x00-\x1F]/g;
-// White space at the ends of the name: every Unicode white-space character, which includes the next-line
-// character U+0085 that the language's own trim keeps.
-const OUTER_WHITE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
-const MAX_NAME_LENGTH = 100;
-const MAX_NAME_BYTES = 200;
-
-// Invisible characters that change how a name reads (right-to-left overrides, zero-width marks).
-const FORMAT_CHARACTERS = /\p{Cf}/gu;
-// DEL and the second block of control characters, which the first replacement does not reach.
-const OTHER_CONTROL_CHARACTERS = /[\u007F-\u009F]/g;
-// A leading dot hides the file in file managers and folder listings.
-const LEADING_DOTS = /^[.\s\u0085]+/;
-
-/** The cleaned title that names the file; the video's id when nothing is left of it. */
-export function fileBaseName(title: string, videoId: string): string {
-  let name = title
-    .replace(UNSAFE_NAME_CHARACTERS, '_')
-    .replace(FORMAT_CHARACTERS, '')
-    .replace(OUTER_WHITE_SPACE, '')
-    .replace(OTHER_CONTROL_CHARACTERS, '_')
-    .replace(LEADING_DOTS, '');
-  if (name.length > MAX_NAME_LENGTH) name = name.slice(0, MAX_NAME_LENGTH);
-  name = cutToBytes(name, MAX_NAME_BYTES);
-  return name === '' ? videoId : name;
-}
-
-/**
- * File systems allow 255 bytes per name, and 100 characters of most scripts outside Latin take more;
- * the cut leaves room for "_<time>.<ext>.video.part" and never splits a character.
- */
-function cutToBytes(name: string, limit: number): string {
-  if (Buffer.byteLength(name, 'utf8') <= limit) return name;
-  let bytes = 0;
-  let end = 0;
-  for (const ch of name) {
-    bytes += Buffer.byteLength(ch, 'utf8');
-    if (bytes > limit) break;
-    end += ch.length;
-  }
-  return name.slice(0, end);
-}
+export { fileBaseName } from '../../platform/library_names.ts';
 
 /** An audio-only mp4 is saved as m4a; every other format by its container's name. */
 export function fileExtension(format: StreamInfo): string {
@@ -74,13 +34,24 @@ export function mediaType(extension: string, format: StreamInfo): string {
   return format instanceof AudioOnlyStreamInfo ? `audio/${extension}` : `video/${extension}`;
 }
 
-function redraw(s: _DownloadPageState, change: () => void): void {
-  if (s.mounted) s.setState(change);
+/** What the job's run needs of the app around it. */
+export interface RunContext {
+  /** The library folder, created when missing. */
+  libraryDir(): Promise<string>;
+  /** The video's details and streams as the lookup that added the job found them, when it is at hand. */
+  hint(job: DownloadJob): { video: Video; streams: ChosenPair } | null;
+  /** The file is in the library under its finished name: its row may show. */
+  saved(job: DownloadJob, path: string, video: Video, picture: string | null): Promise<void>;
+  /** A new phase or status line of the job. */
+  update(job: DownloadJob, status: JobStatus | null, statusText: string): void;
+  /** Bytes moved on. */
+  progress(job: DownloadJob): void;
+  /** The job's record on disk must follow (done ranges, its plan). */
+  persist(job: DownloadJob): void;
 }
 
-function isMissingHostOrHostError(error: unknown): boolean {
-  return error instanceof PlatformException || error instanceof MissingPluginException;
-}
+/** How a run ended; a stopped run leaves its part files for the queue to keep or remove. */
+export type RunOutcome = 'done' | 'failed' | 'stopped';
 
 // Failures of the device, worded so the person fixes the device and not the connection.
 const STORAGE_MESSAGES: Record<StorageFailure, { message: (directory: string) => string; status: string }> = {
@@ -98,11 +69,17 @@ const STORAGE_MESSAGES: Record<StorageFailure, { message: (directory: string) =>
   },
 };
 
-function failureMessage(s: _DownloadPageState, error: unknown, directory: string): string {
-  if (s._cancelRequested) return 'Download cancelled.';
+export const CANCELLED_TEXT = 'Download cancelled.';
+
+export function failureMessage(error: unknown, directory: string): string {
+  const code = failureCode(error);
+  if (code === 'cancelled') return CANCELLED_TEXT;
+  if (code === 'format_gone') return 'The chosen format is no longer offered for this video. Look the video up again and choose another format.';
+  if (code === 'language_gone') return LANGUAGE_GONE_MESSAGE;
+  if (code === 'no_match') return (error as Error).message;
   if (isTimeoutError(error)) return 'Download stalled: no response from YouTube. Check your connection and try again.';
-  const storage = storageFailureOf(error);
-  if (storage !== null) return STORAGE_MESSAGES[storage].message(directory);
+  const storageFailure = storageFailureOf(error);
+  if (storageFailure !== null) return STORAGE_MESSAGES[storageFailure].message(directory);
   if (error instanceof PlatformException && error.code === MERGE_ERROR_CODE) {
     return 'This device could not combine this format. Try another video format.';
   }
@@ -112,149 +89,199 @@ function failureMessage(s: _DownloadPageState, error: unknown, directory: string
   return 'Download failed. Check your connection and reload the video to try again.';
 }
 
-function failureStatus(s: _DownloadPageState, error: unknown): string {
-  if (s._cancelRequested) return 'Download cancelled.';
+export function failureStatus(error: unknown): string {
+  if (failureCode(error) === 'cancelled') return CANCELLED_TEXT;
   if (error instanceof PlatformException && error.code === SAVE_FOLDER_ERROR_CODE) {
     return 'Saved in your library. Could not save to the chosen folder.';
   }
-  const storage = storageFailureOf(error);
-  if (storage !== null) return STORAGE_MESSAGES[storage].status;
+  const storageFailure = storageFailureOf(error);
+  if (storageFailure !== null) return STORAGE_MESSAGES[storageFailure].status;
   return 'Download failed. Open NUV to retry.';
 }
 
-/** Saves the selected format of the shown video; every outcome is shown, nothing is thrown. */
-export async function download(s: _DownloadPageState): Promise<void> {
-  const selected = s._selectedFormat;
-  const video = s._video;
-  if (selected === null || video === null || s._busy || !s.mounted) return;
-  const folderUri = s._folderUri;
-  const tagging = s._tagFiles;
+/** The video's details: the lookup's when the job has them, else a fresh load. */
+async function videoOf(job: DownloadJob, ctx: RunContext, client: Vidquarry): Promise<Video> {
+  const hint = ctx.hint(job);
+  if (hint) return hint.video;
+  return withTimeout(client.videos.get(job.request.videoId), appTimeouts.metadataMs, 'Loading the video metadata');
+}
 
-  s.setState(() => {
-    s._busy = true;
-    s._downloading = true;
-    s._previewStopped = true;
-    s._cancelRequested = false;
-    s._progress = 0.0;
-    s._receivedBytes = 0;
-    s._status = 'Preparing download…';
-    s._message = null;
+/** Plans the job's files and tracks once: a resumed job keeps the names its part files have. */
+async function plan(job: DownloadJob, ctx: RunContext, client: Vidquarry, video: Video): Promise<void> {
+  if (job.output !== null && job.tracks.length > 0) return;
+  const pair = ctx.hint(job)?.streams ?? chooseStreams(await resolveManifest(client, job.request.videoId, video.watchPage), job.request.format);
+  const { main, partner } = pair;
+  const extension = fileExtension(main);
+  const directory = await ctx.libraryDir();
+  const stem = join(directory, savedStem(fileBaseName(job.request.title || video.title, job.request.videoId), job.addedAt));
+  const plan: OutputPlan = {
+    finished: `${stem}.${extension}`,
+    extension,
+    container: main.container.name,
+    mime: mediaType(extension, main),
+    audio: main instanceof AudioOnlyStreamInfo,
+  };
+  const parts = partNames(plan.finished);
+  const trackOf = (stream: StreamInfo, role: TrackProgress['role'], file: string): TrackProgress => ({
+    role,
+    kind: streamKind(stream),
+    itag: stream.tag,
+    ...audioIdentityOf(stream),
+    size: stream.size.totalBytes,
+    file,
+    received: 0,
+    done: [],
+    complete: false,
   });
+  job.output = plan;
+  job.tracks = partner === null
+    ? [trackOf(main, 'single', parts.output)]
+    : [trackOf(main, 'video', parts.video), trackOf(partner, 'audio', parts.audio)];
+  job.expectedTotal = job.tracks.reduce((sum, t) => sum + t.size, 0);
+  ctx.persist(job);
+}
 
-  const runClient = new Vidquarry();
-  s._client = runClient;
-  const trackParts: string[] = [];
-  let partFile: string | null = null;
-  let run: DownloadRun | null = null;
-  let finalStatus: string;
+function trackReport(job: DownloadJob, ctx: RunContext): TrackReport {
+  return {
+    status: (text) => ctx.update(job, null, text),
+    progress: () => {
+      job.expectedTotal = job.tracks.reduce((sum, t) => sum + t.size, 0);
+      ctx.progress(job);
+    },
+    rangesDone: () => ctx.persist(job),
+    attempt: (n) => { job.attempt = n; },
+  };
+}
+
+/** Runs a host call of this job that a stop of the job ends. */
+async function stoppable<T>(job: DownloadJob, signal: AbortSignal, call: () => Promise<T>): Promise<T> {
+  const cancel = (): void => { media.invokeMethod('cancelMerge', { job: job.id }).catch(() => {}); };
+  signal.addEventListener('abort', cancel);
+  try {
+    return await call();
+  } finally {
+    signal.removeEventListener('abort', cancel);
+  }
+}
+
+/** Saves the job's file; every outcome is worded on the job, nothing is thrown. */
+export async function runJob(job: DownloadJob, signal: AbortSignal, ctx: RunContext): Promise<RunOutcome> {
+  const request = job.request;
+  const client = new Vidquarry();
+  const onStop = (): void => client.close();
+  signal.addEventListener('abort', onStop);
   const coverFetch = new AbortController();
   let cover: Promise<string | null> = Promise.resolve(null);
+  let coverFile: string | null = null;
+  let outcome: RunOutcome;
+  ctx.update(job, 'preparing', 'Preparing download…');
 
   try {
-    try {
-      await notifications.invokeMethod('requestPermission');
-    } catch (error) {
-      if (!isMissingHostOrHostError(error)) throw error;
-    }
-    await s._notifyDownload(video.title, s._status);
-    startNotificationTimer(s, video.title);
-    const directory = await s._directory();
-
-    const extension = fileExtension(selected);
-    const outputPath = `${directory}/${fileBaseName(video.title, video.id.value)}_${Date.now()}.${extension}`;
-    partFile = `${outputPath}.part`;
-
-    const partner = s._audioForVideo.get(selected.tag) ?? null;
-    run = newDownloadRun(video, partner, selected.size.totalBytes + (partner?.size.totalBytes ?? 0));
-
-    const container = selected.container.name;
-    const tags = tagging && TAGGED_CONTAINERS.includes(container) ? tagsFor(video) : null;
-    // The thumbnail loads while the tracks do.
-    if (tags !== null && takesCover(container)) {
-      const coverFile = `${outputPath}.cover.part`;
-      trackParts.push(coverFile);
+    const video = await videoOf(job, ctx, client);
+    throwIfStopped(signal);
+    await plan(job, ctx, client, video);
+    throwIfStopped(signal);
+    const output = job.output!;
+    const parts = partNames(output.finished);
+    const container = output.container;
+    const tags = request.tagFiles && TAGGED_CONTAINERS.includes(container) ? tagsFor(video) : null;
+    // The thumbnail loads while the tracks do: the cover of an mp4, the row's picture of any file.
+    if (request.tagFiles) {
+      coverFile = parts.cover;
       cover = fetchCover(video, coverFile, coverFetch.signal);
     }
 
-    if (partner === null) {
-      await saveTrack(s, run, selected, partFile);
-      if (tags !== null && !s._cancelRequested) {
-        s._tagging = true;
-        try {
-          await tagOneTrack({ file: partFile, container, tags, cover: await cover });
-        } finally {
-          s._tagging = false;
-        }
+    const report = trackReport(job, ctx);
+    const twoTracks = job.tracks.length === 2;
+    for (const track of job.tracks) {
+      if (track.complete) continue;
+      ctx.update(job, 'downloading', job.statusText);
+      await saveTrack({
+        videoId: request.videoId,
+        track,
+        signal,
+        receivingText: twoTracks && track.role === 'audio' ? 'Downloading audio…' : 'Downloading…',
+        report,
+      });
+    }
+    throwIfStopped(signal);
+    const coverFor = async (): Promise<string | null> => (tags !== null && takesCover(container) ? cover : null);
+
+    if (!twoTracks) {
+      if (tags !== null) {
+        ctx.update(job, 'tagging', job.statusText);
+        const picture = await coverFor();
+        await stoppable(job, signal, () => tagOneTrack({ file: parts.output, container, tags, cover: picture, job: job.id }));
       }
     } else {
-      const videoPart = `${outputPath}.video.part`;
-      const audioPart = `${outputPath}.audio.part`;
-      trackParts.push(videoPart, audioPart);
-      await saveTrack(s, run, selected, videoPart);
-      await saveTrack(s, run, partner, audioPart);
-      redraw(s, () => { s._merging = true; });
-      const merge = { video: videoPart, audio: audioPart, output: partFile, container };
+      ctx.update(job, 'merging', job.statusText);
+      const merge = { video: job.tracks[0]!.file, audio: job.tracks[1]!.file, output: parts.output, container, job: job.id };
       if (tags === null) {
-        await media.invokeMethod('merge', merge);
+        await stoppable(job, signal, () => media.invokeMethod('merge', merge));
       } else {
         try {
-          await media.invokeMethod('merge', { ...merge, tags, cover: await cover });
+          const picture = await coverFor();
+          await stoppable(job, signal, () => media.invokeMethod('merge', { ...merge, tags, cover: picture }));
         } catch (error) {
           // Tags must not cost the download: without them the tracks may still combine. A full
           // disk or a stopped ffmpeg is no matter of tags.
-          if (s._cancelRequested || !(error instanceof PlatformException) || storageFailureOf(error) !== null) throw error;
-          logUntaggedMerge(partFile, error);
-          await media.invokeMethod('merge', merge);
+          if (signal.aborted || !(error instanceof PlatformException) || storageFailureOf(error) !== null) throw error;
+          logUntaggedMerge(parts.output, error);
+          await stoppable(job, signal, () => media.invokeMethod('merge', merge));
         }
       }
     }
-    if (s._cancelRequested) throw new StateError('Cancelled');
+    throwIfStopped(signal);
 
-    await rename(partFile, outputPath);
-    partFile = null;
-    await s._refreshFiles();
+    await rename(parts.output, output.finished);
+    job.savedPath = output.finished;
+    for (const track of job.tracks) if (track.file !== parts.output) await rm(track.file, { force: true }).catch(() => {});
+    coverFetch.abort();
+    const picture = await cover;
+    await ctx.saved(job, output.finished, video, picture);
 
+    const folderUri = request.folderUri;
     if (folderUri !== null) {
-      redraw(s, () => { s._status = 'Saving to chosen folder…'; });
-      await storage.invokeMethod('saveToFolder', { uri: folderUri, path: outputPath, mime: mediaType(extension, selected) });
+      ctx.update(job, 'saving', 'Saving to chosen folder…');
+      await storage.invokeMethod('saveToFolder', { uri: folderUri, path: output.finished, mime: output.mime, job: job.id });
     }
-    if (s.mounted) {
-      s.context.showSnackBar(folderUri === null ? 'Download saved. Find it in your library.' : 'Download saved to your chosen folder and library.', 4000);
+    job.message = folderUri === null ? 'Download saved. Find it in your library.' : 'Download saved to your chosen folder and library.';
+    job.statusText = folderUri === null ? 'Download complete. Saved in your library.' : 'Download complete. Saved to your chosen folder and library.';
+    job.failed = false;
+    outcome = 'done';
+  } catch (caught) {
+    const error = signal.aborted ? stopped(signal) : caught;
+    const directory = await ctx.libraryDir().catch(() => '');
+    if (failureCode(error) === 'paused') {
+      outcome = 'stopped';
+    } else {
+      outcome = failureCode(error) === 'cancelled' ? 'stopped' : 'failed';
+      job.message = failureMessage(error, directory);
+      job.statusText = failureStatus(error);
+      job.failed = outcome === 'failed';
     }
-    finalStatus = folderUri === null
-      ? 'Download complete. Saved in your library.'
-      : 'Download complete. Saved to your chosen folder and library.';
-  } catch (error) {
-    if (run) run.failure = error;
-    finalStatus = failureStatus(s, error);
-    const message = failureMessage(s, error, libraryDirectoryPath());
-    redraw(s, () => { s._message = message; });
+    // a saved file whose folder copy failed is still saved, and its message still an error
+    if (job.savedPath !== null && outcome === 'failed') outcome = 'done';
+  } finally {
+    signal.removeEventListener('abort', onStop);
+    client.close();
   }
 
   coverFetch.abort();
   // Settled before the clean-up, so no late cover file is left behind.
-  await cover;
-  stopNotificationTimer(s);
-  await s._notifyDownload(video.title, finalStatus, false).catch(() => {});
-  runClient.close();
-  if (s._client === runClient) s._client = null;
+  await cover.catch(() => null);
+  if (coverFile !== null) await rm(coverFile, { force: true }).catch(() => {});
+  if (job.output !== null) await rm(partNames(job.output.finished).tagged, { force: true }).catch(() => {});
+  // a one-track job's part is its track and stays for a resume; a merge's output never does
+  if (job.output !== null && job.tracks.length === 2) await rm(partNames(job.output.finished).output, { force: true }).catch(() => {});
+  return outcome;
+}
 
-  const sink = run?.openSink ?? null;
-  if (run) run.openSink = null;
-  await sink?.close().catch(() => {});
-  for (const leftover of partFile === null ? trackParts : [partFile, ...trackParts]) {
-    await rm(leftover, { force: true }).catch(() => {});
-  }
-
-  if (s.mounted) {
-    s.setState(() => {
-      s._busy = false;
-      s._downloading = false;
-      s._merging = false;
-    });
-    // Cancel goes away with the download: focus goes to the message that tells why it ended, else
-    // to the card's Download button that takes Cancel's place.
-    s.context.requestFocus(s._message !== null ? FOCUS.message : FOCUS.download, [FOCUS.cancel]);
-    s._loadPendingShare();
+/** Removes every temporary file of the job: a cancel or a removal gives its bytes up. */
+export async function removeJobFiles(job: DownloadJob): Promise<void> {
+  if (job.output === null) return;
+  const parts = partNames(job.output.finished);
+  for (const file of [parts.output, parts.video, parts.audio, parts.cover, parts.tagged, ...job.tracks.map((t) => t.file)]) {
+    await rm(file, { force: true }).catch(() => {});
   }
 }

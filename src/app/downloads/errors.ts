@@ -12,12 +12,56 @@ export class HttpException extends Error {
   }
 }
 
-/** A violated expectation of the run: "Cancelled", "Incomplete download", … */
+/** A violated expectation of the run. */
 export class StateError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'StateError';
   }
+}
+
+/** What ended a job's work short of its file, told apart by code, never by message. */
+export type PipelineFailureCode =
+  /** The person cancelled the job. */
+  | 'cancelled'
+  /** The person paused the job, or NUV is stopping: its part files stay for a resume. */
+  | 'paused'
+  /** A track or range did not deliver exactly its bytes. */
+  | 'incomplete'
+  /** The chosen stream is no longer in the video's manifest. */
+  | 'format_gone'
+  /** The chosen stream's format is there, but no longer in the chosen audio language. */
+  | 'language_gone'
+  /** The video offers nothing that the job's format wish describes. */
+  | 'no_match';
+
+export class PipelineFailure extends StateError {
+  constructor(readonly code: PipelineFailureCode, message: string) {
+    super(message);
+    this.name = 'PipelineFailure';
+  }
+}
+
+export const incompleteDownload = (): PipelineFailure => new PipelineFailure('incomplete', 'Incomplete download');
+export const formatGone = (): PipelineFailure => new PipelineFailure('format_gone', 'Selected format is no longer available');
+export const languageGone = (): PipelineFailure => new PipelineFailure('language_gone', 'Selected audio language is no longer available');
+
+export function failureCode(error: unknown): PipelineFailureCode | null {
+  return error instanceof PipelineFailure ? error.code : null;
+}
+
+/** Why a job's signal was aborted: the person's cancel, or a pause (which keeps the part files). */
+export type StopReason = 'cancelled' | 'paused';
+
+/** The failure a stopped job's work ends with. */
+export function stopped(signal: AbortSignal): PipelineFailure {
+  const reason: StopReason = signal.reason === 'paused' ? 'paused' : 'cancelled';
+  return new PipelineFailure(reason, reason === 'paused' ? 'Paused' : 'Cancelled');
+}
+
+/** Throws the stop failure when the job's signal was aborted. */
+export function throwIfStopped(signal: AbortSignal): void {
+  if (signal.aborted) throw stopped(signal);
 }
 
 const timeoutCodes = new Set(['UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT', 'ETIMEDOUT']);

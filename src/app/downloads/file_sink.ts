@@ -1,6 +1,7 @@
 // The writer of a track file. Each chunk is handed to the file as it arrives, at its own offset (ranges
 // received side by side land where they belong); the disk works while the next chunk is received, and
 // the writer waits only when more than a little is still unwritten.
+import { constants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 
 /** Unwritten bytes above which `write` waits for the disk. */
@@ -25,9 +26,20 @@ export class FileSink {
 
   private constructor(private readonly handle: FileHandle, readonly path: string) {}
 
-  /** Opens `path` for writing from its start, discarding what it held; owner-only, as the library's files are. */
-  static async open(path: string): Promise<FileSink> {
-    return new FileSink(await open(path, 'w', 0o600), path);
+  /**
+   * Opens `path` for writing, owner-only as the library's files are. It is emptied first, unless
+   * `keep` is set: a resumed track writes its missing ranges among the bytes it already has.
+   */
+  static async open(path: string, keep = false): Promise<FileSink> {
+    const flags = keep ? constants.O_WRONLY | constants.O_CREAT : 'w';
+    return new FileSink(await open(path, flags, 0o600), path);
+  }
+
+  /** Completes once every chunk handed over so far is in the file; fails when any write failed. */
+  async written(): Promise<void> {
+    this.flushBatch();
+    await Promise.all(this.writes);
+    if (this.failure) throw this.failure;
   }
 
   /** Writes `chunk` at `position` (by default right after the previous chunk). */

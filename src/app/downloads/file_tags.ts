@@ -50,6 +50,8 @@ export interface TagPass {
   container: string;
   tags: MessageMap;
   cover: string | null;
+  /** The job the pass belongs to: a cancel of that job ends it, and only it. */
+  job: string;
 }
 
 /**
@@ -59,7 +61,7 @@ export interface TagPass {
 export async function tagOneTrack(pass: TagPass): Promise<boolean> {
   const tagged = `${pass.file.replace(/\.part$/, '')}.tagged.part`;
   try {
-    await media.invokeMethod('tag', { input: pass.file, output: tagged, container: pass.container, tags: pass.tags, cover: pass.cover });
+    await media.invokeMethod('tag', { input: pass.file, output: tagged, container: pass.container, tags: pass.tags, cover: pass.cover, job: pass.job });
     await rename(tagged, pass.file);
     return true;
   } catch (error) {

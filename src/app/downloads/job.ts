@@ -74,11 +74,20 @@ export interface DownloadRequest {
   playlist: PlaylistPlace | null;
 }
 
+export type StreamKind = 'muxed' | 'video' | 'audio';
+
 /** One track of a job as it is being saved: its part file and the bytes already in it. */
 export interface TrackProgress {
+  /** The track's part in the file: one of two combined tracks, or the file's only track. */
   role: 'video' | 'audio' | 'single';
+  /** What the stream holds; its fresh copy must hold the same. */
+  kind: StreamKind;
   itag: number;
   audioTrackId: string | null;
+  /** The audio's variant, as the stream names it ("" for none, and for every other kind). */
+  audioVariant?: string;
+  /** The audio is the dynamic-range-compressed copy of its track. */
+  drc?: boolean;
   /** Whole size of the stream as its link gave it; 0 while unknown. */
   size: number;
   /** Part file of the track, in the library folder. */
@@ -88,6 +97,18 @@ export interface TrackProgress {
   /** Ranges [start, end) whose bytes are flushed in the part file, merged and sorted. */
   done: [number, number][];
   complete: boolean;
+}
+
+/** The finished file of a job and what it is. */
+export interface OutputPlan {
+  /** Path in the library: `<title>_<time>.<extension>`. */
+  finished: string;
+  extension: string;
+  /** Container of the saved streams ("mp4", "webm"). */
+  container: string;
+  mime: string;
+  /** An audio-only file. */
+  audio: boolean;
 }
 
 export interface DownloadJob {
@@ -106,8 +127,8 @@ export interface DownloadJob {
   tracks: TrackProgress[];
   /** Bytes of every track, corrected by each fresh link; 0 while unknown. */
   expectedTotal: number;
-  /** Base path of the file (library folder, name and time) without extension; fixed once set. */
-  outputBase: string | null;
+  /** The file the job saves, planned once its streams are known; fixed from then on. */
+  output: OutputPlan | null;
   /** Finished file in the library, once saved. */
   savedPath: string | null;
   /** When the job was added, ms since the epoch: the queue's order. */

@@ -1,12 +1,14 @@
 // The ranges of one attempt on the own transport, received side by side. Every range after the first
 // starts on a link resolved while the range before it was received, so no range waits for a lookup
 // and the line never idles between ranges; every piece carries the offset it belongs at.
-import { StateError } from './errors.ts';
+import { incompleteDownload } from './errors.ts';
 
 /** Bytes of the track that belong at `offset`. */
 export interface Piece {
   offset: number;
   bytes: Uint8Array;
+  /** On the last piece of a range: the range [start, end) that is whole once this piece is written. */
+  completes?: [number, number];
 }
 
 /** A link to the track, as one resolution found it. */
@@ -20,6 +22,11 @@ export interface RangePipelineOptions<L extends RangeLink> {
   first: L;
   /** Bytes asked for in one request. */
   rangeSize: number;
+  /**
+   * The parts of the track still to fetch, [start, end) in order; each is cut into ranges of at most
+   * rangeSize. @default the whole track
+   */
+  missing?: [number, number][];
   /**
    * Ranges received at the same time, at least 1. A further one starts only when every running range
    * has half its bytes, so that ranges overlap at their ends instead of splitting the line from the start.
@@ -45,6 +52,8 @@ type Waiter = { resolve: (r: IteratorResult<Piece>) => void; reject: (e: unknown
 export class RangePipeline<L extends RangeLink = RangeLink> implements AsyncIterableIterator<Piece> {
   private readonly size: number;
   private readonly count: number;
+  /** Every range of the attempt, [start, end). */
+  private readonly spans: [number, number][];
   private readonly links: (L | null)[] = [];
   private nextRange = 0;
   private running = 0;
@@ -63,7 +72,8 @@ export class RangePipeline<L extends RangeLink = RangeLink> implements AsyncIter
 
   constructor(private readonly options: RangePipelineOptions<L>) {
     this.size = options.first.size;
-    this.count = Math.ceil(this.size / options.rangeSize);
+    this.spans = cut(options.missing ?? [[0, this.size]], options.rangeSize);
+    this.count = this.spans.length;
     this.links[0] = options.first;
   }
 
@@ -133,7 +143,7 @@ export class RangePipeline<L extends RangeLink = RangeLink> implements AsyncIter
         const cancel = this.options.cancelled();
         if (cancel) return this.fail(cancel);
         // the offsets were planned for one size; a link to other bytes cannot fill them
-        if (link.size !== this.size) return this.fail(new StateError('Incomplete download'));
+        if (link.size !== this.size) return this.fail(incompleteDownload());
         this.links[index] = link;
         this.pump();
       },
@@ -142,8 +152,7 @@ export class RangePipeline<L extends RangeLink = RangeLink> implements AsyncIter
   }
 
   private async receive(index: number, link: L): Promise<void> {
-    const start = index * this.options.rangeSize;
-    const end = Math.min(start + this.options.rangeSize, this.size);
+    const [start, end] = this.spans[index]!;
     const wanted = end - start;
     const body = this.options.fetch(link.url, start, end - 1, this.size);
     this.bodies.add(body);
@@ -153,8 +162,9 @@ export class RangePipeline<L extends RangeLink = RangeLink> implements AsyncIter
       for await (const bytes of body) {
         if (this.ended) return;
         // more than asked for (a 200 with the whole file): the range is wrong, stop before handing it on
-        if (received + bytes.length > wanted) throw new StateError('Incomplete download');
-        this.deliver({ offset: start + received, bytes });
+        if (received + bytes.length > wanted) throw incompleteDownload();
+        const last = received + bytes.length === wanted;
+        this.deliver(last ? { offset: start + received, bytes, completes: [start, end] } : { offset: start + received, bytes });
         received += bytes.length;
         if (!halfCounted && received * 2 >= wanted) {
           this.halfDone++;
@@ -167,7 +177,7 @@ export class RangePipeline<L extends RangeLink = RangeLink> implements AsyncIter
       this.bodies.delete(body);
       if (halfCounted) this.halfDone--;
     }
-    if (!this.ended && received !== wanted) throw new StateError('Incomplete download');
+    if (!this.ended && received !== wanted) throw incompleteDownload();
   }
 
   private deliver(piece: Piece): void {
@@ -214,4 +224,13 @@ export class RangePipeline<L extends RangeLink = RangeLink> implements AsyncIter
     this.room = [];
     for (const wake of room) wake();
   }
+}
+
+/** The parts in ranges of at most `size` bytes, in order. */
+function cut(parts: readonly [number, number][], size: number): [number, number][] {
+  const spans: [number, number][] = [];
+  for (const [from, to] of parts) {
+    for (let start = from; start < to; start += size) spans.push([start, Math.min(start + size, to)]);
+  }
+  return spans;
 }

@@ -1,16 +1,29 @@
-// One track into one file: every attempt resolves a fresh link first, the bytes come over the own
-// ranged transport or the client's stream reading, and a failed track gets three attempts in all.
-import { AudioOnlyStreamInfo, VidquarryException, Vidquarry, type StreamInfo, type WatchPage } from '../../youtube/vidquarry.ts';
+// One track of a job into its part file: every attempt resolves a fresh link for the same stream
+// first, the bytes come over the own ranged transport or the client's stream reading, and a failed
+// track gets three attempts in all. The ranges already whole in the part file are never fetched again.
+import { AudioOnlyStreamInfo, VideoOnlyStreamInfo, VidquarryException, Vidquarry, type StreamInfo, type WatchPage } from '../../youtube/vidquarry.ts';
 import { createHttpClient, type PlatformHttpClient } from '../../platform/http_client.ts';
 import { Logger } from '../../platform/logging.ts';
-import type { FramePace } from '../../platform/toolkit/framework.ts';
-import type { _DownloadPageState } from '../download_page.ts';
-import { resolveManifest, resolveWithPage, sameFormat } from '../client_identity.ts';
+import { resolveManifest, resolveWithPage } from '../client_identity.ts';
 import { appTimeouts } from '../timeouts.ts';
 import { downloadMedia } from './download_transport.ts';
-import type { DownloadRun } from './download_run_record.ts';
 import { FileSink } from './file_sink.ts';
-import { StateError, errorKind, isHttpError, isNetworkError, isTimeoutError, timeoutWithMessage } from './errors.ts';
+import {
+  errorKind,
+  failureCode,
+  formatGone,
+  incompleteDownload,
+  languageGone,
+  PipelineFailure,
+  isHttpError,
+  isNetworkError,
+  isTimeoutError,
+  stopped,
+  throwIfStopped,
+  timeoutWithMessage,
+} from './errors.ts';
+import type { StreamKind, TrackProgress } from './job.ts';
+import { missingParts, addDone, doneBytes } from './track_ranges.ts';
 import { withSilenceLimit } from './silence_limit.ts';
 import { RangePipeline, type Piece } from './range_pipeline.ts';
 
@@ -29,24 +42,37 @@ export const transportTuning = {
   linksAhead: 2,
 };
 
+/** The status line of a track whose fresh link names another file than the bytes kept for it. */
+export const RESTART_TRACK_TEXT = 'YouTube changed this file since the last try: downloading it again from the start…';
+
 const log = Logger.get('NUV.Download');
+
+/** What a track download tells its job as it goes. */
+export interface TrackReport {
+  /** A new status line ("Refreshing download link…"). */
+  status(text: string): void;
+  /** Bytes moved on, or the track's size became known. */
+  progress(): void;
+  /** A range is whole in the part file: the job's record of done ranges changed. */
+  rangesDone(): void;
+  /** The attempt of the track, from 1. */
+  attempt(n: number): void;
+}
+
+export interface TrackJob {
+  videoId: string;
+  /** The job's record of this track; the download keeps its size, done ranges and bytes up to date. */
+  track: TrackProgress;
+  /** Aborted when the job is cancelled or paused. */
+  signal: AbortSignal;
+  /** The status line while bytes arrive ("Downloading…", "Downloading audio…"). */
+  receivingText: string;
+  report: TrackReport;
+}
 
 /** The stream being saved; replaced by its fresh copy on every attempt and every further range. */
 export interface TrackState {
   stream: StreamInfo;
-}
-
-function redraw(s: _DownloadPageState, change: () => void, pace: FramePace = 'prompt'): void {
-  if (s.mounted) s.setState(change, pace);
-}
-
-function cancelled(): StateError {
-  return new StateError('Cancelled');
-}
-
-function boundedProgress(run: DownloadRun): number {
-  if (run.expectedTotal < 1) return 0.0;
-  return Math.min(1, Math.max(0, run.received / run.expectedTotal));
 }
 
 export function isRetryable(error: unknown): boolean {
@@ -55,7 +81,7 @@ export function isRetryable(error: unknown): boolean {
     isNetworkError(error) ||
     isHttpError(error) ||
     error instanceof VidquarryException ||
-    (error instanceof StateError && error.message === 'Incomplete download')
+    failureCode(error) === 'incomplete'
   );
 }
 
@@ -63,38 +89,79 @@ function usesOwnTransport(stream: StreamInfo): boolean {
   return stream.url.searchParams.get('c') === 'ANDROID' && stream.fragments.length === 0;
 }
 
-/** Downloads `stream` into `file`; fails with the error of the attempt that gave up. */
-export async function saveTrack(s: _DownloadPageState, run: DownloadRun, stream: StreamInfo, file: string): Promise<void> {
-  const startReceived = run.received;
-  let knownSize = stream.size.totalBytes;
-  const track: TrackState = { stream };
+/** What a stream holds, as a track's record keeps it. */
+export function streamKind(stream: StreamInfo): StreamKind {
+  if (stream instanceof AudioOnlyStreamInfo) return 'audio';
+  if (stream instanceof VideoOnlyStreamInfo) return 'video';
+  return 'muxed';
+}
 
+/** What tells one audio stream of an itag from another: its track (language), variant and DRC mark. */
+export function audioIdentityOf(stream: StreamInfo): Pick<TrackProgress, 'audioTrackId' | 'audioVariant' | 'drc'> {
+  if (!(stream instanceof AudioOnlyStreamInfo)) return { audioTrackId: null, audioVariant: '', drc: false };
+  return { audioTrackId: stream.audioTrack?.id ?? null, audioVariant: stream.audioVariant, drc: stream.isDrc };
+}
+
+type TrackIdentity = Pick<TrackProgress, 'itag' | 'kind' | 'audioTrackId' | 'audioVariant' | 'drc'>;
+
+/** The stream of the manifest that is this track's: the same format code, kind, audio track and variant. */
+export function streamOfTrack(streams: readonly StreamInfo[], track: TrackIdentity): StreamInfo | undefined {
+  return streams.find((s) => {
+    if (s.tag !== track.itag || streamKind(s) !== track.kind) return false;
+    const audio = audioIdentityOf(s);
+    return audio.audioTrackId === track.audioTrackId && audio.audioVariant === (track.audioVariant ?? '') && audio.drc === (track.drc ?? false);
+  });
+}
+
+/** The failure when the track's stream is not in a fresh manifest: its language went, or its format. */
+function goneFailure(streams: readonly StreamInfo[], track: TrackIdentity): PipelineFailure {
+  const sameItag = streams.some((s) => s.tag === track.itag && streamKind(s) === track.kind);
+  return track.audioTrackId !== null && sameItag ? languageGone() : formatGone();
+}
+
+/** Downloads the job's track into its part file; fails with the error of the attempt that gave up. */
+export async function saveTrack(job: TrackJob): Promise<void> {
+  const { track, signal, report } = job;
   for (let attempt = 0; ; attempt++) {
     const client = new Vidquarry();
-    s._client = client;
     let httpClient: PlatformHttpClient | null = null;
+    let sink: FileSink | null = null;
+    // a cancel or pause lets every open request go at once
+    const onStop = (): void => {
+      client.close();
+      void httpClient?.close(true).catch(() => {});
+    };
+    signal.addEventListener('abort', onStop);
     try {
-      if (s._cancelRequested) throw cancelled();
-      redraw(s, () => {
-        s._status = attempt === 0 ? 'Refreshing download link…' : `Retrying download (${attempt + 1}/${ATTEMPTS_PER_TRACK})…`;
-      });
-      const { manifest, watchPage } = await resolveWithPage(client, run.video.id.value);
-      const fresh = sameFormat(manifest.streams, track.stream);
-      if (!fresh) throw new StateError('Selected format is no longer available');
-      track.stream = fresh;
-      run.expectedTotal += fresh.size.totalBytes - knownSize;
-      knownSize = fresh.size.totalBytes;
-      if (s._cancelRequested) throw cancelled();
-      redraw(s, () => { s._status = 'Connecting to download…'; });
+      throwIfStopped(signal);
+      report.attempt(attempt + 1);
+      report.status(attempt === 0 ? 'Refreshing download link…' : `Retrying download (${attempt + 1}/${ATTEMPTS_PER_TRACK})…`);
+      const { manifest, watchPage } = await resolveWithPage(client, job.videoId);
+      const fresh = streamOfTrack(manifest.streams, track);
+      if (!fresh) throw goneFailure(manifest.streams, track);
+      throwIfStopped(signal);
+      const size = fresh.size.totalBytes;
+      const own = usesOwnTransport(fresh);
+      // kept bytes belong to this very file only: a fresh link to another size, or a reading that
+      // can only start at the beginning, starts the track again
+      const keep = track.done.length > 0 && size === track.size && own;
+      if (track.done.length > 0 && !keep) {
+        track.done = [];
+        track.received = 0;
+        if (size !== track.size) report.status(RESTART_TRACK_TEXT);
+      }
+      track.size = size;
+      report.progress();
+      report.status('Connecting to download…');
 
-      run.openSink = await FileSink.open(file);
-      if (usesOwnTransport(track.stream)) httpClient = createHttpClient();
-      s._httpClient = httpClient;
+      sink = await FileSink.open(track.file, keep);
+      if (own) httpClient = createHttpClient();
+      const state: TrackState = { stream: fresh };
       const source = httpClient
-        ? freshRanges(s, run, track, client, httpClient, watchPage)
-        : inOrder(client.httpClient.getStream(track.stream, client.videos.streamClient));
+        ? freshRanges(job, state, client, httpClient, watchPage)
+        : inOrder(client.httpClient.getStream(fresh, client.videos.streamClient));
 
-      const audioPhase = run.partner !== null && track.stream instanceof AudioOnlyStreamInfo;
+      const kept = doneBytes(track.done);
       let count = 0;
       const limited = withSilenceLimit(source, {
         ms: appTimeouts.silenceMs,
@@ -104,48 +171,65 @@ export async function saveTrack(s: _DownloadPageState, run: DownloadRun, stream:
           return timeoutWithMessage('No download data received', appTimeouts.silenceMs);
         },
       });
-      for await (const { offset, bytes } of limited) {
-        if (s._cancelRequested) throw cancelled();
-        await run.openSink.write(bytes, offset);
-        run.received += bytes.length;
-        count += bytes.length;
-        const status = audioPhase ? 'Downloading audio…' : 'Downloading…';
-        // a new status line shows at once; bytes moving on wait for the slower progress frames
-        const pace = s._status === status ? 'progress' : 'prompt';
-        redraw(s, () => {
-          s._receivedBytes = run.received;
-          s._status = status;
-          s._progress = boundedProgress(run);
-        }, pace);
+      let statusShown = false;
+      const records: Promise<void>[] = [];
+      for await (const piece of limited) {
+        throwIfStopped(signal);
+        await sink.write(piece.bytes, piece.offset);
+        count += piece.bytes.length;
+        track.received = size > 0 ? Math.min(size, kept + count) : count;
+        if (!statusShown) {
+          report.status(job.receivingText);
+          statusShown = true;
+        }
+        report.progress();
+        if (piece.completes) records.push(recordWhenWritten(sink, track, piece.completes, report));
       }
-      const sink = run.openSink;
-      run.openSink = null;
       await sink.close();
-      if (s._cancelRequested) throw cancelled();
-      const size = track.stream.size.totalBytes;
-      if (count === 0 || (size > 0 && size !== count)) throw new StateError('Incomplete download');
+      sink = null;
+      await Promise.all(records);
+      throwIfStopped(signal);
+      if (httpClient === null) {
+        // the client's reading delivers the whole track in one go
+        if (count === 0 || (size > 0 && size !== count)) throw incompleteDownload();
+        track.done = size > 0 ? [[0, size]] : [];
+      } else if (missingParts(track.done, size).length > 0) {
+        throw incompleteDownload();
+      }
+      track.received = size > 0 ? size : count;
+      track.complete = true;
+      report.progress();
+      report.rangesDone();
       return;
     } catch (error) {
+      const failure = signal.aborted ? stopped(signal) : error;
       log.fine(`Download attempt ${attempt + 1}: ${errorKind(error)}${isHttpError(error) ? `: ${(error as Error).message}` : ''}`, error);
-      if (s._cancelRequested || !isRetryable(error) || attempt === ATTEMPTS_PER_TRACK - 1) throw error;
-      const sink = run.openSink;
-      run.openSink = null;
       await sink?.close().catch(() => {});
-      run.received = startReceived;
-      redraw(s, () => {
-        s._receivedBytes = run.received;
-        s._progress = boundedProgress(run);
-      });
+      sink = null;
+      // what did not become a whole range is fetched again
+      track.received = doneBytes(track.done);
+      report.progress();
+      if (signal.aborted || !isRetryable(failure) || attempt === ATTEMPTS_PER_TRACK - 1) throw failure;
     } finally {
+      signal.removeEventListener('abort', onStop);
       // the attempt's clients never outlive it, whether it succeeded, failed or gave up
-      if (httpClient) {
-        if (s._httpClient === httpClient) s._httpClient = null;
-        await httpClient.close(true).catch(() => {});
-      }
+      if (httpClient) await httpClient.close(true).catch(() => {});
       client.close();
-      if (s._client === client) s._client = null;
     }
   }
+}
+
+/** A range counts as done once every byte handed to the file so far is written. */
+function recordWhenWritten(sink: FileSink, track: TrackProgress, range: [number, number], report: TrackReport): Promise<void> {
+  return sink.written().then(
+    () => {
+      track.done = addDone(track.done, range);
+      report.rangesDone();
+    },
+    () => {
+      // the attempt fails on the same write error
+    },
+  );
 }
 
 /** The client's stream reading delivers the track in order, so each chunk follows the one before. */
@@ -158,36 +242,35 @@ async function* inOrder(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<Piece
 }
 
 /**
- * The own transport's bytes of one attempt: ranges of at most RANGE_SIZE bytes, several received at
- * once, each range after the first on a link resolved while the range before it was received; each
- * range must deliver exactly what it asked for.
+ * The own transport's bytes of one attempt: the track's missing parts in ranges of at most RANGE_SIZE
+ * bytes, several received at once, each range after the first on a link resolved while the range
+ * before it was received; each range must deliver exactly what it asked for.
  */
 export function freshRanges(
-  s: _DownloadPageState,
-  run: DownloadRun,
-  track: TrackState,
+  job: Pick<TrackJob, 'videoId' | 'track' | 'signal'>,
+  state: TrackState,
   client: Vidquarry,
   httpClient: PlatformHttpClient,
   watchPage?: WatchPage,
 ): AsyncIterableIterator<Piece> {
-  const kept = track.stream;
   const linkOf = (stream: StreamInfo) => ({ url: stream.url, size: stream.size.totalBytes, stream });
   return new RangePipeline({
-    first: linkOf(kept),
+    first: linkOf(state.stream),
     rangeSize: RANGE_SIZE,
+    missing: missingParts(job.track.done, state.stream.size.totalBytes),
     rangesAtOnce: transportTuning.rangesAtOnce,
     linksAhead: transportTuning.linksAhead,
     resolve: async () => {
       // the attempt's watch page is reused: each refresh asks the player for a fresh link
-      const manifest = await resolveManifest(client, run.video.id.value, watchPage);
-      const fresh = sameFormat(manifest.streams, kept);
-      if (!fresh) throw new StateError('No element');
+      const manifest = await resolveManifest(client, job.videoId, watchPage);
+      const fresh = streamOfTrack(manifest.streams, job.track);
+      if (!fresh) throw goneFailure(manifest.streams, job.track);
       return linkOf(fresh);
     },
     fetch: (url, start, end, total) => downloadMedia(httpClient, url, start, end, total),
     onRangeStart: (link) => {
-      track.stream = link.stream;
+      state.stream = link.stream;
     },
-    cancelled: () => (s._cancelRequested ? cancelled() : null),
+    cancelled: () => (job.signal.aborted ? stopped(job.signal) : null),
   });
 }

@@ -204,7 +204,7 @@ function keepThumbnail(file: string, picture: string): Promise<void> {
  * Keeps the details of a saved file, with a copy of `picture` as its thumbnail. Best effort: a row
  * without them still lists, so no failure here may cost the download.
  */
-export async function keepDetails(file: string, details: Omit<KeptDetails, 'thumbnail'>, picture: string | null, present: ReadonlySet<string>): Promise<KeptDetails | null> {
+export async function keepDetails(file: string, details: Omit<KeptDetails, 'thumbnail'>, picture: string | null, present: ReadonlySet<string> | null): Promise<KeptDetails | null> {
   try {
     if (picture !== null) await keepThumbnail(file, picture);
     const entry: KeptDetails = { ...details, thumbnail: picture !== null };

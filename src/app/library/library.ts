@@ -1,7 +1,7 @@
 // The library directory and the list of saved files, with the actions on one file.
 import { unlink } from 'node:fs/promises';
 import { makePrivateFolder } from '../../platform/private_folder.ts';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import { w, type Widget } from '../../platform/toolkit/widgets.ts';
 import type { _DownloadPageState } from '../download_page.ts';
 import { STORAGE_CHANNEL } from '../../platform/channels/channels.ts';
@@ -12,7 +12,6 @@ import { documentsDirectory } from './documents.ts';
 import { foregroundSignal } from './foreground_signal.ts';
 import { dropDetails, isAudioFile, readKeptDetails, thumbnailName, type KeptDetails } from './file_details.ts';
 import { listLibrary, type Listing } from './listing.ts';
-import { keepPendingDetails } from './saving_details.ts';
 import { thumbnailLinks, type ThumbnailLinks } from './thumbnail_links.ts';
 import { FOCUS, fileFocusKey } from '../focus_keys.ts';
 
@@ -129,10 +128,7 @@ export function refreshFiles(s: _DownloadPageState): Promise<void> {
 async function listOnce(s: _DownloadPageState): Promise<void> {
   try {
     const dir = await s._directory();
-    const [listing, stored] = await Promise.all([listLibrary(dir), readKeptDetails()]);
-    let kept = stored;
-    const justSaved = await keepPendingDetails(s, listing);
-    if (justSaved !== null) kept = new Map(stored).set(basename(justSaved.file), justSaved.details);
+    const [listing, kept] = await Promise.all([listLibrary(dir), readKeptDetails()]);
     let links: ThumbnailLinks | null = null;
     for (const details of kept.values()) {
       if (!details.thumbnail) continue;

@@ -3,15 +3,12 @@
 import { SHORT_LINK_HOST } from '../../youtube/vidquarry.ts';
 import { icon, w, type Widget } from '../../platform/toolkit/widgets.ts';
 import type { _DownloadPageState } from '../download_page.ts';
-import { MEDIA_CHANNEL } from '../../platform/channels/channels.ts';
-import { Logger } from '../../platform/logging.ts';
 import { videoCard } from './video_card.ts';
+import { atOnceRow, downloadList } from './download_list.ts';
 import { INVALID_LINK_MESSAGE } from '../format_discovery.ts';
 import { FOCUS } from '../focus_keys.ts';
 import { downloadLayout } from './download_layout.ts';
 import { defaultFolderLabel, downloadFooter } from './host_wording.ts';
-
-const log = Logger.get('App.Download');
 
 /** The start of a short link, as the field's hint. */
 export const LINK_HINT = `https://${SHORT_LINK_HOST}/\u2026`;
@@ -50,16 +47,17 @@ export function downloadView(s: _DownloadPageState): Widget {
       ...(s._folderUri !== null
         ? [w('TextButton', { label: 'Use default folder', focusKey: FOCUS.defaultFolder, onPressed: folderEnabled ? () => s._resetDownloadFolder() : null })]
         : []),
+      atOnceRow(s),
       tagSwitch(s),
       linkField(s, fieldError ? INVALID_LINK_MESSAGE : undefined),
       lookupButton(s),
       ...(s._video !== null ? [w('Reveal', { revealKey: s._video.id.value, child: videoCard(s, s._video) }, 'card')] : []),
       w('Text', { text: downloadFooter(s), color: 'muted', lineHeight: 1.5 }),
     ]),
-  }), null);
+  }), downloadList(s));
 }
 
-/** Changed between downloads only: a run keeps the choice it started with. */
+/** A job keeps the choice it was added with; a change counts for the jobs added after it. */
 function tagSwitch(s: _DownloadPageState): Widget {
   return w('SwitchListTile', {
     title: w('Text', { text: 'Tag saved files' }),
@@ -94,7 +92,7 @@ function linkField(s: _DownloadPageState, errorText: string | undefined): Widget
 
 function lookupButton(s: _DownloadPageState): Widget {
   const onPressed = s._busy ? null : () => s._inspect();
-  if (s._busy && !s._downloading) {
+  if (s._busy) {
     return w('FilledButton', {
       label: 'Finding available formats\u2026',
       leading: w('CircularProgressIndicator', { size: 18, strokeWidth: 2 }),
@@ -110,14 +108,4 @@ export async function pasteLink(s: _DownloadPageState): Promise<void> {
   const text = await s.context.readClipboardText();
   if (!s.mounted) return;
   s.setState(() => { s._linkController.text = text ?? ''; });
-}
-
-/** Stops the running download at its next test; its own failure path reports "Download cancelled.". */
-export function cancelDownload(s: _DownloadPageState): void {
-  s._cancelRequested = true;
-  s._client?.close();
-  // Closing is best effort: an abort that rejects must not become an unhandled rejection.
-  s._httpClient?.close(true).catch((error: unknown) => log.fine(`closing the transfer failed: ${String(error)}`));
-  // Sent on every cancel; the answer and any failure are of no interest.
-  s._mediaChannel.invokeMethod('cancelMerge').catch((error: unknown) => log.fine(`cancelMerge failed: ${String(error)}`));
 }

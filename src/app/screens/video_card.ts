@@ -1,5 +1,5 @@
 // The Download tab's card of the looked-up video: preview or thumbnail, title, and the download
-// button or the progress of the running download.
+// button; the downloads it starts show in the list under the card.
 import { MuxedStreamInfo, type StreamInfo, type Video } from '../../youtube/vidquarry.ts';
 import { icon, w, type Widget } from '../../platform/toolkit/widgets.ts';
 import type { _DownloadPageState } from '../download_page.ts';
@@ -9,7 +9,6 @@ import { FOCUS } from '../focus_keys.ts';
 const PREVIEW_RATIO = 16 / 9;
 /** Space between the card's edge and its text and buttons. */
 const CARD_INSET = 16;
-const MB = 1048576;
 
 /** The first muxed format; the HLS muxed kind is a class of its own and does not count. */
 export function firstMuxed(formats: readonly StreamInfo[]): MuxedStreamInfo | null {
@@ -27,7 +26,7 @@ export function videoCard(s: _DownloadPageState, video: Video): Widget {
       gap: 8,
       children: [
         w('AspectRatio', { ratio: PREVIEW_RATIO, child: preview(s, video, muxed) }),
-        ...(!s._downloading && muxed !== null ? [previewToggle(s)] : []),
+        ...(muxed !== null ? [previewToggle(s)] : []),
         // The picture runs to the card's edges; text and controls keep clear of them.
         w('Padding', {
           padding: { right: CARD_INSET, bottom: CARD_INSET, left: CARD_INSET },
@@ -37,7 +36,7 @@ export function videoCard(s: _DownloadPageState, video: Video): Widget {
             children: [
               w('Text', { text: video.title, size: 20, weight: 700, heading: 3, focusKey: FOCUS.videoTitle }),
               w('Text', { text: video.author, color: 'muted' }),
-              ...(s._downloading ? progress(s, video) : [downloadButton(s)]),
+              downloadButton(s),
             ],
           }),
         }, 'details'),
@@ -47,7 +46,7 @@ export function videoCard(s: _DownloadPageState, video: Video): Widget {
 }
 
 function preview(s: _DownloadPageState, video: Video, muxed: MuxedStreamInfo | null): Widget {
-  if (s._downloading || s._previewStopped || muxed === null) {
+  if (s._previewStopped || muxed === null) {
     return w('NetworkImage', {
       url: video.thumbnails.highResUrl,
       fit: 'cover',
@@ -64,25 +63,6 @@ function previewToggle(s: _DownloadPageState): Widget {
     icon: icon(stopped ? 'play_arrow' : 'stop'),
     onPressed: () => s.setState(() => { s._previewStopped = !s._previewStopped; }),
   }, 'preview');
-}
-
-function progress(s: _DownloadPageState, video: Video): Widget[] {
-  const determinate = s._receivedBytes !== 0 && !s._merging && s._progress !== 0;
-  return [
-    w('LinearProgressIndicator', { value: determinate ? s._progress : null, semanticLabel: video.title }),
-    w('Text', { text: progressLine(s), live: true, focusKey: FOCUS.progress }),
-    // Keyed apart from the preview toggle: the pressed Cancel button must not turn into "Play
-    // preview" in place and take the focus, and the scroll, with it.
-    w('TextButton', { label: 'Cancel download', icon: icon('close'), focusKey: FOCUS.cancel, onPressed: () => s._cancelDownload() }, 'cancel'),
-  ];
-}
-
-export function progressLine(s: Pick<_DownloadPageState, '_merging' | '_receivedBytes' | '_status' | '_progress'>): string {
-  if (s._merging) return 'Combining video and audio\u2026';
-  if (s._receivedBytes === 0) return s._status;
-  const percent = (s._progress * 100).toFixed(0);
-  const received = (s._receivedBytes / MB).toFixed(1);
-  return `${s._status} ${percent}% \u00b7 ${received} MB received`;
 }
 
 function downloadButton(s: _DownloadPageState): Widget {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { makeMedia, serveVideo, streamTypes, type MadeMedia, type ServedMedia, type Track } from '../support/media.ts';
-import { startNuv, lookUp, downloadFormat, downloadHost, recordStatuses, type Nuv, LIMIT_MS } from '../support/nuv.ts';
+import { startNuv, lookUp, downloadFormat, downloadHost, recordStatuses, lastJob, jobReceived, type Nuv, LIMIT_MS } from '../support/nuv.ts';
 import { PlatformException } from '../../../src/platform/channels/exceptions.ts';
 import { appTimeouts } from '../../../src/app/timeouts.ts';
 import { fileBaseName, fileExtension, mediaType } from '../../../src/app/downloads/download_run.ts';
@@ -44,12 +44,13 @@ describe('download run', () => {
     assert.equal(names.length, 1);
     assert.match(names[0]!, /^A_B_ _clip__\d+\.mp4$/);
     assert.deepEqual(await readFile(join(nuv.library, names[0]!)), media.muxedMp4);
-    assert.equal(nuv.s._status, 'Downloading…');
+    assert.equal(lastJob(nuv.s)!.statusText, 'Download complete. Saved in your library.');
     assert.equal(nuv.s._message, null);
     assert.ok(nuv.t.snackbars.includes('Download saved. Find it in your library.'));
     const updates = nuv.host.callsTo('reelkeep/notifications', 'update').map((c) => c.args);
-    assert.deepEqual(updates[0], { title: 'A/B: "clip"', status: 'Preparing download…', active: true, progress: -1 });
-    assert.deepEqual(updates.at(-1), { title: 'A/B: "clip"', status: 'Download complete. Saved in your library.', active: false, progress: -1 });
+    const id = lastJob(nuv.s)!.id;
+    assert.deepEqual(updates[0], { id, title: 'A/B: "clip"', status: 'Preparing download…', active: true, progress: -1 });
+    assert.deepEqual(updates.at(-1), { id, title: 'A/B: "clip"', status: 'Download complete. Saved in your library.', active: false, progress: -1 });
   });
 
   test('an audio-only mp4 is saved as .m4a', async () => {
@@ -77,6 +78,21 @@ describe('download run', () => {
     assert.equal(merge.output, `${merge.video.replace(/\.video\.part$/, '')}.part`);
   });
 });
+
+const FORMAT_GONE_MESSAGE = 'The chosen format is no longer offered for this video. Look the video up again and choose another format.';
+
+/** A failed job leaves no finished file, only the part files a retry continues from; Remove takes them. */
+async function assertOnlyRetryParts(nuv: Nuv): Promise<void> {
+  assert.ok((await nuv.libraryNames()).every((n) => n.endsWith('.part')), (await nuv.libraryNames()).join(', '));
+  await nuv.t.tap('Remove');
+  await libraryEmptied(nuv);
+}
+
+/** Waits until the library folder holds nothing, or fails after a while. */
+async function libraryEmptied(nuv: Nuv): Promise<void> {
+  for (let i = 0; i < 500 && (await nuv.libraryNames()).length > 0; i++) await new Promise((r) => setTimeout(r, 10));
+  assert.deepEqual(await nuv.libraryNames(), []);
+}
 
 function finalUpdate(host: FakeHost): unknown {
   return host.callsTo('reelkeep/notifications', 'update').at(-1)?.args;
@@ -110,11 +126,11 @@ describe('download run failures', () => {
     await downloadFormat(nuv, 'Audio · 128 kbps · MP4');
     assert.equal(served.gets.length, 3);
     assert.equal(nuv.s._message, 'Download stalled: no response from YouTube. Check your connection and try again.');
-    assert.deepEqual(finalUpdate(nuv.host), { title: 'My clip', status: 'Download failed. Open NUV to retry.', active: false, progress: -1 });
-    assert.deepEqual(await nuv.libraryNames(), []);
+    assert.deepEqual(finalUpdate(nuv.host), { id: lastJob(nuv.s)!.id, title: 'My clip', status: 'Download failed. Open NUV to retry.', active: false, progress: -1 });
+    await assertOnlyRetryParts(nuv);
   });
 
-  test('a two-track run that fails in its audio track leaves no partial file', async () => {
+  test('a two-track run that fails in its audio track keeps its tracks for a retry, and Remove takes them', async () => {
     const { nuv, served } = await start();
     served.hook = (_req, res, track) => {
       if (track.itag !== 140) return false;
@@ -123,8 +139,11 @@ describe('download run failures', () => {
     };
     await downloadFormat(nuv, 'Video + audio · 1080p · MP4');
     assert.equal(nuv.s._message, 'Download failed. Check your connection and reload the video to try again.');
-    assert.deepEqual(await nuv.libraryNames(), []);
+    const names = await nuv.libraryNames();
+    assert.ok(names.length > 0 && names.every((n) => /\.mp4\.(video|audio)\.part$/.test(n)), names.join(', '));
     assert.equal(nuv.host.callsTo('reelkeep/media', 'merge').length, 0);
+    await nuv.t.tap('Remove');
+    await libraryEmptied(nuv);
   });
 
   test('a cancel while a track is received ends with "Download cancelled." and no file', async () => {
@@ -136,14 +155,14 @@ describe('download run failures', () => {
     await nuv.t.tap('Download');
     await nuv.t.settle(() => nuv.t.sheet() !== null, LIMIT_MS);
     await nuv.t.tap('Audio · 128 kbps · MP4');
-    await nuv.t.settle(() => nuv.s._receivedBytes > 0, LIMIT_MS);
+    await nuv.t.settle(() => jobReceived(nuv.s) > 0, LIMIT_MS);
     await nuv.t.tap('Cancel download');
-    await nuv.t.settle(() => !nuv.s._busy, LIMIT_MS);
+    await nuv.t.settle(() => lastJob(nuv.s)!.status === 'cancelled', LIMIT_MS);
     assert.equal(nuv.s._message, 'Download cancelled.');
-    assert.deepEqual(finalUpdate(nuv.host), { title: 'My clip', status: 'Download cancelled.', active: false, progress: -1 });
+    await nuv.t.settle(() => (finalUpdate(nuv.host) as { active: boolean }).active === false, LIMIT_MS);
+    assert.deepEqual(finalUpdate(nuv.host), { id: lastJob(nuv.s)!.id, title: 'My clip', status: 'Download cancelled.', active: false, progress: -1 });
     assert.deepEqual(await nuv.libraryNames(), []);
     assert.equal(nuv.s._client, null);
-    assert.equal(nuv.s._httpClient, null);
   });
 
   test('a cancel during the merge ends with "Download cancelled." even when the host still succeeds', async () => {
@@ -160,10 +179,10 @@ describe('download run failures', () => {
     await nuv.t.tap('Download');
     await nuv.t.settle(() => nuv.t.sheet() !== null, LIMIT_MS);
     await nuv.t.tap('Video + audio · 1080p · MP4');
-    await nuv.t.settle(() => nuv.s._merging, LIMIT_MS);
+    await nuv.t.settle(() => lastJob(nuv.s)?.status === 'merging', LIMIT_MS);
     assert.ok(nuv.t.exists('Combining video and audio…'));
     await nuv.t.tap('Cancel download');
-    await nuv.t.settle(() => !nuv.s._busy, LIMIT_MS);
+    await nuv.t.settle(() => lastJob(nuv.s)!.status === 'cancelled', LIMIT_MS);
     assert.equal(nuv.s._message, 'Download cancelled.');
     assert.deepEqual(await nuv.libraryNames(), []);
   });
@@ -178,18 +197,20 @@ describe('download run failures', () => {
     const names = await nuv.libraryNames();
     assert.equal(names.length, 1);
     assert.match(names[0]!, /\.m4a$/);
+    const id = lastJob(nuv.s)!.id;
     assert.deepEqual(nuv.host.callsTo('reelkeep/storage', 'saveToFolder')[0]!.args, {
       uri: 'content://folder/music',
       path: join(nuv.library, names[0]!),
       mime: 'audio/mp4',
+      job: id,
     });
     assert.equal(nuv.s._message, 'Could not save to your chosen folder. Your download is in the library. Choose the folder again and retry.');
-    assert.deepEqual(finalUpdate(nuv.host), { title: 'My clip', status: 'Saved in your library. Could not save to the chosen folder.', active: false, progress: -1 });
+    assert.deepEqual(finalUpdate(nuv.host), { id, title: 'My clip', status: 'Saved in your library. Could not save to the chosen folder.', active: false, progress: -1 });
   });
 });
 
 describe('tear-down', () => {
-  test('closing the screen during a download cancels it and leaves no file', async () => {
+  test('closing the screen during a download keeps the job and its part files for the next start', async () => {
     const { nuv, served } = await start();
     served.hook = (_req, res, track) => {
       res.writeHead(206, { 'content-length': track.bytes.length }).write(track.bytes.subarray(0, 100));
@@ -198,16 +219,14 @@ describe('tear-down', () => {
     await nuv.t.tap('Download');
     await nuv.t.settle(() => nuv.t.sheet() !== null, LIMIT_MS);
     await nuv.t.tap('Video + audio · 1080p · MP4');
-    await nuv.t.settle(() => nuv.s._receivedBytes > 0, LIMIT_MS);
+    await nuv.t.settle(() => jobReceived(nuv.s) > 0, LIMIT_MS);
+    const id = lastJob(nuv.s)!.id;
+    await nuv.s._closeQueue();
     nuv.t.unmount();
-    const cancelledUpdates = () => nuv.host.callsTo('reelkeep/notifications', 'update').filter((c) => (c.args as { active: boolean }).active === false);
-    for (let i = 0; i < 500 && cancelledUpdates().length < 2; i++) await new Promise((r) => setTimeout(r, 10));
-    assert.deepEqual(cancelledUpdates().map((c) => c.args), [
-      { title: 'My clip', status: 'Download cancelled.', active: false, progress: -1 },
-      { title: 'My clip', status: 'Download cancelled.', active: false, progress: -1 },
-    ]);
-    for (let i = 0; i < 100 && (await nuv.libraryNames()).length > 0; i++) await new Promise((r) => setTimeout(r, 10));
-    assert.deepEqual(await nuv.libraryNames(), []);
+    const kept = JSON.parse(await readFile(join(nuv.library, '..', 'queue.json'), 'utf8')) as { cleanExit: boolean; jobs: { id: string; status: string }[] };
+    assert.equal(kept.cleanExit, true);
+    assert.deepEqual(kept.jobs.map((j) => [j.id, j.status]), [[id, 'waiting']]);
+    assert.ok((await nuv.libraryNames()).every((n) => n.endsWith('.part')));
     assert.equal(nuv.host.callsTo('reelkeep/media', 'cancelMerge').length, 0, 'no merge was running');
   });
 });
@@ -234,12 +253,12 @@ describe('download notification', () => {
     assert.equal(line.progress, 50);
     assert.equal(line.active, true);
     release();
-    await nuv.t.settle(() => !nuv.s._busy, LIMIT_MS);
+    await nuv.t.settle(() => lastJob(nuv.s)!.status === 'done' && updates().at(-1)?.active === false, LIMIT_MS);
     const count = updates().length;
     await nuv.t.pump(80);
     assert.equal(updates().length, count, 'no timer line after the last message');
-    assert.deepEqual(updates().at(-1), { title: 'My clip', status: 'Download complete. Saved in your library.', active: false, progress: -1 });
-    assert.equal(nuv.s._notificationTimer, null);
+    assert.deepEqual(updates().at(-1), { id: lastJob(nuv.s)!.id, title: 'My clip', status: 'Download complete. Saved in your library.', active: false, progress: -1 });
+    assert.equal(nuv.s._notificationTimer?.ticking, false);
   });
 });
 
@@ -271,14 +290,22 @@ describe('file names', () => {
 });
 
 describe('the run, step by step', () => {
-  test('a download asked for while the screen is busy does nothing', async () => {
+  test('the same video in the same format is not added twice while it waits or runs', async () => {
     const { nuv, served } = await start();
-    nuv.s._selectedFormat = nuv.s._formats.find((f) => f.tag === 18)!;
-    nuv.s._busy = true;
-    await nuv.s._download();
-    assert.equal(served.gets.length, 0);
-    assert.deepEqual(nuv.host.callsTo('reelkeep/notifications', 'update'), []);
-    assert.deepEqual([nuv.s._status, nuv.s._downloading], ['', false]);
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => { release = resolve; });
+    served.hook = async () => { await released; return false; };
+    const format = nuv.s._formats.find((f) => f.tag === 18)!;
+    nuv.s._addJob(nuv.s._video!, format);
+    nuv.s._addJob(nuv.s._video!, format);
+    assert.equal(nuv.s._queue!.jobs.length, 1);
+    assert.equal(nuv.s._message, 'This video in this format is already in your downloads.');
+    release();
+    await nuv.t.settle(() => lastJob(nuv.s)!.status === 'done', LIMIT_MS);
+    // once saved, the same choice is a new job
+    nuv.s._addJob(nuv.s._video!, format);
+    assert.equal(nuv.s._queue!.jobs.length, 2);
+    await nuv.t.settle(() => lastJob(nuv.s)!.status === 'done', LIMIT_MS);
   });
 
   // The status line of each kind of run, every distinct line in order.
@@ -295,7 +322,7 @@ describe('the run, step by step', () => {
       const { nuv } = await start();
       const watch = recordStatuses(nuv.s);
       await downloadFormat(nuv, c.row);
-      assert.deepEqual(watch.stop().filter((line) => line !== ''), c.statuses);
+      assert.deepEqual(watch.stop().filter((line) => line !== ''), ['Waiting…', ...c.statuses, 'Download complete. Saved in your library.']);
       assert.equal(nuv.s._message, null);
     });
   }
@@ -314,7 +341,7 @@ describe('the run, step by step', () => {
     await nuv.t.settle();
     assert.equal(preview(), false, 'no preview while the download runs');
     release();
-    await nuv.t.settle(() => !nuv.s._busy, LIMIT_MS);
+    await nuv.t.settle(() => lastJob(nuv.s)!.status === 'done', LIMIT_MS);
     assert.deepEqual([nuv.s._previewStopped, preview()], [true, false]);
   });
 
@@ -330,7 +357,7 @@ describe('the run, step by step', () => {
     assert.equal(names.length, 1);
     assert.match(names[0]!, /^My clip_\d+\.webm$/);
     assert.deepEqual(await readFile(join(nuv.library, names[0]!)), media.audioWebm);
-    assert.deepEqual(nuv.host.callsTo('reelkeep/storage', 'saveToFolder').map((c) => c.args), [{ uri: 'content://folder/music', path: join(nuv.library, names[0]!), mime: 'audio/webm' }]);
+    assert.deepEqual(nuv.host.callsTo('reelkeep/storage', 'saveToFolder').map((c) => c.args), [{ uri: 'content://folder/music', path: join(nuv.library, names[0]!), mime: 'audio/webm', job: lastJob(nuv.s)!.id }]);
   });
 });
 
@@ -348,17 +375,17 @@ describe('failures that are not retried', () => {
     return { refreshes: nuv.yt.requestsTo('/youtubei/v1/player', 'POST').length - before, attempts };
   }
 
-  test('a format the fresh manifest no longer offers: one manifest resolution, one attempt, the generic message', async () => {
+  test('a format the fresh manifest no longer offers: one manifest resolution, one attempt, a message that says so', async () => {
     const list = tracks(media);
     const { nuv } = await start('My clip', list);
     list[2]!.itag = 141;
     const seen = await runCounting(nuv, 'Audio · 128 kbps · MP4');
-    assert.deepEqual(seen, { refreshes: 1, attempts: ['Download attempt 1: StateError'] });
-    assert.equal(nuv.s._message, 'Download failed. Check your connection and reload the video to try again.');
+    assert.deepEqual(seen, { refreshes: 1, attempts: ['Download attempt 1: PipelineFailure'] });
+    assert.equal(nuv.s._message, FORMAT_GONE_MESSAGE);
     assert.deepEqual(await nuv.libraryNames(), []);
   });
 
-  test('a format gone on the refresh between two ranges ("No element"): one attempt, the generic message', async () => {
+  test('a format gone on the refresh between two ranges: one attempt, a message that says so', async () => {
     const big: Track = { itag: 140, kind: 'audio', bytes: Buffer.alloc(RANGE_SIZE + 1, 7), mimeType: 'audio/mp4; codecs="mp4a.40.2"', bitrate: 131_072 };
     const { nuv, served } = await start('My clip', [big]);
     // From the download's second player request on (the refresh for the second range, which may run
@@ -372,9 +399,9 @@ describe('failures that are not retried', () => {
       return false;
     }, () => {});
     const seen = await runCounting(nuv, 'Audio · 128 kbps · MP4');
-    assert.deepEqual(seen, { refreshes: 2, attempts: ['Download attempt 1: StateError'] });
+    assert.deepEqual(seen, { refreshes: 2, attempts: ['Download attempt 1: PipelineFailure'] });
     assert.equal(served.gets.length, 1);
-    assert.equal(nuv.s._message, 'Download failed. Check your connection and reload the video to try again.');
-    assert.deepEqual(await nuv.libraryNames(), []);
+    assert.equal(nuv.s._message, FORMAT_GONE_MESSAGE);
+    await assertOnlyRetryParts(nuv);
   });
 });

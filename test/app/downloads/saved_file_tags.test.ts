@@ -191,7 +191,7 @@ describe('saved files carry their tags and cover', () => {
     // The real pass; the person cancels as soon as it has been asked for.
     a.host.answer('reelkeep/media', 'tag', async (args: MessageValue) => {
       const tagging = a.services.messenger.invoke('reelkeep/media', 'tag', args);
-      a.s._cancelDownload();
+      a.s._cancelJob(a.s._queue!.jobs.at(-1)!.id);
       return tagging.catch((error: unknown) => {
         passEnd = error instanceof PlatformException ? error.hostMessage : String(error);
         throw error;

@@ -1,16 +1,15 @@
 import { test, describe, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { Vidquarry, type StreamInfo } from '../../../src/youtube/vidquarry.ts';
 import { onRecord, type LogRecord } from '../../../src/platform/logging.ts';
-import { _DownloadPageState } from '../../../src/app/download_page.ts';
 import { resolveManifest } from '../../../src/app/client_identity.ts';
-import { saveTrack, RANGE_SIZE, transportTuning } from '../../../src/app/downloads/track_download.ts';
-import { newDownloadRun } from '../../../src/app/downloads/download_run_record.ts';
-import { StateError } from '../../../src/app/downloads/errors.ts';
+import { saveTrack, RANGE_SIZE, RESTART_TRACK_TEXT, transportTuning, type TrackJob } from '../../../src/app/downloads/track_download.ts';
+import { failureCode } from '../../../src/app/downloads/errors.ts';
+import type { TrackProgress } from '../../../src/app/downloads/job.ts';
 import { appTimeouts } from '../../../src/app/timeouts.ts';
 import { startFakeYoutube, type FakeYoutube } from '../../support/fake_youtube/index.ts';
 import { serveVideo, type ServedMedia, type Track } from '../support/media.ts';
@@ -37,21 +36,34 @@ function bytes(n: number): Buffer {
   return b;
 }
 
-async function setUp(track: Omit<Track, 'itag' | 'kind' | 'mimeType' | 'bitrate'>) {
+async function setUp(source: Omit<Track, 'itag' | 'kind' | 'mimeType' | 'bitrate'>) {
   yt = await startFakeYoutube();
-  const t: Track = { itag: 140, kind: 'audio', mimeType: 'audio/mp4; codecs="mp4a.40.2"', bitrate: 128_000, ...track };
+  const t: Track = { itag: 140, kind: 'audio', mimeType: 'audio/mp4; codecs="mp4a.40.2"', bitrate: 128_000, ...source };
   const served: ServedMedia = serveVideo(yt, ID, 'Track', [t]);
   undo = yt.installOriginMap();
   dir = await mkdtemp(join(tmpdir(), 'nuv-track-'));
   const lookup = new Vidquarry();
   const manifest = await resolveManifest(lookup, ID);
-  const video = await lookup.videos.get(ID);
   lookup.close();
   const stream: StreamInfo = manifest.audioOnly[0]!;
-  const s = new _DownloadPageState();
-  const run = newDownloadRun(video, null, stream.size.totalBytes);
-  return { t, served, s, run, stream, file: join(dir, 'track.part') };
+  const file = join(dir, 'track.part');
+  const controller = new AbortController();
+  const statuses: string[] = [];
+  const track: TrackProgress = {
+    role: 'single', kind: 'audio', itag: stream.tag, audioTrackId: null, size: stream.size.totalBytes,
+    file, received: 0, done: [], complete: false,
+  };
+  const job: TrackJob = {
+    videoId: ID,
+    track,
+    signal: controller.signal,
+    receivingText: 'Downloading…',
+    report: { status: (text) => statuses.push(text), progress: () => {}, rangesDone: () => {}, attempt: () => {} },
+  };
+  return { t, served, job, track, controller, statuses, file };
 }
+
+const isIncomplete = (e: unknown): boolean => failureCode(e) === 'incomplete';
 
 describe('saveTrack on the own transport', () => {
   const sizes: { size: number; ranges: string[] }[] = [
@@ -60,9 +72,9 @@ describe('saveTrack on the own transport', () => {
   ];
   for (const c of sizes) {
     test(`${c.size} bytes take ${c.ranges.length} range(s), each further one with a fresh link`, async () => {
-      const { t, served, s, run, stream, file } = await setUp({ bytes: bytes(c.size) });
+      const { t, served, job, track, controller, file } = await setUp({ bytes: bytes(c.size) });
       yt!.clearRequests();
-      await saveTrack(s, run, stream, file);
+      await saveTrack(job);
       assert.deepEqual(await readFile(file), t.bytes);
       assert.deepEqual(served.gets.map((g) => g.range).sort(), c.ranges);
       // one player request for the attempt and one more for every further range; the attempt's
@@ -71,14 +83,12 @@ describe('saveTrack on the own transport', () => {
       assert.equal(yt!.requestsTo('/watch', 'GET').length, 1);
       const links = served.gets.map((g) => Number(g.linkGeneration));
       assert.deepEqual(links, [...new Set(links)], 'every range used a link of its own');
-      assert.equal(run.received, c.size);
-      assert.equal(s._client, null);
-      assert.equal(s._httpClient, null);
+      assert.equal(track.received, c.size);
     });
   }
 
   test('a 200 with the whole file fails the range as "Incomplete download" on every attempt', async () => {
-    const { t, served, s, run, stream, file } = await setUp({ bytes: bytes(RANGE_SIZE + 10) });
+    const { t, served, job, track, controller, file } = await setUp({ bytes: bytes(RANGE_SIZE + 10) });
     served.hook = (_req, res) => {
       res.writeHead(200, { 'content-length': t.bytes.length }).end(t.bytes);
       return true;
@@ -86,19 +96,17 @@ describe('saveTrack on the own transport', () => {
     const lines: string[] = [];
     const stop = onRecord((r: LogRecord) => { if (r.logger === 'NUV.Download') lines.push(r.message); });
     try {
-      await assert.rejects(saveTrack(s, run, stream, file), (e: unknown) => e instanceof StateError && e.message === 'Incomplete download');
+      await assert.rejects(saveTrack(job), isIncomplete);
     } finally {
       stop();
-      // the run's owner closes the file of a failed track
-      await run.openSink?.close().catch(() => {});
     }
     // every attempt starts again from the first range; the second may be under way beside it
     assert.equal(served.gets.filter((g) => g.range === `0-${RANGE_SIZE - 1}`).length, 3);
-    assert.deepEqual(lines, [1, 2, 3].map((n) => `Download attempt ${n}: StateError`));
+    assert.deepEqual(lines, [1, 2, 3].map((n) => `Download attempt ${n}: PipelineFailure`));
   });
 
   test('a 403 on one range is recovered by the next attempt', async () => {
-    const { t, served, s, run, stream, file } = await setUp({ bytes: bytes(RANGE_SIZE + 5) });
+    const { t, served, job, track, controller, file } = await setUp({ bytes: bytes(RANGE_SIZE + 5) });
     let refused = 0;
     served.hook = (_req, res) => {
       if (served.gets.length !== 2 || refused > 0) return false;
@@ -109,17 +117,17 @@ describe('saveTrack on the own transport', () => {
     const lines: string[] = [];
     const stop = onRecord((r: LogRecord) => { if (r.logger === 'NUV.Download') lines.push(r.message); });
     try {
-      await saveTrack(s, run, stream, file);
+      await saveTrack(job);
     } finally {
       stop();
     }
     assert.deepEqual(await readFile(file), t.bytes);
     assert.deepEqual(lines, ['Download attempt 1: HttpException: Media server returned 403']);
-    assert.equal(run.received, t.bytes.length);
+    assert.equal(track.received, t.bytes.length);
   });
 
   test('a body cut short by a server that closes the connection is retried', async () => {
-    const { t, served, s, run, stream, file } = await setUp({ bytes: bytes(2000) });
+    const { t, served, job, track, controller, file } = await setUp({ bytes: bytes(2000) });
     served.hook = (_req, res) => {
       if (served.gets.length > 1) return false;
       res.writeHead(206, { 'content-length': t.bytes.length, connection: 'close' });
@@ -129,7 +137,7 @@ describe('saveTrack on the own transport', () => {
     const lines: string[] = [];
     const stop = onRecord((r: LogRecord) => { if (r.logger === 'NUV.Download') lines.push(r.message); });
     try {
-      await saveTrack(s, run, stream, file);
+      await saveTrack(job);
     } finally {
       stop();
     }
@@ -140,7 +148,7 @@ describe('saveTrack on the own transport', () => {
   });
 
   test('silence fails the attempt with "No download data received" and the next one starts at once', async () => {
-    const { t, served, s, run, stream, file } = await setUp({ bytes: bytes(2000) });
+    const { t, served, job, track, controller, file } = await setUp({ bytes: bytes(2000) });
     // Long enough that a busy machine never makes a stall of the second, healthy body.
     appTimeouts.silenceMs = 1000;
     served.hook = (_req, res) => {
@@ -152,22 +160,22 @@ describe('saveTrack on the own transport', () => {
     const lines: string[] = [];
     const stop = onRecord((r: LogRecord) => { if (r.logger === 'NUV.Download') lines.push(`${r.message} ${String((r.error as Error).message)}`); });
     try {
-      await saveTrack(s, run, stream, file);
+      await saveTrack(job);
     } finally {
       stop();
     }
     assert.deepEqual(lines, ['Download attempt 1: TimeoutException No download data received']);
     // the second attempt starts the count and the file again from the track's first byte
     assert.deepEqual(await readFile(file), t.bytes);
-    assert.equal(run.received, t.bytes.length);
+    assert.equal(track.received, t.bytes.length);
   });
 
   test('a track of four ranges reuses its connections: no more than the link lookups and the ranges that run at once', async () => {
     const size = 3 * RANGE_SIZE + 7;
-    const { t, served, s, run, stream, file } = await setUp({ bytes: bytes(size) });
+    const { t, served, job, track, controller, file } = await setUp({ bytes: bytes(size) });
     let connections = 0;
     yt!.server.on('connection', () => connections++);
-    await saveTrack(s, run, stream, file);
+    await saveTrack(job);
     assert.deepEqual(await readFile(file), t.bytes);
     assert.equal(served.gets.length, 4);
     assert.ok(connections <= transportTuning.rangesAtOnce + transportTuning.linksAhead, `${connections} connections`);
@@ -175,7 +183,7 @@ describe('saveTrack on the own transport', () => {
 
   test('a cancel closes every open range request at once', async () => {
     const size = 3 * RANGE_SIZE + 7;
-    const { t, served, s, run, stream, file } = await setUp({ bytes: bytes(size) });
+    const { t, served, job, track, controller, file } = await setUp({ bytes: bytes(size) });
     const open = new Set<ServerResponse>();
     served.hook = (req, res) => {
       const [from, to] = (req.headers.range ?? '').replace('bytes=', '').split('-').map(Number) as [number, number];
@@ -186,36 +194,60 @@ describe('saveTrack on the own transport', () => {
       res.on('close', () => open.delete(res));
       return true;
     };
-    const saving = saveTrack(s, run, stream, file);
+    const saving = saveTrack(job);
     saving.catch(() => {});
     while (open.size < 2) await new Promise((r) => setTimeout(r, 5));
-    // what the screen's cancel does
-    s._cancelRequested = true;
-    s._client?.close();
-    void s._httpClient?.close(true);
-    await assert.rejects(saving);
+    controller.abort('cancelled');
+    await assert.rejects(saving, (e: unknown) => failureCode(e) === 'cancelled');
     while (open.size > 0) await new Promise((r) => setTimeout(r, 5));
-    await run.openSink?.close().catch(() => {});
     assert.equal(served.gets.length >= 2, true);
+    assert.deepEqual(track.done, [], 'no range was whole');
   });
 
   test('a format missing from the fresh manifest fails at once', async () => {
-    const { served, s, run, stream, file } = await setUp({ bytes: bytes(100) });
-    const other = { ...stream, tag: 999, constructor: stream.constructor } as unknown as StreamInfo;
-    Object.setPrototypeOf(other, Object.getPrototypeOf(stream));
-    await assert.rejects(saveTrack(s, run, other, file), (e: unknown) => e instanceof StateError && e.message === 'Selected format is no longer available');
+    const { served, job, track } = await setUp({ bytes: bytes(100) });
+    track.itag = 999;
+    await assert.rejects(saveTrack(job), (e: unknown) => failureCode(e) === 'format_gone');
     assert.equal(served.gets.length, 0);
+  });
+});
+
+describe('saveTrack continuing from a part file', () => {
+  test('only the ranges not yet whole are fetched, and the file equals the source', async () => {
+    const size = 3 * RANGE_SIZE + 11;
+    const { t, served, job, track, file } = await setUp({ bytes: bytes(size) });
+    // the first and third ranges were saved by an earlier run; the rest of the file holds junk
+    const kept = Buffer.alloc(size, 0xee);
+    t.bytes.copy(kept, 0, 0, RANGE_SIZE);
+    t.bytes.copy(kept, 2 * RANGE_SIZE, 2 * RANGE_SIZE, 3 * RANGE_SIZE);
+    await writeFile(file, kept);
+    track.done = [[0, RANGE_SIZE], [2 * RANGE_SIZE, 3 * RANGE_SIZE]];
+    await saveTrack(job);
+    assert.deepEqual(served.gets.map((g) => g.range).sort(), [`${RANGE_SIZE}-${2 * RANGE_SIZE - 1}`, `${3 * RANGE_SIZE}-${size - 1}`].sort());
+    assert.ok((await readFile(file)).equals(t.bytes));
+    assert.deepEqual(track.done, [[0, size]]);
+    assert.equal(track.complete, true);
+  });
+
+  test('a fresh link of another size starts the track again from its first byte and says so', async () => {
+    const { t, served, job, track, file, statuses } = await setUp({ bytes: bytes(5000) });
+    await writeFile(file, Buffer.alloc(4000, 1));
+    track.size = 4000;
+    track.done = [[0, 4000]];
+    await saveTrack(job);
+    assert.ok(statuses.includes(RESTART_TRACK_TEXT), statuses.join(' | '));
+    assert.deepEqual(served.gets.map((g) => g.range), ['0-4999']);
+    assert.ok((await readFile(file)).equals(t.bytes));
   });
 });
 
 describe('saveTrack through the client stream reading', () => {
   test('a link without c=ANDROID is read by the client and fully written', async () => {
-    const { t, served, s, run, stream, file } = await setUp({ bytes: bytes(5000), client: 'WEB' });
-    await saveTrack(s, run, stream, file);
+    const { t, served, job, track, controller, file } = await setUp({ bytes: bytes(5000), client: 'WEB' });
+    await saveTrack(job);
     assert.deepEqual(await readFile(file), t.bytes);
     // the client's reading asks by the "range" parameter, never with the own transport's header
     assert.deepEqual(served.gets.map((g) => g.range), ['0-4999']);
-    assert.equal(s._httpClient, null);
   });
 });
 

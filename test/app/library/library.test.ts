@@ -33,7 +33,7 @@ function put(name: string, size = 0, ageSeconds = 0): string {
   return path;
 }
 
-const cardNames = (t: T) => t.findKind('ListTile').map((f) => (f.props.title as unknown as { props: { text: string } }).props.text).filter((n) => n !== 'Download folder');
+const cardNames = (t: T) => t.findKind('ListTile').map((f) => (f.props.title as unknown as { props: { text: string } }).props.text).filter((n) => n !== 'Download folder' && n !== 'Downloads at once');
 const sizeOf = (t: T, name: string) => {
   const tile = t.findKind('ListTile').find((f) => (f.props.title as unknown as { props: { text: string } }).props.text === name)!;
   return (tile.props.subtitle as unknown as { props: { text: string } } | undefined)?.props.text;

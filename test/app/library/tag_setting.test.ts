@@ -93,7 +93,7 @@ describe('the tagging switch', () => {
     });
   });
 
-  test('is disabled while a download runs', async () => {
+  test('is disabled while a lookup or the sponsored step runs', async () => {
     await downloadTab(new FakeHost().answer(STORAGE, 'getTagFiles', true), async (t) => {
       assert.ok(t.isEnabled(t.findText(SWITCH)[0]!));
       t.state.setState(() => { t.state._busy = true; });

@@ -6,8 +6,9 @@ import { join } from 'node:path';
 import { FakeHost, mount, type Tester } from '../../support/harness.ts';
 import { ReelkeepApp } from '../../../src/app/reelkeep_app.ts';
 import type { _DownloadPageState } from '../../../src/app/download_page.ts';
-import type { PlatformHttpClient } from '../../../src/platform/http_client.ts';
-import type { StreamInfo, Vidquarry } from '../../../src/youtube/vidquarry.ts';
+import type { StreamInfo } from '../../../src/youtube/vidquarry.ts';
+import type { DownloadJob } from '../../../src/app/downloads/job.ts';
+import { makeJob, makeRequest } from '../support/jobs.ts';
 import { audioOnly, makeVideo, muxed, videoOnly, VIDEO_ID } from './card_fixtures.ts';
 import { downloadTab } from '../support/download_tab.ts';
 import { removeHome } from '../support/home.ts';
@@ -22,8 +23,14 @@ before(() => {
 after(() => removeHome(home));
 
 type T = Tester<_DownloadPageState>;
-type Fields = Partial<Pick<_DownloadPageState,
-  '_busy' | '_downloading' | '_merging' | '_progress' | '_receivedBytes' | '_status' | '_message' | '_folderUri' | '_folderName' | '_folderBusy' | '_previewStopped'>>;
+type Fields = Partial<Pick<_DownloadPageState, '_busy' | '_message' | '_folderUri' | '_folderName' | '_folderBusy' | '_previewStopped'>>;
+
+/** Shows `jobs` as the queue's jobs. */
+async function showJobs(t: T, jobs: DownloadJob[]): Promise<void> {
+  await t.settle(() => t.state._queue !== null);
+  t.state.setState(() => { t.state._queue!.jobs.splice(0, Infinity, ...jobs); });
+  await t.pump();
+}
 
 function screen(body: (t: T) => Promise<void>, options: { clipboard?: string | null } = {}): Promise<void> {
   return downloadTab(new FakeHost(), body, { clipboard: options.clipboard ?? null });
@@ -75,12 +82,14 @@ describe('Download tab', () => {
 
   test('what is enabled when', async () => {
     const cases: { name: string; fields: Fields; lookup: string; spinner: boolean; on: boolean }[] = [
-      { name: 'idle', fields: { _busy: false, _downloading: false }, lookup: 'Find video', spinner: false, on: true },
-      { name: 'lookup or sponsored step', fields: { _busy: true, _downloading: false }, lookup: 'Finding available formats\u2026', spinner: true, on: false },
-      { name: 'download', fields: { _busy: true, _downloading: true }, lookup: 'Find video', spinner: false, on: false },
+      { name: 'idle', fields: { _busy: false }, lookup: 'Find video', spinner: false, on: true },
+      { name: 'lookup or sponsored step', fields: { _busy: true }, lookup: 'Finding available formats\u2026', spinner: true, on: false },
+      // downloads never hold the screen: another video can be looked up and added meanwhile
+      { name: 'download', fields: { _busy: false }, lookup: 'Find video', spinner: false, on: true },
     ];
     await screen(async (t) => {
       for (const c of cases) {
+        await showJobs(t, c.name === 'download' ? [makeJob({ received: 10, total: 100 })] : []);
         await show(t, { ...c.fields, _folderUri: 'file:///x', _folderName: 'x' }, [videoOnly()]);
         const button = t.findByLabel(c.lookup)[0];
         assert.ok(button, `${c.name}: lookup label`);
@@ -91,12 +100,8 @@ describe('Download tab', () => {
         assert.equal(t.isEnabled(t.findByTooltip('Paste link')[0]!), c.on, `${c.name}: paste`);
         assert.equal(t.isEnabled(t.findText('Download folder')[0]!), c.on, `${c.name}: folder row`);
         assert.equal(enabled(t, 'Use default folder'), c.on, `${c.name}: default folder`);
-        if (c.fields._downloading) {
-          assert.equal(t.findByLabel('Download').length, 0);
-          assert.ok(enabled(t, 'Cancel download'));
-        } else {
-          assert.equal(enabled(t, 'Download'), c.on, `${c.name}: Download`);
-        }
+        assert.equal(enabled(t, 'Download'), c.on, `${c.name}: Download`);
+        if (c.name === 'download') assert.ok(enabled(t, 'Cancel download'));
       }
     });
   });
@@ -155,21 +160,41 @@ describe('video card', () => {
     });
   });
 
-  test('progress: indeterminate until the first byte and while merging', async () => {
+  test('a job row: its bar is indeterminate until the first byte and while merging', async () => {
     const MB = 1048576;
-    const cases: { fields: Fields; value: number | null; line: string }[] = [
-      { fields: { _status: 'Preparing download\u2026', _receivedBytes: 0, _progress: 0 }, value: null, line: 'Preparing download\u2026' },
-      { fields: { _status: 'Downloading\u2026', _receivedBytes: 3 * MB, _progress: 0.5 }, value: 0.5, line: 'Downloading\u2026 50% \u00b7 3.0 MB received' },
-      { fields: { _status: 'Downloading\u2026', _receivedBytes: MB / 2, _progress: 0 }, value: null, line: 'Downloading\u2026 0% \u00b7 0.5 MB received' },
-      { fields: { _status: 'Downloading\u2026', _receivedBytes: 3 * MB, _progress: 0.9, _merging: true }, value: null, line: 'Combining video and audio\u2026' },
+    const cases: { job: Parameters<typeof makeJob>[0]; value: number | null; line: string }[] = [
+      { job: { status: 'preparing', statusText: 'Preparing download\u2026' }, value: null, line: 'Preparing download\u2026' },
+      { job: { received: 3 * MB, total: 6 * MB }, value: 0.5, line: 'Downloading\u2026 50% \u00b7 3.0 MB received' },
+      { job: { received: MB / 2, total: 0 }, value: null, line: 'Downloading\u2026 0% \u00b7 0.5 MB received' },
+      { job: { status: 'merging', received: 3 * MB, total: 3 * MB }, value: null, line: 'Combining video and audio\u2026' },
+      { job: { status: 'waiting', statusText: 'Waiting\u2026' }, value: 0, line: 'Waiting\u2026' },
     ];
     await screen(async (t) => {
       for (const c of cases) {
-        await show(t, { _busy: true, _downloading: true, _merging: false, _previewStopped: true, ...c.fields }, [muxed()]);
+        await showJobs(t, [makeJob(c.job)]);
+        await show(t, { _previewStopped: false }, [muxed()]);
         assert.equal(t.findKind('LinearProgressIndicator')[0]!.props.value, c.value, c.line);
         assert.ok(t.exists(c.line), `line ${c.line}; screen: ${t.describe()}`);
-        assert.ok(thumbnailShown(t));
-        assert.equal(t.exists(/preview/), false);
+        // the card stays as it was: the download shows in its row
+        assert.equal(thumbnailShown(t), false);
+      }
+    });
+  });
+
+  test('a row offers what its job allows', async () => {
+    const cases: { job: Parameters<typeof makeJob>[0]; actions: string[] }[] = [
+      { job: { status: 'waiting' }, actions: ['Pause', 'Cancel download'] },
+      { job: { status: 'downloading' }, actions: ['Pause', 'Cancel download'] },
+      { job: { status: 'paused' }, actions: ['Resume', 'Cancel download'] },
+      { job: { status: 'done', savedPath: '/x/a.mp4' }, actions: ['Open', 'Remove'] },
+      { job: { status: 'failed', failed: true, message: 'Download failed.' }, actions: ['Retry', 'Remove'] },
+      { job: { status: 'cancelled', message: 'Download cancelled.' }, actions: ['Retry', 'Remove'] },
+    ];
+    await screen(async (t) => {
+      for (const c of cases) {
+        await showJobs(t, [makeJob(c.job)]);
+        const shown = ['Pause', 'Resume', 'Cancel download', 'Open', 'Retry', 'Remove'].filter((label) => t.findByLabel(label).length > 0);
+        assert.deepEqual(shown, c.actions, String(c.job?.status));
       }
     });
   });
@@ -190,38 +215,14 @@ describe('paste and cancel', () => {
     });
   }
 
-  test('cancel closes the client and the transfer and always sends cancelMerge', async () => {
-    const host = new FakeHost().answer('reelkeep/media', 'cancelMerge', null);
-    const t = await mount<_DownloadPageState>(new ReelkeepApp(), { host });
-    try {
-      const closed: string[] = [];
-      await show(t, { _busy: true, _downloading: true, _status: 'Downloading\u2026' }, [muxed()]);
-      t.state._client = { close: () => { closed.push('client'); } } as unknown as Vidquarry;
-      t.state._httpClient = { close: async (force?: boolean) => { closed.push(`http ${String(force)}`); } } as unknown as PlatformHttpClient;
-      await t.tap('Cancel download');
-      assert.equal(t.state._cancelRequested, true);
-      assert.deepEqual(closed, ['client', 'http true']);
-      assert.equal(host.callsTo('reelkeep/media', 'cancelMerge').length, 1);
-    } finally {
-      t.unmount();
-    }
+  test('Cancel download on a row cancels that job and no other', async () => {
+    await screen(async (t) => {
+      await showJobs(t, [makeJob({ id: 'one' }), makeJob({ id: 'two', request: makeRequest({ videoId: 'bbbbbbbbbbb', title: 'Other' }) })]);
+      const cancelled: string[] = [];
+      t.state._cancelJob = (id: string) => { cancelled.push(id); };
+      await t.tap(t.findByLabel('Cancel download')[1]!);
+      assert.deepEqual(cancelled, ['two']);
+    });
   });
 
-  test('a cancel whose closes and cancelMerge fail leaves nothing unhandled', async () => {
-    const host = new FakeHost().missing('reelkeep/media');
-    const t = await mount<_DownloadPageState>(new ReelkeepApp(), { host });
-    const unhandled: unknown[] = [];
-    const onUnhandled = (reason: unknown) => unhandled.push(reason);
-    process.on('unhandledRejection', onUnhandled);
-    try {
-      t.state._httpClient = { close: async () => { throw new Error('already closed'); } } as unknown as PlatformHttpClient;
-      t.state._cancelDownload();
-      await t.pump(5);
-      assert.deepEqual(unhandled, []);
-      assert.equal(host.callsTo('reelkeep/media', 'cancelMerge').length, 1);
-    } finally {
-      process.off('unhandledRejection', onUnhandled);
-      t.unmount();
-    }
-  });
 });

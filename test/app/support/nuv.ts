@@ -10,6 +10,7 @@ import type { _DownloadPageState } from '../../../src/app/download_page.ts';
 import type { MessageMap } from '../../../src/platform/channels/message_value.ts';
 import { mergeTracks, type MergeContainer } from '../../../src/platform/desktop/services/media_merge.ts';
 import { appTimeouts } from '../../../src/app/timeouts.ts';
+import { isFinished, receivedBytes, type DownloadJob } from '../../../src/app/downloads/job.ts';
 
 export interface Nuv {
   yt: FakeYoutube;
@@ -67,6 +68,8 @@ export async function startNuv(prepare: (yt: FakeYoutube) => void, host = downlo
     library,
     libraryNames: async () => (await readdir(library).catch(() => [] as string[])).sort(),
     close: async () => {
+      // the queue's last write lands before the home goes
+      await t.state._closeQueue();
       if (t.state.mounted) t.unmount();
       Object.assign(appTimeouts, defaults);
       undoOrigins();
@@ -92,7 +95,18 @@ export async function downloadFormat(nuv: Nuv, rowLabel: string, timeoutMs = 2 *
   const ended = () => nuv.host.callsTo('reelkeep/notifications', 'update').filter((c) => (c.args as MessageMap).active === false).length;
   const before = ended();
   await nuv.t.tap(rowLabel);
-  await nuv.t.settle(() => ended() > before && !nuv.s._busy, timeoutMs);
+  await nuv.t.settle(() => ended() > before && !nuv.s._busy && lastJob(nuv.s) !== undefined && isFinished(lastJob(nuv.s)!), timeoutMs);
+}
+
+/** The job added last. */
+export function lastJob(s: _DownloadPageState): DownloadJob | undefined {
+  return s._queue?.jobs.at(-1);
+}
+
+/** Bytes the newest job has received. */
+export function jobReceived(s: _DownloadPageState): number {
+  const job = lastJob(s);
+  return job === undefined ? 0 : receivedBytes(job);
 }
 
 /**
@@ -104,7 +118,8 @@ export function recordStatuses(s: _DownloadPageState): { stop(): string[] } {
   const setState = s.setState;
   s.setState = function (this: _DownloadPageState, fn?: () => void) {
     setState.call(this, fn);
-    if (statuses.at(-1) !== this._status) statuses.push(this._status);
+    const status = lastJob(this)?.statusText ?? '';
+    if (statuses.at(-1) !== status) statuses.push(status);
   };
   return { stop: () => { s.setState = setState; return statuses; } };
 }

@@ -12,6 +12,7 @@ import type { _DownloadPageState } from '../../../src/app/download_page.ts';
 import type { MessageMap, MessageValue } from '../../../src/platform/channels/message_value.ts';
 import { PlatformException } from '../../../src/platform/channels/exceptions.ts';
 import { appTimeouts } from '../../../src/app/timeouts.ts';
+import { isFinished, type DownloadJob } from '../../../src/app/downloads/job.ts';
 import { retryTimings, streamRetrievalTimings } from '../../../src/youtube/vidquarry.ts';
 import { createHostServices, type HostServices } from '../../../src/platform/desktop/services/host_services.ts';
 import { folderRecord } from '../../../src/platform/desktop/services/storage/storage_channel.ts';
@@ -165,6 +166,7 @@ export async function startFaultApp(options: FaultAppOptions): Promise<FaultApp>
     library,
     onClose,
     close: async () => {
+      await t.state._closeQueue();
       if (t.state.mounted) t.unmount();
       await services.close();
       for (const step of onClose) await step().catch(() => {});
@@ -201,7 +203,18 @@ export function runsEnded(app: FaultApp): number {
 export async function download(app: FaultApp, rowLabel: string, timeoutMs = 30_000): Promise<void> {
   const before = runsEnded(app);
   await startDownload(app, rowLabel);
-  await app.t.settle(() => runsEnded(app) > before && !app.s._busy, timeoutMs);
+  await app.t.settle(() => runsEnded(app) > before && !app.s._busy && lastJobEnded(app), timeoutMs);
+}
+
+/** Whether the job added last has come to an end (saved, failed, cancelled or paused). */
+export function lastJobEnded(app: FaultApp): boolean {
+  const job = app.s._queue?.jobs.at(-1);
+  return job !== undefined && (isFinished(job) || job.status === 'paused');
+}
+
+/** The job added last. */
+export function lastJob(app: FaultApp): DownloadJob | undefined {
+  return app.s._queue?.jobs.at(-1);
 }
 
 export function lastNotification(app: FaultApp): MessageMap | undefined {
@@ -219,10 +232,14 @@ export function outcome(app: FaultApp): { message: string | null; notification: 
 
 const PARTIAL = /\.part$|\.nuv-partial$/;
 
-/** Names in a folder that a run must never leave behind: partial downloads and partial copies. */
-export async function leftovers(dir: string): Promise<string[]> {
+/**
+ * Names in a folder that a run must never leave behind: partial downloads and partial copies, but
+ * for the track files that the queue keeps for a retry of a failed job (`app` names them).
+ */
+export async function leftovers(dir: string, app?: FaultApp): Promise<string[]> {
+  const kept = new Set(app?.s._queue?.partFiles() ?? []);
   const names = await readdir(dir).catch(() => [] as string[]);
-  return names.filter((name) => PARTIAL.test(name));
+  return names.filter((name) => PARTIAL.test(name) && !kept.has(join(dir, name)));
 }
 
 /** Finished files of the library other than the earlier one. */

@@ -4,6 +4,7 @@
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Logger } from '../../logging.ts';
+import { LIBRARY_PART_FILE } from '../../library_names.ts';
 
 const log = Logger.get('NUV.Leftovers');
 
@@ -11,13 +12,13 @@ const log = Logger.get('NUV.Leftovers');
  * "<title>_<time>.<ext>.part", with ".video" or ".audio" before ".part" for the tracks of a merge,
  * ".cover" for the thumbnail and ".tagged" for the copy a tagging pass writes.
  */
-export const LIBRARY_LEFTOVER = /_\d+\.[A-Za-z0-9]+(?:\.video|\.audio|\.cover|\.tagged)?\.part$/;
+export const LIBRARY_LEFTOVER = LIBRARY_PART_FILE;
 /** The temporary files of an atomic replace, and an instance file set aside as stale. */
-export const DOCUMENTS_LEFTOVER = /^\.(?:settings\.json|instance\.json|library\.json|open-nuv\.html)\.[0-9a-f]{12}\.tmp(?:\.stale)?$/;
+export const DOCUMENTS_LEFTOVER = /^\.(?:settings\.json|instance\.json|library\.json|queue\.json|open-nuv\.html)\.[0-9a-f]{12}\.tmp(?:\.stale)?$/;
 /** A copy to the chosen folder that never got its name. */
 export const FOLDER_LEFTOVER = /^\..+\.[0-9a-f]{8}\.nuv-partial$/;
 
-async function removeMatching(dir: string, pattern: RegExp): Promise<string[]> {
+async function removeMatching(dir: string, pattern: RegExp, spare: ReadonlySet<string> = new Set()): Promise<string[]> {
   let entries;
   try {
     entries = await readdir(dir, { withFileTypes: true });
@@ -26,7 +27,7 @@ async function removeMatching(dir: string, pattern: RegExp): Promise<string[]> {
   }
   const removed: string[] = [];
   for (const entry of entries) {
-    if (!entry.isFile() || !pattern.test(entry.name)) continue;
+    if (!entry.isFile() || !pattern.test(entry.name) || spare.has(join(dir, entry.name))) continue;
     try {
       await rm(join(dir, entry.name), { force: true });
       removed.push(entry.name);
@@ -42,12 +43,14 @@ export interface LeftoverPlaces {
   libraryDir: string;
   /** The chosen download folder, when there is one. */
   folder: string | null;
+  /** Part files that kept download jobs continue from, by path. @default none */
+  spare?: ReadonlySet<string>;
 }
 
 /** Removes the leftovers of earlier runs; answers the names removed. Call only while holding the instance. */
 export async function removeLeftovers(places: LeftoverPlaces): Promise<string[]> {
   const removed = [
-    ...(await removeMatching(places.libraryDir, LIBRARY_LEFTOVER)),
+    ...(await removeMatching(places.libraryDir, LIBRARY_LEFTOVER, places.spare)),
     ...(await removeMatching(places.documentsDir, DOCUMENTS_LEFTOVER)),
     ...(places.folder === null ? [] : await removeMatching(places.folder, FOLDER_LEFTOVER)),
   ];

@@ -10,8 +10,16 @@ import type { DesktopMessenger } from './messenger.ts';
 import { libraryPath } from './paths.ts';
 import { PRIVATE_FILE_MODE } from './private_library.ts';
 
+/** The job a media call belongs to, when the app names one. */
+function jobOf(args: MessageValue): string | null {
+  if (typeof args !== 'object' || args === null || Array.isArray(args)) return null;
+  const job = (args as MessageMap).job;
+  return typeof job === 'string' ? job : null;
+}
+
 export class MediaService {
-  readonly _running = new Set<AbortController>();
+  /** Every running ffmpeg job, with the download job it belongs to (null when none was named). */
+  readonly _running = new Map<AbortController, string | null>();
   readonly _merges = new Set<Promise<void>>();
 
   constructor(
@@ -23,27 +31,27 @@ export class MediaService {
     messenger.serve(MEDIA_CHANNEL, {
       merge: (args) => this.merge(args).then(() => null),
       tag: (args) => this.tag(args).then(() => null),
-      cancelMerge: () => {
-        this.cancelMerge();
+      cancelMerge: (args) => {
+        this.cancelMerge(jobOf(args));
         return null;
       },
     });
   }
 
   merge(args: MessageValue): Promise<void> {
-    return this._track((signal) => this._merge(args, signal));
+    return this._track((signal) => this._merge(args, signal), jobOf(args));
   }
 
   /** The one-track pass: copies "input" with "tags" and "cover" into "output". */
   tag(args: MessageValue): Promise<void> {
-    return this._track((signal) => this._tag(args, signal));
+    return this._track((signal) => this._tag(args, signal), jobOf(args));
   }
 
   /** Runs one ffmpeg job that cancelMerge and close can end. */
-  async _track(job: (signal: AbortSignal) => Promise<void>): Promise<void> {
+  async _track(job: (signal: AbortSignal) => Promise<void>, owner: string | null = null): Promise<void> {
     // Registered before the checks, so a cancel that arrives while they run still counts.
     const controller = new AbortController();
-    this._running.add(controller);
+    this._running.set(controller, owner);
     const running = job(controller.signal);
     this._merges.add(running);
     try {
@@ -110,9 +118,12 @@ export class MediaService {
     await chmod(output, PRIVATE_FILE_MODE);
   }
 
-  /** Kills every running merge and tagging pass at once; nothing happens when none runs. */
-  cancelMerge(): void {
-    for (const controller of this._running) controller.abort();
+  /**
+   * Kills the running merges and tagging passes of one download job, or of every job when none is
+   * named; nothing happens when none runs.
+   */
+  cancelMerge(job: string | null = null): void {
+    for (const [controller, owner] of this._running) if (job === null || owner === job) controller.abort();
   }
 
   /** Kills every running merge and completes once each has ended and removed its output. */

@@ -19,8 +19,8 @@ export interface TerminalHostOptions {
   terminal: TerminalStream;
   /** Told once per run of the sponsor's address, when a sponsor is set up. */
   onSponsor: (address: string) => void;
-  /** Told of every copy made in the download folder, with its path. */
-  onCopied: (path: string) => void;
+  /** Told of every copy made in the download folder, with its path and the job it was made for. */
+  onCopied: (path: string, job: string | null) => void;
 }
 
 function noTabContext(documentsDir: string): HostContext {
@@ -55,7 +55,10 @@ export function createTerminalHost(options: TerminalHostOptions): HostServices {
   services.messenger.serve(STORAGE_CHANNEL, {
     ...(options.folder === null ? {} : { getFolder: () => ({ ...folderRecord(options.folder!) }) }),
     saveToFolder: async (args) => {
-      options.onCopied(await storage.saveToFolder(args));
+      const job = typeof args === 'object' && args !== null && !Array.isArray(args) && typeof (args as { job?: unknown }).job === 'string'
+        ? (args as { job: string }).job
+        : null;
+      options.onCopied(await storage.saveToFolder(args), job);
       return null;
     },
   });

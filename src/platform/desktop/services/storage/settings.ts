@@ -100,6 +100,19 @@ export class SettingsStore {
     });
   }
 
+  /** How many downloads run at once, 1 to 4; null when never chosen. */
+  async downloadsAtOnce(): Promise<number | null> {
+    await this._queue.catch(() => {});
+    const n = (await this._read()).downloadsAtOnce;
+    return Number.isInteger(n) && (n as number) >= 1 && (n as number) <= 4 ? (n as number) : null;
+  }
+
+  setDownloadsAtOnce(n: number): Promise<void> {
+    return this._update((settings) => {
+      settings.downloadsAtOnce = n;
+    });
+  }
+
   _update(change: (settings: Record<string, unknown>) => void): Promise<void> {
     const write = this._queue.catch(() => {}).then(async () => {
       const settings = await this._read();

@@ -84,6 +84,19 @@ export class StorageService {
         await this.setTagFiles(args);
         return null;
       },
+      getDownloadsAtOnce: () => this.settings.downloadsAtOnce(),
+      setDownloadsAtOnce: async (args) => {
+        const count = mapArgument(args, SETTINGS_ERROR_CODE, 'setDownloadsAtOnce').count;
+        if (!Number.isInteger(count) || (count as number) < 1 || (count as number) > 4) {
+          throw new PlatformException(SETTINGS_ERROR_CODE, 'setDownloadsAtOnce needs "count" as a whole number from 1 to 4.');
+        }
+        try {
+          await this.settings.setDownloadsAtOnce(count as number);
+        } catch (error) {
+          throw this.settingsFailure(SETTINGS_ERROR_CODE, 'NUV could not remember this setting', error);
+        }
+        return null;
+      },
       saveToFolder: async (args) => {
         await this.saveToFolder(args);
         return null;

@@ -1,6 +1,5 @@
 // Zoomed in, a window is short in CSS pixels: at 200 % and 400 % of a 1280 × 860 window the tab's
 // content keeps at least half of the height, while at normal sizes the banner keeps its 180 px.
-// Also: the banner's link shows its whole focus ring inside the frame that holds it.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
@@ -56,26 +55,4 @@ describe('zoom', { skip: chromiumPath ? false : CHROMIUM_SKIP }, () => {
       await screenshot(page, `zoom-${zoom}-${width}x${height}`);
     });
   }
-
-  test('the banner link’s focus ring lies inside its frame', async () => {
-    await page.setViewportSize({ width: 1280, height: 860 });
-    const link = page.frameLocator(`${BANNER} iframe`).locator('a.banner');
-    // A tab change just before makes a fresh banner view, whose page may still be loading, so the
-    // keyboard step is repeated until the link holds keyboard focus; the ring is what is checked.
-    const keyboardFocused = () => link.evaluate((a) => a.matches(':focus-visible'));
-    for (let tries = 0; tries < 20; tries++) {
-      await link.focus();
-      await page.keyboard.press('Shift+Tab');
-      await page.keyboard.press('Tab');
-      if (await keyboardFocused()) break;
-      await page.waitForTimeout(100);
-    }
-    const ring = await link.evaluate((a) => {
-      const style = getComputedStyle(a);
-      return { focused: a.matches(':focus-visible'), style: style.outlineStyle, width: parseFloat(style.outlineWidth), offset: parseFloat(style.outlineOffset) };
-    });
-    assert.ok(ring.focused, 'the link has keyboard focus');
-    assert.notEqual(ring.style, 'none');
-    assert.ok(ring.width > 0 && ring.offset + ring.width <= 0, `ring of ${ring.width} px at offset ${ring.offset} px is drawn inside the link, which fills the frame`);
-  });
 });

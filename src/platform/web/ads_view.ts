@@ -8,6 +8,8 @@ export function createAdsView(): NativeView {
   frame.className = 'nuv-ads-view';
   frame.src = BANNER_PATH;
   frame.title = 'Advertisement';
+  // Out of the Tab order on every tab: the app bar's "Sponsored ad" opens the same page.
+  frame.tabIndex = -1;
   frame.setAttribute('sandbox', 'allow-scripts allow-popups allow-popups-to-escape-sandbox');
   frame.referrerPolicy = 'no-referrer';
   return { element: frame, dispose() {} };

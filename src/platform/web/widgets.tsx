@@ -526,12 +526,14 @@ function SwitchTileView({ p, ctx, checkbox = false }: { p: Props; ctx: RenderCon
         isWire(p.subtitle) ? h('div', { class: 'nuv-tile-subtitle' }, one(p.subtitle, ctx)) : null,
         isWire(p.details) ? h('div', { class: 'nuv-tile-details' }, one(p.details, ctx)) : null,
       ),
+      // Hidden on a plain element: the Material controls hand their own aria attributes to the
+      // control inside them, which would then still count as a second switch.
       h(
         'div',
-        { class: 'nuv-tile-trailing' },
+        { class: 'nuv-tile-trailing', 'aria-hidden': 'true' },
         checkbox
-          ? md('md-checkbox', { class: 'nuv-checkbox', checked: on, disabled: !handler, inert: true, 'aria-hidden': 'true' })
-          : md('md-switch', { class: 'nuv-switch', selected: on, disabled: !handler, inert: true, 'aria-hidden': 'true' }),
+          ? md('md-checkbox', { class: 'nuv-checkbox', checked: on, disabled: !handler, inert: true })
+          : md('md-switch', { class: 'nuv-switch', selected: on, disabled: !handler, inert: true }),
       ),
     ),
   );

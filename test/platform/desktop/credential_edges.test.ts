@@ -51,7 +51,8 @@ test('a valid session carried as a cookie opens nothing', async () => {
 
 test('an unused launch code sent from another origin or host opens no session', async () => {
   const code = codeOf(server.openerUrl());
-  for (const headers of [{ origin: 'http://127.0.0.1:1' }, { origin: 'http://evil.example' }, { origin: 'null' }, { host: `evil.example:${server.port}` }, { host: `localhost.evil.example:${server.port}` }]) {
+  const foreign: Record<string, string>[] = [{ origin: 'http://127.0.0.1:1' }, { origin: 'http://evil.example' }, { origin: 'null' }, { host: `evil.example:${server.port}` }, { host: `localhost.evil.example:${server.port}` }];
+  for (const headers of foreign) {
     const reply = await signIn(code, headers);
     assert.equal(reply.status, 403, JSON.stringify(headers));
     assert.doesNotMatch(reply.body, /session/, JSON.stringify(headers));

@@ -3,13 +3,14 @@
 import type { AudioOnlyStreamInfo, StreamInfo, Video, Vidquarry } from '../youtube/vidquarry.ts';
 import { State, StatefulWidget, type AppLifecycleState, type BuildContext } from '../platform/toolkit/framework.ts';
 import { TextEditingController } from '../platform/toolkit/text_editing_controller.ts';
-import type { Widget } from '../platform/toolkit/widgets.ts';
+import type { ThemeMode, Widget } from '../platform/toolkit/widgets.ts';
 import { Logger } from '../platform/logging.ts';
 import { BROWSER_CHANNEL, SHARE_CHANNEL } from '../platform/channels/channels.ts';
 import { MethodChannel } from '../platform/channels/method_channel.ts';
 import { buildFrame } from './frame.ts';
 import { changePage } from './frame.ts';
 import { restorePlace } from './restoration.ts';
+import { loadThemeMode } from './screens/theme_row.ts';
 import { homeView } from './screens/home_view.ts';
 import { downloadView, pasteLink } from './screens/download_view.ts';
 import { chooseFormat, inspect, label, prepareForLink } from './format_discovery.ts';
@@ -82,6 +83,8 @@ export class _DownloadPageState extends State<DownloadPage> {
   _folderBusy = false;
   _notificationTimer: NotificationTimer | null = null;
   _pendingShareUrl: string | null = null;
+  /** The colours the person chose; the host keeps the choice. */
+  _themeMode: ThemeMode = 'system';
 
   readonly _shareChannel = new MethodChannel(SHARE_CHANNEL);
   readonly _browserChannel = new MethodChannel(BROWSER_CHANNEL);
@@ -101,6 +104,7 @@ export class _DownloadPageState extends State<DownloadPage> {
     detached('download folder query', this._loadDownloadFolder());
     detached('tagging setting query', this._loadTagSetting());
     detached('download queue', this._loadAtOnce().finally(() => this._startQueue()));
+    detached('theme setting query', loadThemeMode(this));
     detached('share intake', this._receiveShares());
     this._browserChannel.setMethodCallHandler((call) => handleBrowserCall(this, call));
     this._linkController.addListener(() => prepareForLink(this));

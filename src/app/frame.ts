@@ -16,7 +16,7 @@ const LIBRARY_PAGE = 2;
 const BANNER_HEIGHT = 180;
 
 export function buildFrame(s: _DownloadPageState): Widget {
-  return w('RestorationScope', { data: placeOf(s), child: scaffold(s) });
+  return w('Theme', { mode: s._themeMode, child: w('RestorationScope', { data: placeOf(s), child: scaffold(s) }) });
 }
 
 function scaffold(s: _DownloadPageState): Widget {

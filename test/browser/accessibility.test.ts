@@ -1,9 +1,10 @@
-// axe-core over every state of the screen, at a phone's width and a desktop's: no serious or
-// critical violation in any of them.
+// axe-core over every state of the screen, at a phone's width and a desktop's, in the dark and the
+// light theme (the system's preference, which the theme follows by default): no serious or critical
+// violation in any of them, colour contrast included.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { CHROMIUM_SKIP, findChromium } from '../support/browser.ts';
+import { CHROMIUM_SKIP, findChromium, themeShown } from '../support/browser.ts';
 import { seriousViolations } from '../support/axe.ts';
 import { MUXED_ROW, startOneVideo, type OneVideo } from '../support/e2e/one_video.ts';
 
@@ -13,6 +14,9 @@ if (!chromiumPath) console.log(CHROMIUM_SKIP);
 const ID = 'aXeCoReTeSt';
 const TITLE = 'Accessible test video';
 const WIDTHS = [390, 1280];
+const SCHEMES = ['dark', 'light'] as const;
+
+
 
 const tab = (page: Page, name: string) => page.locator('.nuv-navbar').getByRole('button', { name });
 const shown = (page: Page) => page.locator('.nuv-indexed-page:not([hidden])');
@@ -26,7 +30,11 @@ describe('accessibility of every screen state', { skip: chromiumPath ? false : C
   async function audit(state: string): Promise<void> {
     for (const width of WIDTHS) {
       await page.setViewportSize({ width, height: 860 });
-      for (const line of await seriousViolations(page)) found.push(`${state} @${width}px: ${line}`);
+      for (const scheme of SCHEMES) {
+        await page.emulateMedia({ colorScheme: scheme });
+        await themeShown(page, scheme);
+        for (const line of await seriousViolations(page)) found.push(`${state} @${width}px, ${scheme}: ${line}`);
+      }
     }
   }
 

@@ -81,6 +81,8 @@ export interface PageOptions {
   permissions?: string[];
   /** Lets a test add its own script tags (axe-core) past the page's script policy. @default false */
   bypassCSP?: boolean;
+  /** The system's colour preference that the page sees. @default 'dark' (NUV's own default) */
+  colorScheme?: 'light' | 'dark';
 }
 
 export async function openPage(browser: Browser, url: string, opts: PageOptions = {}): Promise<OpenedPage> {
@@ -88,6 +90,7 @@ export async function openPage(browser: Browser, url: string, opts: PageOptions 
     viewport: { width: opts.width ?? 1280, height: opts.height ?? 860 },
     permissions: opts.permissions ?? ['notifications'],
     bypassCSP: opts.bypassCSP ?? false,
+    colorScheme: opts.colorScheme ?? 'dark',
   });
   const blocked: string[] = [];
   const errors: string[] = [];
@@ -105,6 +108,18 @@ export async function openPage(browser: Browser, url: string, opts: PageOptions 
   // The icon font is large; screenshots wait for fonts, the tests need only the page's script.
   await page.goto(url, { waitUntil: 'domcontentloaded' });
   return { context, page, blocked, errors };
+}
+
+/** Waits until the page shows the `scheme` theme, its animated change of background ended. */
+export async function themeShown(page: Page, scheme: 'light' | 'dark'): Promise<void> {
+  // No named helpers inside: the test's compiler would wrap them in one the page does not have.
+  await page.waitForFunction((want) => {
+    const root = document.documentElement;
+    const scaffold = document.querySelector('.nuv-scaffold');
+    if (root.dataset.theme !== want) return false;
+    if (!scaffold) return true;
+    return getComputedStyle(scaffold).backgroundColor.replace(/[^\d]+/g, ' ').trim() === root.style.getPropertyValue('--nuv-background').replace(/[^\d]+/g, ' ').trim();
+  }, scheme);
 }
 
 export async function screenshot(page: Page, name: string): Promise<string> {

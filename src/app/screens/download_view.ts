@@ -9,6 +9,7 @@ import { INVALID_LINK_MESSAGE } from '../format_discovery.ts';
 import { FOCUS } from '../focus_keys.ts';
 import { downloadLayout } from './download_layout.ts';
 import { defaultFolderLabel, downloadFooter } from './host_wording.ts';
+import { themeRow } from './theme_row.ts';
 
 /** The start of a short link, as the field's hint. */
 export const LINK_HINT = `https://${SHORT_LINK_HOST}/\u2026`;
@@ -47,6 +48,7 @@ export function downloadView(s: _DownloadPageState): Widget {
       ...(s._folderUri !== null
         ? [w('TextButton', { label: 'Use default folder', focusKey: FOCUS.defaultFolder, onPressed: folderEnabled ? () => s._resetDownloadFolder() : null })]
         : []),
+      themeRow(s),
       atOnceRow(s),
       tagSwitch(s),
       linkField(s, fieldError ? INVALID_LINK_MESSAGE : undefined),

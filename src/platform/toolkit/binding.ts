@@ -450,6 +450,7 @@ export class ToolkitBinding<S extends State> implements AppHandle<S>, StateOwner
       const item = widget.props.items.find((i) => i.value === value);
       return item && item.enabled ? [value] : null;
     }
+    if (widget.kind === 'SegmentedButton') return widget.props.segments.some((segment) => segment.value === value) ? [value] : null;
     if (widget.kind === 'NavigationBar') {
       const ok = typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < widget.props.destinations.length;
       return ok ? [value] : null;

@@ -37,6 +37,9 @@ export interface LazyRows {
   build: (index: number) => Widget;
 }
 
+/** Light or dark colours, or whichever the system asks for. */
+export type ThemeMode = 'system' | 'light' | 'dark';
+
 export interface EdgeInsets { top?: number; right?: number; bottom?: number; left?: number }
 
 interface Base<K extends string, P> {
@@ -134,6 +137,10 @@ export type Widget =
   | Base<'NativeView', { viewType: string; creationParams: Record<string, unknown> | null; viewKey: string | number | null }>
   | Base<'AlertDialog', { title: string; content: string; actions: Widget[] }>
   | Base<'Semantics', Focusable & { label?: string; heading?: HeadingLevel; child: Widget }>
+  /** A few exclusive choices side by side, the chosen one marked (Material's segmented button). */
+  | Base<'SegmentedButton', { label: string; segments: { value: string; label: string }[]; selected: string; onSelected: ((value: string) => void | Promise<void>) | null }>
+  /** The colour scheme's brightness for everything drawn, the modal sheets and dialogs included. */
+  | Base<'Theme', { mode: ThemeMode; child: Widget }>
   /**
    * What a tab keeps of the screen (which tab it showed, which video) to hand back to a new run of
    * the server (`State.restoreState`). Small; never a secret.

@@ -41,6 +41,19 @@ let shown: Frame | null = null;
 const send = (message: ClientMessage) => connection.send(message);
 
 let themeKey = '';
+let themeSeed = { seed: 0xffa6ef72, background: 0xff101512 };
+let themeMode = 'system';
+const lightSystem = matchMedia('(prefers-color-scheme: light)');
+
+/** The scheme of the app's seed in the chosen brightness; "system" is dark unless the system asks for light. */
+function showTheme(): void {
+  const dark = themeMode === 'dark' || (themeMode !== 'light' && !lightSystem.matches);
+  const key = `${themeSeed.seed}/${themeSeed.background}/${dark}`;
+  if (key === themeKey) return;
+  themeKey = key;
+  applyTheme(generateTheme(themeSeed.seed, themeSeed.background, dark), document.documentElement, dark);
+}
+lightSystem.addEventListener('change', showTheme);
 let appTitle = '';
 const ctx: RenderContext = {
   event(handler: HandlerRef, kind: EventKind, value?: JsonValue) {
@@ -57,12 +70,13 @@ const ctx: RenderContext = {
       send({ t: 'hostEvent', channel, method, args });
     },
   }),
+  themeMode(mode: string) {
+    themeMode = mode;
+    showTheme();
+  },
   theme(seed: number, background: number, title: string) {
-    const key = `${seed}/${background}`;
-    if (key !== themeKey) {
-      themeKey = key;
-      applyTheme(generateTheme(seed, background));
-    }
+    themeSeed = { seed, background };
+    showTheme();
     // Only when the app's title changes: host calls may show progress in the title meanwhile.
     if (title !== appTitle) {
       appTitle = title;

@@ -1,5 +1,5 @@
-// The colour scheme: Material 3, dark, generated from the app's seed colour, written into the
-// --md-sys-color-* properties that the Material components read.
+// The colour scheme: Material 3, dark or light, generated from the app's seed colour, written into
+// the --md-sys-color-* properties that the Material components read.
 import { Hct, MaterialDynamicColors, SchemeTonalSpot, type DynamicColor } from '@material/material-color-utilities';
 
 export interface Theme {
@@ -19,14 +19,15 @@ const ROLES = [
   'outline', 'outlineVariant', 'shadow', 'scrim', 'surfaceTint',
 ] as const;
 
-export function generateTheme(seed: number, background: number): Theme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed >>> 0), true, 0);
+/** The scheme of `seed`; the dark one on the app's own background, the light one on its surface. */
+export function generateTheme(seed: number, background: number, dark = true): Theme {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seed >>> 0), dark, 0);
   const colors: Record<string, number> = {};
   for (const role of ROLES) {
     const color = (MaterialDynamicColors as unknown as Record<string, DynamicColor>)[role];
     if (color) colors[role] = color.getArgb(scheme as unknown as Parameters<DynamicColor['getArgb']>[0]) >>> 0;
   }
-  return { seed: seed >>> 0, background: background >>> 0, colors };
+  return { seed: seed >>> 0, background: dark ? background >>> 0 : colors.surface!, colors };
 }
 
 /** ARGB integer to a CSS colour. */
@@ -40,7 +41,9 @@ export function cssColor(argb: number): string {
 
 const kebab = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
 
-export function applyTheme(theme: Theme, root: HTMLElement = document.documentElement): void {
+export function applyTheme(theme: Theme, root: HTMLElement = document.documentElement, dark = true): void {
+  root.style.colorScheme = dark ? 'dark' : 'light';
+  root.dataset.theme = dark ? 'dark' : 'light';
   for (const [role, argb] of Object.entries(theme.colors)) root.style.setProperty(`--md-sys-color-${kebab(role)}`, cssColor(argb));
   root.style.setProperty('--nuv-seed', cssColor(theme.seed));
   root.style.setProperty('--nuv-background', cssColor(theme.background));

@@ -20,6 +20,8 @@ export interface RenderContext {
   views: NativeViewRegistry;
   /** Called by MaterialApp with its theme colours. */
   theme(seed: number, background: number, title: string): void;
+  /** Called by Theme: "system", "light" or "dark". */
+  themeMode(mode: string): void;
 }
 
 type Props = { [key: string]: JsonValue };
@@ -353,6 +355,35 @@ function RevealView({ p, ctx }: { p: Props; ctx: RenderContext }): ComponentChil
     el.scrollIntoView({ block: taller ? 'end' : 'nearest', inline: 'nearest' });
   }, [revealKey]);
   return h('div', { class: 'nuv-reveal', ref }, one(p.child, ctx));
+}
+
+/** Toggle buttons in a row, one pressed: the chosen segment, with a tick before its label. */
+function SegmentedView({ p, ctx }: { p: Props; ctx: RenderContext }): ComponentChild {
+  const handler = isHandler(p.onSelected) ? p.onSelected : null;
+  const selected = str(p.selected);
+  const segments = Array.isArray(p.segments) ? p.segments : [];
+  return h(
+    'div',
+    { class: 'nuv-segmented', role: 'group', 'aria-label': str(p.label) },
+    segments.map((segment) => {
+      if (typeof segment !== 'object' || segment === null || Array.isArray(segment)) return null;
+      const value = str(segment.value) ?? '';
+      const on = value === selected;
+      return h(
+        'button',
+        {
+          key: value,
+          type: 'button',
+          class: `nuv-segment${on ? ' nuv-active' : ''}`,
+          'aria-pressed': on ? 'true' : 'false',
+          disabled: !handler,
+          onClick: () => handler && !on && ctx.event(handler, 'select', value),
+        },
+        on ? h(Icon, { icon: { name: 'check', filled: false }, size: 18 }) : null,
+        str(segment.label) ?? '',
+      );
+    }),
+  );
 }
 
 function RestorationScopeView({ p, ctx }: { p: Props; ctx: RenderContext }): ComponentChild {
@@ -803,6 +834,11 @@ function widget(wire: WireWidget, ctx: RenderContext): ComponentChild {
       );
     case 'Reveal':
       return h(RevealView, { p, ctx });
+    case 'SegmentedButton':
+      return h(SegmentedView, { p, ctx });
+    case 'Theme':
+      ctx.themeMode(str(p.mode) ?? 'system');
+      return one(p.child, ctx);
     case 'RestorationScope':
       return h(RestorationScopeView, { p, ctx });
     case 'Semantics':

@@ -14,3 +14,13 @@ test('the dark scheme from the seed colour', () => {
   assert.equal(cssColor(theme.background), 'rgb(16 21 18)');
   assert.equal(cssColor(0x80ff0000), 'rgb(255 0 0 / 0.502)');
 });
+
+test('the light scheme from the same seed: dark content on light surfaces, on its own surface colour', () => {
+  const dark = generateTheme(0xffa6ef72, 0xff101512);
+  const light = generateTheme(0xffa6ef72, 0xff101512, false);
+  const tone = (argb: number) => (((argb >>> 16) & 0xff) + ((argb >>> 8) & 0xff) + (argb & 0xff)) / 3;
+  assert.ok(tone(light.colors.surface!) > 200 && tone(light.colors.onSurface!) < 60, 'light surface, dark text');
+  assert.equal(light.background, light.colors.surface, 'the screen is the scheme\'s surface, not the dark background');
+  assert.ok(tone(light.colors.primary!) < tone(light.colors.onPrimary!), 'primary darker than its content');
+  assert.notEqual(light.colors.primary, dark.colors.primary);
+});

@@ -14,6 +14,9 @@ export interface FolderRecord {
 
 export const SETTINGS_FILE = 'settings.json';
 
+export const THEME_SETTINGS = ['system', 'light', 'dark'] as const;
+export type ThemeSetting = (typeof THEME_SETTINGS)[number];
+
 /** Why settings.json could not be written, in words a person can act on. */
 export function settingsWriteReason(error: unknown, documentsDir: string): string {
   const code = (error as NodeJS.ErrnoException | null)?.code;
@@ -71,6 +74,19 @@ export class SettingsStore {
   async tagFiles(): Promise<boolean> {
     await this._queue.catch(() => {});
     return (await this._read()).tagFiles !== false;
+  }
+
+  /** "system", "light" or "dark"; the system's unless the person chose. */
+  async theme(): Promise<ThemeSetting> {
+    await this._queue.catch(() => {});
+    const kept = (await this._read()).theme;
+    return THEME_SETTINGS.includes(kept as ThemeSetting) ? (kept as ThemeSetting) : 'system';
+  }
+
+  setTheme(mode: ThemeSetting): Promise<void> {
+    return this._update((settings) => {
+      settings.theme = mode;
+    });
   }
 
   setTagFiles(on: boolean): Promise<void> {

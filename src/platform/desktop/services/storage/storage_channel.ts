@@ -14,7 +14,7 @@ import { openInNewTab } from '../window_open.ts';
 import { isVirtual } from './folder_places.ts';
 import { FOLDERS_PATH } from './folders_api.ts';
 import { copyIntoFolder, FOLDER_GONE_MESSAGE, subfolderOf } from './save_to_folder.ts';
-import { settingsWriteReason, SettingsStore, type FolderRecord } from './settings.ts';
+import { settingsWriteReason, SettingsStore, THEME_SETTINGS, type FolderRecord, type ThemeSetting } from './settings.ts';
 
 const log = Logger.get('NUV.Storage');
 
@@ -80,6 +80,11 @@ export class StorageService {
         return null;
       },
       getTagFiles: () => this.settings.tagFiles(),
+      getTheme: () => this.settings.theme(),
+      setTheme: async (args) => {
+        await this.setTheme(args);
+        return null;
+      },
       setTagFiles: async (args) => {
         await this.setTagFiles(args);
         return null;
@@ -171,6 +176,16 @@ export class StorageService {
       await this.settings.setLanguageChoice(change);
     } catch (error) {
       throw this.settingsFailure(SETTINGS_ERROR_CODE, 'NUV could not remember this choice', error);
+    }
+  }
+
+  async setTheme(args: MessageValue): Promise<void> {
+    const mode = mapArgument(args, SETTINGS_ERROR_CODE, 'setTheme').mode;
+    if (!THEME_SETTINGS.includes(mode as ThemeSetting)) throw new PlatformException(SETTINGS_ERROR_CODE, 'setTheme needs "mode": "system", "light" or "dark".');
+    try {
+      await this.settings.setTheme(mode as ThemeSetting);
+    } catch (error) {
+      throw this.settingsFailure(SETTINGS_ERROR_CODE, 'NUV could not remember the theme', error);
     }
   }
 

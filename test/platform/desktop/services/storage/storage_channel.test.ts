@@ -204,6 +204,22 @@ describe('the tagging setting on reelkeep/storage', () => {
     }
   });
 
+  test('the theme is the system\'s until chosen; a choice is kept beside the others, an odd one refused', async () => {
+    assert.equal(await storage('getTheme'), 'system');
+    await storage('setTagFiles', { enabled: false });
+    for (const mode of ['light', 'dark', 'system']) {
+      assert.equal(await storage('setTheme', { mode }), null);
+      assert.equal(await storage('getTheme'), mode);
+    }
+    await storage('setTheme', { mode: 'light' });
+    assert.deepEqual(JSON.parse(await readFile(settingsFile(), 'utf8')), { tagFiles: false, theme: 'light' });
+    for (const args of [null, {}, { mode: 'Light' }, { mode: 'sepia' }, { mode: 1 }] as MessageValue[]) {
+      await assert.rejects(storage('setTheme', args), (error: unknown) => error instanceof PlatformException && error.code === 'settings');
+    }
+    await writeFile(settingsFile(), '{"theme": "sepia"}');
+    assert.equal(await storage('getTheme'), 'system', 'an odd kept value counts as the system\'s');
+  });
+
   test('setTagFiles without a boolean is refused and changes nothing', async () => {
     await storage('setTagFiles', { enabled: false });
     for (const args of [null, {}, { enabled: 'false' }, { enabled: 0 }] as MessageValue[]) {

@@ -1,0 +1,75 @@
+// The light theme in Chromium: the system's preference by default, a choice of the Theme row over
+// it, kept in settings.json; drawn at a phone's width and at two desktop widths.
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { CHROMIUM_SKIP, findChromium, launchBrowser, openPage, screenshot, startNuv, themeShown, type OpenedPage, type RunningNuv } from '../support/browser.ts';
+import { eventually } from '../support/e2e/page_watch.ts';
+
+const chromiumPath = findChromium();
+if (!chromiumPath) console.log(CHROMIUM_SKIP);
+
+const tab = (page: Page, name: string) => page.locator('.nuv-navbar').getByRole('button', { name });
+const shown = (page: Page) => page.locator('.nuv-indexed-page:not([hidden])');
+const brightness = (page: Page) =>
+  page.evaluate(() => {
+    const [r, g, b] = (getComputedStyle(document.querySelector('.nuv-scaffold')!).backgroundColor.match(/\d+/g) ?? []).map(Number);
+    return (r! + g! + b!) / 3;
+  });
+
+describe('the light theme', { skip: chromiumPath ? false : CHROMIUM_SKIP }, () => {
+  let browser: Browser;
+  let nuv: RunningNuv;
+  let opened: OpenedPage;
+  let page: Page;
+
+  before(async () => {
+    [browser, nuv] = await Promise.all([launchBrowser(chromiumPath!), startNuv()]);
+    opened = await openPage(browser, nuv.url, { width: 390, colorScheme: 'light' });
+    page = opened.page;
+    await page.waitForSelector('.nuv-scaffold');
+  });
+  after(async () => {
+    await opened?.context.close();
+    await browser?.close();
+    await nuv?.stop();
+  });
+
+  async function choose(label: string): Promise<void> {
+    const segment = shown(page).getByRole('group', { name: 'Theme' }).getByRole('button', { name: label, exact: true });
+    await segment.click();
+    await shown(page).locator('.nuv-segment[aria-pressed="true"]', { hasText: label }).waitFor();
+  }
+  const kept = () => eventually('settings.json to keep the theme', async () => JSON.parse(await readFile(join(nuv.home, 'settings.json'), 'utf8').catch(() => '{}')).theme as string | undefined);
+
+  test('follows a light system at first, and the Theme row\'s choice over it, kept in settings.json', async () => {
+    await themeShown(page, 'light');
+    assert.ok((await brightness(page)) > 200, 'a light screen');
+    await tab(page, 'Download').click();
+    await shown(page).locator('.nuv-segment[aria-pressed="true"]', { hasText: 'System' }).waitFor();
+    await screenshot(page, 'theme-system-light-390');
+
+    await choose('Dark');
+    await themeShown(page, 'dark');
+    assert.ok((await brightness(page)) < 40, 'dark, whatever the system says');
+    assert.equal(await kept(), 'dark');
+
+    await choose('Light');
+    await themeShown(page, 'light');
+    assert.equal(await kept(), 'light');
+    for (const width of [1280, 1920]) {
+      await page.setViewportSize({ width, height: 860 });
+      await screenshot(page, `theme-light-${width}`);
+    }
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.waitForTimeout(50);
+    assert.equal(await page.evaluate(() => document.documentElement.dataset.theme), 'light', 'a chosen theme does not follow the system');
+
+    await choose('System');
+    await themeShown(page, 'dark');
+    assert.equal(await kept(), 'system');
+    assert.deepEqual(opened.errors, []);
+  });
+});

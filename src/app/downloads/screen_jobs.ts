@@ -67,7 +67,8 @@ export async function startQueue(s: _DownloadPageState): Promise<void> {
 
 function onQueueEvent(s: _DownloadPageState, event: QueueEvent): void {
   s._notificationTimer?.update();
-  if (event.kind === 'changed') return redraw(s, event.pace);
+  // progress redraws only the job's row (a part of its own); any other change redraws the screen
+  if (event.kind === 'changed') return event.pace === 'progress' ? undefined : redraw(s, event.pace);
   if (event.kind === 'idle') {
     if (s.mounted) s.context.showSnackBar(event.summary, 4000);
     return;

@@ -1,23 +1,25 @@
 // The Download tab's "Downloads" list: one row per job with its title, format, bar and status
 // line, and the actions the job's state allows.
-import { icon, w, type Widget } from '../../platform/toolkit/widgets.ts';
+import { icon, stateful, w, type Widget } from '../../platform/toolkit/widgets.ts';
 import type { _DownloadPageState } from '../download_page.ts';
 import { isFinished, isRunning, jobProgress, type DownloadJob } from '../downloads/job.ts';
 import { determinate, progressLine } from '../downloads/progress.ts';
 import { jobFocusKey } from '../downloads/screen_jobs.ts';
 import { MAX_AT_ONCE, MIN_AT_ONCE } from '../downloads/queue.ts';
+import { JobRow } from './job_row.ts';
 
 export const DOWNLOADS_HEADING = 'Downloads';
 
 /** The list beside or under the card; nothing while no job was added. */
 export function downloadList(s: _DownloadPageState): Widget | null {
-  const jobs = s._queue?.jobs ?? [];
-  if (jobs.length === 0) return null;
+  const queue = s._queue;
+  const jobs = queue?.jobs ?? [];
+  if (queue === null || jobs.length === 0) return null;
   return w('ListView', {
     padding: { top: 16, right: 16, bottom: 16, left: 16 },
     children: [
       w('Text', { text: DOWNLOADS_HEADING, size: 20, weight: 700, heading: 2 }, 'downloads-heading'),
-      ...jobs.flatMap((job) => [w('SizedBox', { height: 12 }, `gap:${job.id}`), jobRow(s, job)]),
+      ...jobs.flatMap((job) => [w('SizedBox', { height: 12 }, `gap:${job.id}`), stateful(new JobRow(queue, job, (j) => jobRow(s, j)), `row:${job.id}`)]),
     ],
   }, 'downloads');
 }

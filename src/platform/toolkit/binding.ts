@@ -27,6 +27,7 @@ import {
   type ListExtents,
   type WirePath,
 } from './frame_serializer.ts';
+import { diffValue } from './frame_patch.ts';
 import { Overlays } from './overlays.ts';
 import { isUnder, Parts } from './parts.ts';
 import { CLIPBOARD_READ, FOCUS_REQUEST, type ClientMessage, type JsonValue, type RendererLink, type ServerMessage, type WireOverlay, type WireWidget } from './protocol.ts';
@@ -266,20 +267,29 @@ export class ToolkitBinding<S extends State> implements AppHandle<S>, StateOwner
     const kept = (place: string) => !dirty.some((part) => isUnder(place, part.place));
     for (const [id, entry] of previous.handlers) if (kept(entry.id)) handlers.set(id, entry);
     for (const name of lists.keys()) if (!kept(name)) lists.delete(name);
+    let changed = false;
     try {
       for (const part of dirty) {
         for (const id of part.record!.fields.keys()) fields.delete(id);
-        const { at, context } = part.record!;
+        const { at, context, wire: before } = part.record!;
         this.parts.beginPass();
         const result = serializeAt(w('Part', { widget: part.widget }), part.place, context, at, this.serializeOptions());
         this.parts.endPass(part.place);
-        root = replaceAt(root as unknown as JsonValue, at, result.root as unknown as JsonValue) as unknown as WireWidget;
         for (const [id, entry] of result.handlers) handlers.set(id, entry);
         for (const [id, entry] of result.fields) fields.set(id, entry);
         for (const [name, entry] of result.lists) lists.set(name, entry);
+        if (diffValue(before as unknown as JsonValue, result.root as unknown as JsonValue) === null) continue;
+        changed = true;
+        root = replaceAt(root as unknown as JsonValue, at, result.root as unknown as JsonValue) as unknown as WireWidget;
       }
     } catch (error) {
       log.severe('A part of the screen could not be built; the screen keeps its last frame', error);
+      return null;
+    }
+    if (!changed) {
+      // Nothing a tab shows moved (a byte count under the shown precision): no frame, but the
+      // handlers are the new build's.
+      this.history[this.history.length - 1] = { n: previous.n, handlers, fields, lists };
       return null;
     }
     const n = this.frameNumber + 1;

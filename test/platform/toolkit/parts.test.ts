@@ -208,3 +208,18 @@ test('progress of a part waits for the progress turn, a prompt change of the pag
     app.unmount();
   }
 });
+
+test('a part built again with nothing changed sends no frame, and its new handlers answer', () => {
+  const run = start();
+  try {
+    const row = rows.get('a')!;
+    const count = run.frames.length;
+    row.setState(() => {});
+    run.app.flushFrame();
+    assert.equal(run.frames.length, count, 'no frame for a rebuild that changed nothing');
+    tap(run, 'Bump a');
+    assert.ok(textsOf(run.frames.at(-1)!).includes('10 bytes'));
+  } finally {
+    run.app.unmount();
+  }
+});

@@ -1,6 +1,6 @@
 // The client identity under which the app asks YouTube's player for streams, and the one way the
 // app resolves a manifest with it (the lookup, every track attempt and every refresh between ranges).
-import { AudioOnlyStreamInfo, findSameStream, WatchPage, YoutubeApiClient, type StreamInfo, type StreamManifest, type Vidquarry } from '../youtube/vidquarry.ts';
+import { WatchPage, YoutubeApiClient, type StreamManifest, type Vidquarry } from '../youtube/vidquarry.ts';
 import { withTimeout } from '../platform/toolkit/with_timeout.ts';
 import { appTimeouts } from './timeouts.ts';
 
@@ -49,27 +49,4 @@ export function resolveWithPage(client: Vidquarry, videoId: string): Promise<{ m
   );
 }
 
-/**
- * The first stream of `streams` with the same format code and the same kind as `stream`, and for
- * audio the same track (language) and variant: every language comes under the same itags.
- */
-export function sameFormat(streams: readonly StreamInfo[], stream: StreamInfo): StreamInfo | undefined {
-  return findSameStream(streams, stream);
-}
-
 export const LANGUAGE_GONE_MESSAGE = 'The chosen audio language is no longer offered for this video. Look the video up again to choose another.';
-
-/** The fresh manifest still has the itag, but no longer in the chosen language. */
-export class LanguageGoneError extends Error {
-  constructor(readonly trackId: string) {
-    super(LANGUAGE_GONE_MESSAGE);
-    this.name = 'LanguageGoneError';
-  }
-}
-
-/** Why `stream` is missing from `streams`: its language went, or the format did (null). */
-export function missingLanguage(streams: readonly StreamInfo[], stream: StreamInfo): LanguageGoneError | null {
-  const id = stream instanceof AudioOnlyStreamInfo ? stream.audioTrack?.id ?? null : null;
-  if (id === null) return null;
-  return streams.some((s) => s.tag === stream.tag && s.constructor === stream.constructor) ? new LanguageGoneError(id) : null;
-}

@@ -67,8 +67,8 @@ export function partNames(finished: string): { output: string; video: string; au
   };
 }
 
-/** Any temporary file of a download: "<title>_<time>.<ext>.part", with a role before ".part". */
-export const LIBRARY_PART_FILE = /_\d+\.[A-Za-z0-9]+(?:\.video|\.audio|\.cover|\.tagged)?\.part$/;
+/** Any temporary file of a download: "<title>_<time>.<ext>.part", with a role (or a subtitle file "en.srt") before ".part". */
+export const LIBRARY_PART_FILE = /_\d+\.[A-Za-z0-9]+(?:\.video|\.audio|\.cover|\.tagged|(?:\.[A-Za-z0-9-]+)+\.(?:srt|vtt))?\.part$/;
 
 /** Whether a library name is a finished file (no temporary download file, no hidden file). */
 export function isFinishedName(name: string): boolean {

@@ -17,6 +17,7 @@ import { logUntaggedMerge, tagOneTrack, tagsFor, takesCover, TAGGED_CONTAINERS }
 import { chooseStreams, type ChosenPair } from './format_wish.ts';
 import type { DownloadJob, JobStatus, OutputPlan, TrackProgress } from './job.ts';
 import { audioIdentityOf, saveTrack, streamKind, type TrackReport } from './track_download.ts';
+import * as lang from '../subtitles/run_subtitles.ts';
 
 const media = new MethodChannel(MEDIA_CHANNEL);
 const storage = new MethodChannel(STORAGE_CHANNEL);
@@ -173,6 +174,7 @@ export async function runJob(job: DownloadJob, signal: AbortSignal, ctx: RunCont
   const coverFetch = new AbortController();
   let cover: Promise<string | null> = Promise.resolve(null);
   let coverFile: string | null = null;
+  let languages: lang.RunLanguages | null = null;
   let outcome: RunOutcome;
   ctx.update(job, 'preparing', 'Preparing download…');
 
@@ -206,29 +208,28 @@ export async function runJob(job: DownloadJob, signal: AbortSignal, ctx: RunCont
     }
     throwIfStopped(signal);
     const coverFor = async (): Promise<string | null> => (tags !== null && takesCover(container) ? cover : null);
+    const found = (languages = await lang.prepareRunLanguages({ client, job, signal }));
 
     if (!twoTracks) {
-      if (tags !== null) {
+      if (tags !== null || lang.hasLanguages(found)) {
         ctx.update(job, 'tagging', job.statusText);
         const picture = await coverFor();
-        await stoppable(job, signal, () => tagOneTrack({ file: parts.output, container, tags, cover: picture, job: job.id }));
+        const pass = { file: parts.output, container, tags: tags ?? {}, cover: picture, job: job.id, languages: lang.hostLanguageArguments(found) };
+        if (!(await stoppable(job, signal, () => tagOneTrack(pass)))) lang.languagesDropped(found);
       }
     } else {
       ctx.update(job, 'merging', job.statusText);
       const merge = { video: job.tracks[0]!.file, audio: job.tracks[1]!.file, output: parts.output, container, job: job.id };
-      if (tags === null) {
+      try {
+        const picture = await coverFor();
+        await stoppable(job, signal, () => media.invokeMethod('merge', { ...merge, ...lang.hostLanguageArguments(found), ...(tags === null ? {} : { tags, cover: picture }) }));
+      } catch (error) {
+        // Tags and subtitles must not cost the download: without them the tracks may still
+        // combine. A full disk or a stopped ffmpeg is no matter of either.
+        if (signal.aborted || !(error instanceof PlatformException) || storageFailureOf(error) !== null || (tags === null && !lang.hasLanguages(found))) throw error;
+        logUntaggedMerge(parts.output, error);
+        lang.languagesDropped(found);
         await stoppable(job, signal, () => media.invokeMethod('merge', merge));
-      } else {
-        try {
-          const picture = await coverFor();
-          await stoppable(job, signal, () => media.invokeMethod('merge', { ...merge, tags, cover: picture }));
-        } catch (error) {
-          // Tags must not cost the download: without them the tracks may still combine. A full
-          // disk or a stopped ffmpeg is no matter of tags.
-          if (signal.aborted || !(error instanceof PlatformException) || storageFailureOf(error) !== null) throw error;
-          logUntaggedMerge(parts.output, error);
-          await stoppable(job, signal, () => media.invokeMethod('merge', merge));
-        }
       }
     }
     throwIfStopped(signal);
@@ -238,14 +239,15 @@ export async function runJob(job: DownloadJob, signal: AbortSignal, ctx: RunCont
     for (const track of job.tracks) if (track.file !== parts.output) await rm(track.file, { force: true }).catch(() => {});
     coverFetch.abort();
     const picture = await cover;
+    job.subtitlesSaved = lang.savedSubtitles(languages);
     await ctx.saved(job, output.finished, video, picture);
 
     const folderUri = request.folderUri;
     if (folderUri !== null) {
       ctx.update(job, 'saving', 'Saving to chosen folder…');
-      await storage.invokeMethod('saveToFolder', { uri: folderUri, path: output.finished, mime: output.mime, job: job.id });
+      await storage.invokeMethod('saveToFolder', { uri: folderUri, path: output.finished, mime: output.mime, job: job.id, ...lang.sidecarArguments(languages) });
     }
-    job.message = folderUri === null ? 'Download saved. Find it in your library.' : 'Download saved to your chosen folder and library.';
+    job.message = lang.withLanguageNote(folderUri === null ? 'Download saved. Find it in your library.' : 'Download saved to your chosen folder and library.', languages);
     job.statusText = folderUri === null ? 'Download complete. Saved in your library.' : 'Download complete. Saved to your chosen folder and library.';
     job.failed = false;
     outcome = 'done';
@@ -256,7 +258,7 @@ export async function runJob(job: DownloadJob, signal: AbortSignal, ctx: RunCont
       outcome = 'stopped';
     } else {
       outcome = failureCode(error) === 'cancelled' ? 'stopped' : 'failed';
-      job.message = failureMessage(error, directory);
+      job.message = lang.withLanguageNote(failureMessage(error, directory), job.savedPath === null ? null : languages);
       job.statusText = failureStatus(error);
       job.failed = outcome === 'failed';
     }
@@ -271,6 +273,7 @@ export async function runJob(job: DownloadJob, signal: AbortSignal, ctx: RunCont
   // Settled before the clean-up, so no late cover file is left behind.
   await cover.catch(() => null);
   if (coverFile !== null) await rm(coverFile, { force: true }).catch(() => {});
+  for (const file of lang.languageLeftovers(languages)) await rm(file, { force: true }).catch(() => {});
   if (job.output !== null) await rm(partNames(job.output.finished).tagged, { force: true }).catch(() => {});
   // a one-track job's part is its track and stays for a resume; a merge's output never does
   if (job.output !== null && job.tracks.length === 2) await rm(partNames(job.output.finished).output, { force: true }).catch(() => {});

@@ -52,6 +52,8 @@ export interface TagPass {
   cover: string | null;
   /** The job the pass belongs to: a cancel of that job ends it, and only it. */
   job: string;
+  /** The audio's language and role and the subtitle files, as the host's message takes them. */
+  languages?: MessageMap;
 }
 
 /**
@@ -61,7 +63,7 @@ export interface TagPass {
 export async function tagOneTrack(pass: TagPass): Promise<boolean> {
   const tagged = `${pass.file.replace(/\.part$/, '')}.tagged.part`;
   try {
-    await media.invokeMethod('tag', { input: pass.file, output: tagged, container: pass.container, tags: pass.tags, cover: pass.cover, job: pass.job });
+    await media.invokeMethod('tag', { ...pass.languages, input: pass.file, output: tagged, container: pass.container, tags: pass.tags, cover: pass.cover, job: pass.job });
     await rename(tagged, pass.file);
     return true;
   } catch (error) {

@@ -131,6 +131,8 @@ export interface DownloadJob {
   output: OutputPlan | null;
   /** Finished file in the library, once saved. */
   savedPath: string | null;
+  /** Language codes of the subtitles the saved file holds. */
+  subtitlesSaved?: string[];
   /** When the job was added, ms since the epoch: the queue's order. */
   addedAt: number;
   /** Starts that found this job running: a clean stop resets it, two in a row pause it. */

@@ -3,6 +3,7 @@
 // change. A job never needs a tab: the screen's state lives in NUV, not in the browser.
 import type { AudioOnlyStreamInfo, StreamInfo, Video } from '../../youtube/vidquarry.ts';
 import { chosenStreamsOf } from '../format_wish.ts';
+import { languagesOf } from '../lookup_languages.ts';
 import type { _DownloadPageState } from '../download_page.ts';
 import { documentsDirectory } from '../library/documents.ts';
 import { keepSavedDetails } from '../library/saving_details.ts';
@@ -34,7 +35,7 @@ function runContext(s: _DownloadPageState, queue: () => DownloadQueue): RunConte
     hint: (job) => s._jobHints.get(job.id) ?? null,
     saved: async (job, path, video, picture) => {
       s._jobHints.delete(job.id);
-      await keepSavedDetails(path, video, job.output?.audio ?? false, picture);
+      await keepSavedDetails(path, video, job.output?.audio ?? false, picture, job.request.playlist, job.subtitlesSaved);
       await s._refreshFiles();
     },
     update: (job, status: JobStatus | null, statusText) => {
@@ -100,7 +101,7 @@ export function requestFor(s: _DownloadPageState, video: Video, format: StreamIn
     title: video.title,
     format: chosenStreamsOf(format, partner),
     formatLabel: s._label(format),
-    subtitles: [],
+    subtitles: [...(languagesOf(s)?.subtitles ?? [])],
     tagFiles: s._tagFiles,
     folderUri: s._folderUri,
     playlist: null,

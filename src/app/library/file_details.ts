@@ -37,6 +37,8 @@ export interface KeptDetails {
   videoId?: string;
   /** The playlist and the position the file was saved from. */
   playlist?: { title: string; position: number };
+  /** Language codes of the subtitle streams the file holds ("en", "pt-BR"). */
+  subtitles?: string[];
 }
 
 export const thumbnailsFolder = (): string => join(documentsDirectory(), THUMBNAILS_FOLDER);
@@ -58,6 +60,10 @@ function detailsOf(value: unknown): KeptDetails | null {
   const place = v.playlist as { title?: unknown; position?: unknown } | null | undefined;
   if (typeof place?.title === 'string' && typeof place.position === 'number' && Number.isSafeInteger(place.position) && place.position > 0) {
     details.playlist = { title: place.title.slice(0, 500), position: place.position };
+  }
+  if (Array.isArray(v.subtitles)) {
+    const codes = v.subtitles.filter((c): c is string => typeof c === 'string' && /^[A-Za-z]{2,3}(?:-[A-Za-z0-9]{2,8})*$/.test(c)).slice(0, 50);
+    if (codes.length > 0) details.subtitles = codes;
   }
   return details;
 }
@@ -82,7 +88,7 @@ async function loadIndex(): Promise<{ index: Index; broken: boolean }> {
   const scanner = new IndexScanner((name, value) => {
     const details = detailsOf(value);
     if (details === null || name.includes('/')) return;
-    if (details.videoId !== undefined || details.playlist !== undefined) {
+    if (details.videoId !== undefined || details.playlist !== undefined || details.subtitles !== undefined) {
       index.set(name, details);
       return;
     }

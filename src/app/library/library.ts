@@ -48,14 +48,16 @@ export interface FileRow {
   thumbnailUrl: string | null;
   /** The playlist the file was saved from and its position there ("Road songs · 7"); null for a single video. */
   playlist: string | null;
+  /** The languages of its subtitles ("Subtitles: en, fr"); null when it has none. */
+  subtitles: string | null;
 }
 
 const sameRow = (a: FileRow, b: FileRow): boolean =>
-  a.size === b.size && a.savedAt === b.savedAt && a.seconds === b.seconds && a.audio === b.audio && a.thumbnailUrl === b.thumbnailUrl && a.playlist === b.playlist;
+  a.size === b.size && a.savedAt === b.savedAt && a.seconds === b.seconds && a.audio === b.audio && a.thumbnailUrl === b.thumbnailUrl && a.playlist === b.playlist && a.subtitles === b.subtitles;
 
 const sameDetails = (a: KeptDetails | undefined, b: KeptDetails | undefined): boolean =>
   a === b || (a !== undefined && b !== undefined && a.seconds === b.seconds && a.audio === b.audio && a.thumbnail === b.thumbnail &&
-    a.playlist?.title === b.playlist?.title && a.playlist?.position === b.playlist?.position);
+    a.playlist?.title === b.playlist?.title && a.playlist?.position === b.playlist?.position && a.subtitles?.join() === b.subtitles?.join());
 
 /**
  * The rows of one listing, each made when a card first needs it: a listing of thousands costs its
@@ -86,6 +88,7 @@ export class FileRows {
       audio: details?.audio ?? isAudioFile(stat.name),
       thumbnailUrl: details?.thumbnail === true && this.links !== null ? this.links.urlOf(thumbnailName(file)) : null,
       playlist: details?.playlist ? `${details.playlist.title} \u00b7 ${details.playlist.position}` : null,
+      subtitles: details?.subtitles ? `Subtitles: ${details.subtitles.join(', ')}` : null,
     };
     const old = this.made.get(file);
     if (old !== undefined && sameRow(old, row)) return old;

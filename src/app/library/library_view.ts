@@ -101,6 +101,7 @@ function detailLine(row: FileRow): Widget {
       ...(row.seconds !== null ? [w('Text', { text: lengthText(row.seconds) })] : []),
       w('Text', { text: savedText(row.savedAt) }),
       ...(row.playlist !== null ? [w('Text', { text: row.playlist, maxLines: 1, ellipsis: true })] : []),
+      ...(row.subtitles !== null ? [w('Text', { text: row.subtitles, maxLines: 1, ellipsis: true })] : []),
     ],
   });
 }

@@ -5,12 +5,13 @@ import type { PlaylistPlace } from '../downloads/job.ts';
 import { keepDetails } from './file_details.ts';
 
 /** Keeps the saved file's details with `picture` as its thumbnail; best effort, never throws. */
-export async function keepSavedDetails(file: string, video: Video, audio: boolean, picture: string | null, playlist: PlaylistPlace | null = null): Promise<void> {
+export async function keepSavedDetails(file: string, video: Video, audio: boolean, picture: string | null, playlist: PlaylistPlace | null = null, subtitles: readonly string[] = []): Promise<void> {
   const seconds = Math.trunc(video.duration.inSeconds);
   await keepDetails(file, {
     seconds: Number.isFinite(seconds) && seconds > 0 ? seconds : null,
     audio,
     videoId: video.id.value,
     ...(playlist === null ? {} : { playlist: { title: playlist.title, position: playlist.position } }),
+    ...(subtitles.length === 0 ? {} : { subtitles: [...subtitles] }),
   }, picture, null);
 }

@@ -50,7 +50,7 @@ export interface SubtitleRequest {
   /** The video's own language (its original audio track), which picks the source of translations. */
   videoLanguage: string | null;
   choices: readonly SubtitleChoice[];
-  /** Path prefix of the files: "<base>.<languageCode>.srt". */
+  /** Path prefix of the files: "<base>.<languageCode>.srt.part" and ".vtt.part". */
   base: string;
   /** The container the files go into, for the language tags. */
   container: string;
@@ -133,8 +133,9 @@ export async function fetchSubtitles(request: SubtitleRequest): Promise<FetchedS
         let name = code;
         for (let n = 2; names.has(name.toLowerCase()); n++) name = n === 2 ? `${code}.${option.choice.kind}` : `${code}.${option.choice.kind}${n}`;
         names.add(name.toLowerCase());
-        const path = `${request.base}.${name}.srt`;
-        const embedPath = `${request.base}.${name}.vtt`;
+        // part files until the download ends: a crash leaves nothing a listing would show
+        const path = `${request.base}.${name}.srt.part`;
+        const embedPath = `${request.base}.${name}.vtt.part`;
         await writeFile(path, toSrt(cues), { mode: 0o600 });
         await writeFile(embedPath, toWebVtt(cues), { mode: 0o600 });
         result.files.push({ choice: option.choice, name, path, embedPath, language: iso639_2(code, request.container), title: titleOf(option, request.captions) });

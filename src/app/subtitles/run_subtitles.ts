@@ -1,11 +1,12 @@
-// What one download does with languages: fetches the chosen subtitles (on links resolved for the run:
-// timedtext links expire like stream links), tells the host the audio's language and role and the
-// subtitle files to embed, and names the files to copy beside the folder's copy.
-import { AudioOnlyStreamInfo, type StreamInfo, type Vidquarry } from '../../youtube/vidquarry.ts';
+// What one job's run does with languages: fetches the chosen subtitles on links resolved for the run
+// (timedtext links expire as stream links do), tells the host the saved audio's language and role and
+// the subtitle files to embed, names the files to copy beside the folder's copy, and words what is
+// missing. Nothing here fails a download for a subtitle track; a cancel and a refusing disk do.
+import type { Vidquarry } from '../../youtube/vidquarry.ts';
 import type { MessageMap } from '../../platform/channels/message_value.ts';
 import { audioTracksOf, roleTitle } from '../audio_choice.ts';
 import { resolveManifest } from '../client_identity.ts';
-import type { SubtitleChoice } from '../downloads/job.ts';
+import type { DownloadJob, SubtitleChoice } from '../downloads/job.ts';
 import { iso639_2 } from '../language_codes.ts';
 import { videoLanguage } from '../lookup_languages.ts';
 import { fetchSubtitles, missingSubtitlesNote, subtitleStreams, type SubtitleFile } from './fetch_subtitles.ts';
@@ -21,74 +22,79 @@ export interface RunLanguages {
 
 export interface RunLanguageRequest {
   client: Vidquarry;
-  videoId: string;
-  /** The saved format and its audio partner, if any. */
-  format: StreamInfo;
-  partner: AudioOnlyStreamInfo | null;
-  choices: readonly SubtitleChoice[];
-  /** Path prefix of the subtitle files, beside the part files: "<output>". */
-  base: string;
+  /** A job whose tracks are planned. */
+  job: DownloadJob;
   signal: AbortSignal;
 }
 
-/** The container a saved format is written in. */
-function containerOf(format: StreamInfo): string {
-  return format.container.name;
-}
-
 /**
- * Fetches the subtitles (none for an audio-only file: it takes no subtitle streams) and reads the saved
- * audio's language. Subtitles that cannot be had are listed as missing; this never fails for them,
- * but a cancel (the signal) or a disk that refuses the files does.
+ * Reads the saved audio's track and fetches the subtitles beside the job's part files. A video with
+ * one audio track and no subtitles asked for costs no request; an audio-only file takes no subtitles.
  */
-export async function prepareRunLanguages(request: RunLanguageRequest): Promise<RunLanguages> {
-  const container = containerOf(request.format);
-  const audio = request.partner ?? (request.format instanceof AudioOnlyStreamInfo ? request.format : null);
-  const track = audio?.audioTrack ?? null;
-  const result: RunLanguages = { files: [], missing: [], audioLanguage: iso639_2(track?.languageCode ?? null, container), audioTitle: roleTitle(track) };
-  if (request.choices.length === 0) return result;
-  if (request.format instanceof AudioOnlyStreamInfo) return result;
+export async function prepareRunLanguages({ client, job, signal }: RunLanguageRequest): Promise<RunLanguages> {
+  const result: RunLanguages = { files: [], missing: [], audioLanguage: null, audioTitle: null };
+  const output = job.output;
+  const audio = job.tracks.find((t) => t.kind === 'audio');
+  const choices = output === null || output.audio ? [] : job.request.subtitles;
+  if (output === null || (choices.length === 0 && (audio?.audioTrackId ?? null) === null)) return result;
   let manifest;
   try {
-    manifest = await resolveManifest(request.client, request.videoId);
+    manifest = await resolveManifest(client, job.request.videoId);
   } catch {
-    if (request.signal.aborted) throw request.signal.reason;
+    if (signal.aborted) throw signal.reason;
     // without fresh links no track can be had; the download goes on without them
-    result.missing = [...request.choices];
-    return result;
+    return { ...result, missing: [...choices] };
   }
-  const own = videoLanguage({ tracks: audioTracksOf(manifest.audioOnly), captions: manifest.closedCaptions });
+  const tracks = audioTracksOf(manifest.audioOnly);
+  const track = tracks.find((t) => t.id === audio?.audioTrackId) ?? null;
+  result.audioLanguage = iso639_2(track?.languageCode ?? null, output.container);
+  result.audioTitle = roleTitle(track);
+  if (choices.length === 0) return result;
   const fetched = await fetchSubtitles({
     captions: manifest.closedCaptions,
-    videoLanguage: own,
-    choices: request.choices,
-    base: request.base,
-    container,
-    signal: request.signal,
+    videoLanguage: videoLanguage({ tracks, captions: manifest.closedCaptions }),
+    choices,
+    base: output.finished,
+    container: output.container,
+    signal,
   });
   return { ...result, ...fetched };
 }
 
+/** Whether the saved file gets anything of the languages, so the one-track pass must run. */
+export function hasLanguages(languages: RunLanguages): boolean {
+  return languages.files.length > 0 || languages.audioLanguage !== null || languages.audioTitle !== null;
+}
+
 /** The entries of a merge or tag message that carry the languages. */
 export function hostLanguageArguments(languages: RunLanguages): MessageMap {
-  return {
-    audioLanguage: languages.audioLanguage,
-    audioTitle: languages.audioTitle,
-    subtitles: subtitleStreams(languages.files),
-  };
+  return { audioLanguage: languages.audioLanguage, audioTitle: languages.audioTitle, subtitles: subtitleStreams(languages.files) };
 }
 
-/** The "sidecars" of a saveToFolder message: each SubRip file as "<copy's base name>.<lang>.srt". */
-export function sidecarArguments(languages: RunLanguages): MessageMap[] {
-  return languages.files.map((f) => ({ path: f.path, suffix: `${f.name}.srt` }));
+/** The file was saved without what the host was given: its subtitles count as missing. */
+export function languagesDropped(languages: RunLanguages): void {
+  languages.missing.push(...languages.files.map((f) => f.choice));
+  languages.files = [];
 }
 
-/** Every file the run wrote for the languages, to remove with its part files. */
-export function languageLeftovers(languages: RunLanguages): string[] {
-  return languages.files.flatMap((f) => [f.path, f.embedPath]);
+/** The "sidecars" entry of a saveToFolder message, when there are any: each SubRip file as "<copy's base name>.<lang>.srt". */
+export function sidecarArguments(languages: RunLanguages | null): MessageMap {
+  const files = languages?.files ?? [];
+  return files.length === 0 ? {} : { sidecars: files.map((f) => ({ path: f.path, suffix: `${f.name}.srt` })) };
 }
 
-/** The sentence the download's message adds when subtitles are missing; null when none is. */
-export function languageNote(languages: RunLanguages): string | null {
-  return missingSubtitlesNote(languages.missing);
+/** Every file the run wrote for the languages, removed once the download ends. */
+export function languageLeftovers(languages: RunLanguages | null): string[] {
+  return (languages?.files ?? []).flatMap((f) => [f.path, f.embedPath]);
+}
+
+/** Language codes of the subtitles the saved file holds, for its library row. */
+export function savedSubtitles(languages: RunLanguages | null): string[] {
+  return (languages?.files ?? []).map((f) => f.choice.languageCode);
+}
+
+/** The download's message, with a sentence for the subtitles that are missing. */
+export function withLanguageNote(message: string, languages: RunLanguages | null): string {
+  const note = languages === null ? null : missingSubtitlesNote(languages.missing);
+  return note === null ? message : `${message} ${note}`;
 }

@@ -141,7 +141,7 @@ describe('subtitle options and fetching', () => {
     });
     assert.deepEqual(result.missing.map((c) => c.name), ['German', 'Spanish']);
     assert.deepEqual(result.files.map((f) => [f.name, f.language, f.title]), [['en', 'eng', 'English (auto-generated)'], ['fr', 'fre', 'French (translated)'], ['en.manual', 'eng', 'English']]);
-    assert.deepEqual(result.files.map((f) => f.path), ['en', 'fr', 'en.manual'].map((n) => join(dir, `video.${n}.srt`)), 'two English tracks never share a file');
+    assert.deepEqual(result.files.map((f) => f.path), ['en', 'fr', 'en.manual'].map((n) => join(dir, `video.${n}.srt.part`)), 'two English tracks never share a file');
     // each line once, each shown until the next begins
     assert.equal(await readFile(result.files[0]!.path, 'utf8'), toSrt(SPOKEN));
     assert.equal(await readFile(result.files[0]!.embedPath, 'utf8'), toWebVtt(SPOKEN));

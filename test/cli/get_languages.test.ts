@@ -1,17 +1,17 @@
 // `nuv get` with a video of several audio tracks and captions: the original audio by default, the
-// dub --audio-lang names, a line naming the languages when the video lacks the asked one, and --list
-// showing the tracks. The saved file's audio packets say which track it got.
+// dub --audio-lang names, a line naming the languages when the video lacks the asked one, --list
+// showing the tracks, and --subs saving subtitles into the file and beside its folder copy. The saved file's audio packets say which track it got.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startFakeYoutube, type FakeYoutube } from '../support/fake_youtube/index.ts';
 import { FakeMedia } from '../support/fake_youtube/media.ts';
 import { addLanguageVideo } from '../support/fake_youtube/languages.ts';
 import { makeLanguageMedia, type LanguageMedia } from '../support/fake_youtube/language_media.ts';
-import { streamDigest } from '../support/media_streams.ts';
+import { probeStreams, streamDigest } from '../support/media_streams.ts';
 import { REPO } from '../support/browser.ts';
 
 const ID = 'langClip_01';
@@ -38,6 +38,7 @@ before(async () => {
     captions: [
       { languageCode: 'en', name: 'English', cues: [{ startMs: 0, endMs: 900, text: 'Rivers' }] },
       { languageCode: 'en', name: 'English (auto-generated)', kind: 'asr', cues: [{ startMs: 0, endMs: 900, text: 'rivers' }] },
+      { languageCode: 'de', name: 'German', cues: [{ startMs: 0, endMs: 900, text: 'Flüsse' }], fail: 403 },
     ],
     translationLanguages: [{ languageCode: 'de', name: 'German' }],
   });
@@ -98,17 +99,33 @@ test('a language the video lacks fails that link with the languages it has; --li
   assert.match(missing.err, new RegExp(`^${ID}: ${TITLE} has no audio in fr\\. Its audio languages: original, en, es-US, hi\\.$`, 'm'));
   assert.equal(listed.code, 0, listed.err);
   const lines = listed.out.trim().split('\n');
-  assert.deepEqual(lines.slice(-7), [
+  assert.deepEqual(lines.slice(-8), [
     'Audio tracks (--audio-lang):',
     '  en      English original  (default)',
     '  hi      Hindi · dubbed automatically',
     '  es-US   Spanish (US) · dubbed',
     'Subtitle tracks (--subs):',
     '  en      English',
+    '  de      German',
     '  en      English (auto-generated)',
   ]);
   assert.match(lines[1]!, /Video \+ audio · 1080p · MP4/);
   assert.deepEqual(await savedFiles(dir), []);
+});
+
+test('--subs: the file holds each track with its language tag, the folder copy gets a .srt beside it, and a track that fails or is not there only adds a line', async () => {
+  const [dir, folder] = await Promise.all([home(), home()]);
+  const run = await nuv(['get', '--subs', 'en,de,xx', '--folder', folder, ID], dir);
+  assert.equal(run.code, 0, run.err);
+  assert.match(run.err, new RegExp(`^${TITLE} has no subtitles in xx\\.$`, 'm'));
+  assert.match(run.out, /Download saved to your chosen folder and library\. Subtitles missing: German\./);
+  const [file] = await savedFiles(dir);
+  const streams = await probeStreams(join(dir, 'downloads', file!));
+  assert.deepEqual(streams.filter((s) => s.type !== 'video').map((s) => [s.type, s.language, s.name]), [['audio', 'eng', null], ['subtitle', 'eng', 'English']]);
+  const base = file!.replace(/\.mp4$/, '');
+  assert.deepEqual((await readdir(folder)).sort(), [`${base}.en.srt`, file!].sort());
+  assert.equal(await readFile(join(folder, `${base}.en.srt`), 'utf8'), '1\n00:00:00,000 --> 00:00:00,900\nRivers\n');
+  assert.deepEqual((await readdir(join(dir, 'downloads'))).filter((n) => /\.(srt|vtt)/.test(n)), [], 'no subtitle file is left in the library');
 });
 
 test('bad --audio-lang and --subs values say what is wrong', async () => {

@@ -63,6 +63,15 @@ describe('keeping details', () => {
     assert.deepEqual(index().files, { ...files, 'new.mp4': { seconds: 7, audio: false, thumbnail: false } });
   });
 
+  test('a thumbnail copy that fails leaves no temporary file behind', async () => {
+    const file = put('blocked.mp4');
+    // A folder where the thumbnail would go: the copy is made, then cannot take its name.
+    mkdirSync(join(home, '.thumbnails', 'blocked.mp4.jpg', 'inside'), { recursive: true });
+    assert.equal(await keepDetails(file, { seconds: 3, audio: false }, picture(), new Set(['blocked.mp4'])), null);
+    assert.deepEqual(readdirSync(join(home, '.thumbnails')), ['blocked.mp4.jpg']);
+    assert.equal(existsSync(join(home, '.thumbnails', '.copy.part')), false);
+  });
+
   test('a thumbnail half written by a killed NUV is replaced by the next one kept', async () => {
     mkdirSync(join(home, '.thumbnails'), { recursive: true });
     writeFileSync(join(home, '.thumbnails', '.copy.part'), 'half');

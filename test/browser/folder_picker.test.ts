@@ -132,6 +132,42 @@ describe('the folder picker', { skip: chromiumPath ? false : CHROMIUM_SKIP }, ()
     await rm(join(home, 'Videos', 'typed here'), { recursive: true });
   });
 
+  test('two folders asked one after the other and answered out of order: the one asked last shows', async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await openPicker();
+    await until('the home folder', async () => (await value(pathField())) === home);
+    // The first listing is held until the second has been answered and shown.
+    let releaseFirst!: () => void;
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    const downloads = encodeURIComponent(join(home, 'Downloads'));
+    const isFirst = (url: URL) => url.pathname === '/api/folders' && url.search.includes(downloads);
+    let firstAnswered!: () => void;
+    const firstDone = new Promise<void>((resolve) => (firstAnswered = resolve));
+    await page.route(isFirst, async (route) => {
+      await firstHeld;
+      await route.continue();
+      firstAnswered();
+    });
+    try {
+      const places = dialog().getByRole('group', { name: 'Places' });
+      await places.getByRole('button', { name: 'Downloads' }).click();
+      await places.getByRole('button', { name: 'Videos' }).click();
+      await dialog().locator('.nuv-fp-list').getByText(LONG[0]!, { exact: true }).waitFor();
+      releaseFirst();
+      await firstDone;
+      // The late answer has gone out; a picker that took it would have drawn it by now.
+      await page.waitForTimeout(500);
+      assert.equal(await value(pathField()), join(home, 'Videos'));
+      assert.equal(await dialog().locator('.nuv-fp-list').getByText(LONG[0]!, { exact: true }).count(), 1);
+      assert.equal(await dialog().getByText('No folders here.', { exact: false }).count(), 0, 'the empty Downloads listing never replaced it');
+    } finally {
+      releaseFirst();
+      await page.unrouteAll();
+    }
+    await page.keyboard.press('Escape');
+    await dialog().waitFor({ state: 'detached' });
+  });
+
   test('at 390 px a new folder is made and chosen; the tab shows its whole path, shortened in the middle', async () => {
     await page.setViewportSize({ width: 390, height: 800 });
     await openPicker();

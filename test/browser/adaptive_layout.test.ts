@@ -33,6 +33,11 @@ describe('the layout at 390, 1280 and 1920 px', { skip: chromiumPath ? false : C
     await page.getByRole('textbox', { name: 'YouTube link' }).fill(`https://youtu.be/${ID}`);
     await page.getByRole('textbox', { name: 'YouTube link' }).press('Enter');
     await shown(page).getByText(TITLE).waitFor({ timeout: 30000 });
+    // One saved download, so that the tab has its list beside (or under) the card.
+    await shown(page).getByRole('button', { name: 'Download', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Choose download format' }).getByText(MUXED_ROW).click();
+    await page.locator('.nuv-snackbar-slot').getByText('Download saved. Find it in your library.').waitFor({ timeout: 30000 });
+    await shown(page).getByRole('heading', { name: 'Downloads' }).waitFor();
   });
   after(() => world?.close());
 
@@ -55,6 +60,14 @@ describe('the layout at 390, 1280 and 1920 px', { skip: chromiumPath ? false : C
         assert.equal(nav.width, width, 'the bar spans the window');
         assert.ok(nav.y + nav.height >= HEIGHT - 1, 'the bar is at the bottom');
         assert.ok(body.y + body.height <= nav.y + 1, 'the tab area ends above the bar');
+      }
+      // The card and the downloads list: side by side beside a rail, one under the other on a phone.
+      const [card, list] = await page.locator('.nuv-indexed-page:not([hidden]) .nuv-pane').evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as Box));
+      assert.ok(card && list, 'two panes');
+      if (wide) {
+        assert.ok(list.x >= card.x + card.width - 1 && Math.abs(list.y - card.y) <= 1, 'the list stands right of the card');
+      } else {
+        assert.ok(list.y >= card.y + card.height - 1 && Math.abs(list.x - card.x) <= 1, 'the list is under the card');
       }
       for (const label of ['Home', 'Download', 'Library']) assert.equal(await tab(page, label).locator('.nuv-nav-label').isVisible(), true);
       // Desktop words: NUV runs in a terminal, and its default folder is the library.

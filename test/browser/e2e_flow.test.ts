@@ -184,7 +184,7 @@ describe('the whole flow in Chromium', { skip: chromiumPath ? false : CHROMIUM_S
     await page.getByRole('menuitem', { name: 'Delete' }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByText('Delete download?', { exact: true }).waitFor();
-    await dialog.getByText('This removes the saved file from this device.', { exact: true }).waitFor();
+    await dialog.getByText(`This removes \u201c${name}\u201d from your library on this device.`, { exact: true }).waitFor();
     await dialog.getByRole('button', { name: 'Delete' }).click();
     await cardOf.waitFor({ state: 'detached' });
     await shown(page).getByText('0 saved files', { exact: true }).waitFor();

@@ -41,8 +41,12 @@ export async function chooseDownloadFolder(s: _DownloadPageState): Promise<void>
   s.setState(() => { s._folderBusy = true; });
   try {
     const record = readFolderRecord(await storageChannel.invokeMethod('chooseFolder'));
-    if (record !== null && s.mounted) {
+    // The picker answered: a message left from an earlier try (say, of a tab that closed while
+    // its picker was open) no longer says what happened.
+    if (s.mounted) {
       s.setState(() => {
+        s._message = null;
+        if (record === null) return;
         s._folderUri = record.uri;
         s._folderName = record.name;
       });
@@ -73,6 +77,7 @@ export async function resetDownloadFolder(s: _DownloadPageState): Promise<void> 
     s.setState(() => {
       s._folderUri = null;
       s._folderName = null;
+      s._message = null;
     });
   }
 }

@@ -1,7 +1,7 @@
 // The library directory and the list of saved files, with the actions on one file.
 import { unlink } from 'node:fs/promises';
 import { makePrivateFolder } from '../../platform/private_folder.ts';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { w, type Widget } from '../../platform/toolkit/widgets.ts';
 import type { _DownloadPageState } from '../download_page.ts';
 import { STORAGE_CHANNEL } from '../../platform/channels/channels.ts';
@@ -177,10 +177,16 @@ export async function shareFile(s: _DownloadPageState, file: string): Promise<vo
   }
 }
 
-function deleteDialog(close: (value?: boolean) => void): Widget {
+/** Names the file, and what stays: a copy in the chosen folder is not NUV's to delete. */
+export function deleteQuestion(name: string, folderName: string | null): string {
+  const removes = `This removes \u201c${name}\u201d from your library on this device.`;
+  return folderName === null ? removes : `${removes} Any copy in ${folderName} stays.`;
+}
+
+function deleteDialog(content: string, close: (value?: boolean) => void): Widget {
   return w('AlertDialog', {
     title: 'Delete download?',
-    content: 'This removes the saved file from this device.',
+    content,
     actions: [
       w('TextButton', { label: 'Keep', onPressed: () => close(false) }),
       w('FilledButton', { label: 'Delete', onPressed: () => close(true) }),
@@ -189,7 +195,8 @@ function deleteDialog(close: (value?: boolean) => void): Widget {
 }
 
 export async function deleteFile(s: _DownloadPageState, file: string): Promise<void> {
-  const answer = await s.context.showDialog<boolean>(deleteDialog);
+  const question = deleteQuestion(basename(file), s._folderUri === null ? null : s._folderName ?? s._folderUri);
+  const answer = await s.context.showDialog<boolean>((close) => deleteDialog(question, close));
   if (answer !== true) return;
   try {
     await unlink(file);

@@ -10,6 +10,7 @@ import { FOCUS } from '../focus_keys.ts';
 import { downloadLayout } from './download_layout.ts';
 import { defaultFolderLabel, downloadFooter } from './host_wording.ts';
 import { themeRow } from './theme_row.ts';
+import { messageColor } from './message_tone.ts';
 
 /** The start of a short link, as the field's hint. */
 export const LINK_HINT = `https://${SHORT_LINK_HOST}/\u2026`;
@@ -22,7 +23,7 @@ export function downloadView(s: _DownloadPageState): Widget {
     padding: { top: 16, right: 16, bottom: 16, left: 16 },
     children: spaced([
       ...(s._message !== null && !fieldError
-        ? [w('Reveal', { revealKey: s._message, child: w('Text', { text: s._message, color: 'error', live: true, focusKey: FOCUS.message }) }, 'message')]
+        ? [w('Reveal', { revealKey: s._message, child: w('Text', { text: s._message, color: messageColor(s._message), live: true, focusKey: FOCUS.message }) }, 'message')]
         : []),
       w('Semantics', {
         heading: 2,

@@ -85,6 +85,31 @@ describe('choosing', () => {
     });
   });
 
+  test('the message a closed tab\'s picker left goes with the next answer of a picker, or a reset', async () => {
+    const STALE = 'Open NUV in your browser to choose a folder.';
+    const answers: (typeof MUSIC | null | Error)[] = [new PlatformException('choose_folder', STALE), MUSIC, new PlatformException('choose_folder', STALE), null];
+    const host = new FakeHost().answer(STORAGE, 'getFolder', VIDEOS).answer(STORAGE, 'resetFolder', null)
+      .answer(STORAGE, 'chooseFolder', () => {
+        const answer = answers.shift()!;
+        if (answer instanceof Error) throw answer;
+        return answer;
+      });
+    await downloadTab(host, async (t) => {
+      await t.tap('Download folder');
+      assert.equal(t.state._message, STALE);
+      await t.tap('Download folder');
+      assert.equal(t.state._message, null, 'a folder chosen');
+      assert.equal(t.state._folderName, 'Music');
+      await t.tap('Download folder');
+      assert.equal(t.state._message, STALE);
+      await t.tap('Download folder');
+      assert.equal(t.state._message, null, 'backed out of a picker that did open');
+      t.state.setState(() => { t.state._message = STALE; });
+      await t.tap('Use default folder');
+      assert.equal(t.state._message, null, 'a reset');
+    });
+  });
+
   test('an unexpected failure is passed on and still ends the choice', async () => {
     const host = new FakeHost().answer(STORAGE, 'chooseFolder', () => { throw new TypeError('bad answer'); });
     await downloadTab(host, async (t) => {

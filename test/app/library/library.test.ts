@@ -124,7 +124,7 @@ describe('delete', () => {
       await libraryTab(new FakeHost(), async (t) => {
         await t.select('File actions', 'delete');
         assert.ok(t.exists('Delete download?'));
-        assert.ok(t.exists('This removes the saved file from this device.'));
+        assert.ok(t.exists('This removes \u201cclip.mp4\u201d from your library on this device.'));
         await a.answer(t);
         if (a.deleted) await t.settle(() => cardNames(t).length === 0);
         else await t.pump(5);
@@ -134,6 +134,17 @@ describe('delete', () => {
       });
     });
   }
+
+  test('with a folder chosen, the dialog says that the copy there stays; the file and the folder stay as they are', async () => {
+    const path = put('clip.mp4', 1);
+    await libraryTab(new FakeHost(), async (t) => {
+      t.state.setState(() => { t.state._folderUri = 'file:///srv/films'; t.state._folderName = '/srv/films'; });
+      await t.select('File actions', 'delete');
+      assert.ok(t.exists('This removes \u201cclip.mp4\u201d from your library on this device. Any copy in /srv/films stays.'));
+      await t.tap('Keep');
+      assert.equal(existsSync(path), true);
+    });
+  });
 
   test('a file that cannot be deleted says so', async () => {
     const path = put('clip.mp4', 1);

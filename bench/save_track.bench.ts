@@ -12,7 +12,6 @@ import { ReelkeepApp } from '../src/app/reelkeep_app.ts';
 import type { _DownloadPageState } from '../src/app/download_page.ts';
 import { resolveManifest } from '../src/app/client_identity.ts';
 import { saveTrack } from '../src/app/downloads/track_download.ts';
-import { newDownloadRun } from '../src/app/downloads/download_run_record.ts';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { FakeHost, mount } from '../test/support/harness.ts';

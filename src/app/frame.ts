@@ -3,7 +3,7 @@
 import { icon, w, type Widget } from '../platform/toolkit/widgets.ts';
 import type { _DownloadPageState } from './download_page.ts';
 import { ADS_VIEW } from '../platform/channels/channels.ts';
-import { youtubeDownloadIcon } from './reelkeep_app.ts';
+import { youtubeDownloadIcon } from './app_mark.ts';
 import { FOCUS, fileFocusKey } from './focus_keys.ts';
 import { placeOf } from './restoration.ts';
 import { SIGN_OUT_OTHERS, signOutOtherTabs } from './sessions.ts';

@@ -2,9 +2,9 @@
 import type { StatelessApp } from '../platform/toolkit/framework.ts';
 import { w, type Widget } from '../platform/toolkit/widgets.ts';
 import { DownloadPage } from './download_page.ts';
+import { BACKGROUND_COLOR, SEED_COLOR } from './app_mark.ts';
 
-export const SEED_COLOR = 0xffa6ef72;
-export const BACKGROUND_COLOR = 0xff101512;
+export { BACKGROUND_COLOR, SEED_COLOR, youtubeDownloadIcon } from './app_mark.ts';
 
 export class ReelkeepApp implements StatelessApp {
   build(): Widget {
@@ -17,16 +17,4 @@ export class ReelkeepApp implements StatelessApp {
       home: new DownloadPage(),
     });
   }
-}
-
-/** The small mark in the title bar. */
-export function youtubeDownloadIcon(): Widget {
-  return w('Box', {
-    width: 38,
-    height: 38,
-    shape: 'circle',
-    color: SEED_COLOR,
-    semanticLabel: 'YouTube downloader',
-    child: w('Center', { child: w('Icon', { icon: { name: 'download_2', filled: false }, size: 26, color: BACKGROUND_COLOR }) }),
-  });
 }

@@ -117,9 +117,10 @@ export function addJob(s: _DownloadPageState, video: Video, format: StreamInfo):
   const pair: ChosenPair = { main: format, partner };
   const job = queue.add(request, (added) => s._jobHints.set(added.id, { video, streams: pair }));
   const kept = job === null ? queue.pendingLike(request) : undefined;
-  if (kept !== undefined && queue.isHeld(kept.id)) {
-    // a kept job of the same video and format continues from its part files
+  if (kept !== undefined && (queue.isHeld(kept.id) || kept.status === 'paused')) {
+    // a kept or paused job of the same video and format continues from its part files
     s._jobHints.set(kept.id, { video, streams: pair });
+    queue.resume(kept.id);
     queue.release(kept.id);
     return kept;
   }

@@ -1,5 +1,6 @@
 // The command line of `nuv get`.
 import { describeWish, FORMAT_HELP, parseFormatWish, type FormatWish } from './format_pick.ts';
+import { isLanguageCode } from '../youtube/vidquarry.ts';
 
 export const GET_USAGE = `Usage: nuv get [--format F] [--audio-lang LANG] [--subs LANGS] [--folder DIR] [--list] LINK_OR_ID...
 
@@ -50,13 +51,10 @@ function valueOf(argv: readonly string[], i: number, name: string): { value: str
   return { value, next: i + 1 };
 }
 
-/** A language code as YouTube writes them: "es", "en-US", "fil", "es-419", "zh-Hans". */
-const LANGUAGE_CODE = /^[A-Za-z]{2,3}(?:-[A-Za-z0-9]{2,8})*$/;
-
 export function parseSubtitleLanguages(value: string): string[] | 'all' {
   if (value.trim().toLowerCase() === 'all') return 'all';
   const codes = value.split(',').map((code) => code.trim()).filter((code) => code !== '');
-  const bad = codes.find((code) => !LANGUAGE_CODE.test(code));
+  const bad = codes.find((code) => !isLanguageCode(code));
   if (codes.length === 0 || bad !== undefined) {
     throw new GetArgsError(`--subs takes language codes separated by commas (such as en,pt-BR), or all; "${bad ?? value}" is not one.`);
   }
@@ -83,7 +81,7 @@ export function parseGetArgs(argv: readonly string[]): GetOptions {
       i = next;
     } else if (arg === '--audio-lang' || arg.startsWith('--audio-lang=')) {
       const { value, next } = valueOf(argv, i, '--audio-lang');
-      if (value.toLowerCase() !== 'original' && !LANGUAGE_CODE.test(value)) {
+      if (value.toLowerCase() !== 'original' && !isLanguageCode(value)) {
         throw new GetArgsError(`--audio-lang takes a language code such as es or en-US, or original; "${value}" is neither.`);
       }
       options.audioLanguage = value.toLowerCase() === 'original' ? 'original' : value;

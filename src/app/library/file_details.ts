@@ -9,6 +9,7 @@ import { writeFileAtomic } from '../../platform/atomic_write.ts';
 import { Logger } from '../../platform/logging.ts';
 import { documentsDirectory } from './documents.ts';
 import { IndexScanner } from './index_scanner.ts';
+import { isLanguageCode } from '../../youtube/vidquarry.ts';
 
 const log = Logger.get('App.Library');
 
@@ -62,7 +63,7 @@ function detailsOf(value: unknown): KeptDetails | null {
     details.playlist = { title: place.title.slice(0, 500), position: place.position };
   }
   if (Array.isArray(v.subtitles)) {
-    const codes = v.subtitles.filter((c): c is string => typeof c === 'string' && /^[A-Za-z]{2,3}(?:-[A-Za-z0-9]{2,8})*$/.test(c)).slice(0, 50);
+    const codes = v.subtitles.filter((c): c is string => typeof c === 'string' && isLanguageCode(c)).slice(0, 50);
     if (codes.length > 0) details.subtitles = codes;
   }
   return details;

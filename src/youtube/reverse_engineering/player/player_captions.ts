@@ -2,14 +2,13 @@
 // costs the video its streams.
 import { Logger } from '../../../platform/logging.ts';
 import { YOUTUBE_ORIGIN } from '../../hosts.ts';
+import { isLanguageCode } from '../../videos/streams/audio_track.ts';
 import { getJson, isJsonObject, type JsonValue } from '../../extensions/json_extension.ts';
 import { ClosedCaptionManifest, ClosedCaptionTrackInfo, type TranslationLanguage } from '../../videos/closed_captions/closed_caption_track_info.ts';
 
 const log = Logger.get('Vidquarry.StreamsClient');
 const RENDERER = 'captions/playerCaptionsTracklistRenderer';
 
-/** A language code as YouTube writes them ("en", "pt-BR", "zh-Hans", "es-419"); it names files, so nothing else passes. */
-const LANGUAGE_CODE = /^[A-Za-z]{2,3}(?:-[A-Za-z0-9]{2,8}){0,3}$/;
 
 /** Timed text is read from YouTube itself over HTTPS, never from a host the answer names. */
 function isYoutubeUrl(url: URL): boolean {
@@ -29,7 +28,7 @@ export function textOf(value: JsonValue | undefined): string | null {
 function trackOf(value: JsonValue): ClosedCaptionTrackInfo | null {
   if (!isJsonObject(value)) return null;
   const { baseUrl, languageCode } = value;
-  if (typeof baseUrl !== 'string' || typeof languageCode !== 'string' || !LANGUAGE_CODE.test(languageCode)) return null;
+  if (typeof baseUrl !== 'string' || typeof languageCode !== 'string' || !isLanguageCode(languageCode)) return null;
   let url: URL;
   try {
     url = new URL(baseUrl, YOUTUBE_ORIGIN);
@@ -43,7 +42,7 @@ function trackOf(value: JsonValue): ClosedCaptionTrackInfo | null {
 }
 
 function languageOf(value: JsonValue): TranslationLanguage | null {
-  if (!isJsonObject(value) || typeof value.languageCode !== 'string' || !LANGUAGE_CODE.test(value.languageCode)) return null;
+  if (!isJsonObject(value) || typeof value.languageCode !== 'string' || !isLanguageCode(value.languageCode)) return null;
   return { languageCode: value.languageCode, name: textOf(value.languageName) ?? value.languageCode };
 }
 

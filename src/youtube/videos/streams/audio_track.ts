@@ -17,11 +17,16 @@ export function audioTrackRoleOf(acont: string | undefined): AudioTrackRole {
   return (acont !== undefined && Object.hasOwn(ROLES, acont) ? ROLES[acont] : undefined) ?? 'unknown';
 }
 
+/** A language code as YouTube writes them ("en", "pt-BR", "zh-Hans", "es-419", "fil"); such codes name files. */
+export function isLanguageCode(text: string): boolean {
+  return /^[A-Za-z]{2,3}(?:-[A-Za-z0-9]{2,8}){0,3}$/.test(text);
+}
+
 /** The language of a track id such as "en-US.4": the part before the last dot. */
 export function languageOfTrackId(id: string): string | null {
   const at = id.lastIndexOf('.');
   const code = at > 0 ? id.slice(0, at) : id;
-  return /^[A-Za-z]{2,3}(?:-[A-Za-z0-9]{2,8})*$/.test(code) ? code : null;
+  return isLanguageCode(code) ? code : null;
 }
 
 /** One of the audio languages or versions of a video (original, dubbed, descriptive). */

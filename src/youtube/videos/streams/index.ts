@@ -1,5 +1,5 @@
 // The stream model and the manifest resolution, re-exported for the client's public entry.
-export { AudioTrack, audioTrackRoleOf, languageOfTrackId, type AudioTrackRole } from './audio_track.ts';
+export { AudioTrack, audioTrackRoleOf, isLanguageCode, languageOfTrackId, type AudioTrackRole } from './audio_track.ts';
 export { parseXtags, audioVariantOf } from './xtags.ts';
 export { sameStream, findSameStream } from './same_stream.ts';
 export { Bitrate } from './bitrate.ts';

@@ -10,7 +10,8 @@ import { trackLabel } from './audio_choice.ts';
 import { chooseAudioTrack, chooseSubtitles } from './lookup_languages.ts';
 import { sameChoice } from './subtitles/subtitle_options.ts';
 import type { SubtitleChoice } from './downloads/job.ts';
-import { youtubeVideoId } from './link_recognition.ts';
+import { youtubeLinkTarget, youtubeVideoId } from './link_recognition.ts';
+import { clearPlaylistCard, inspectPlaylist, readPlaylistBeside } from './playlist/playlist_lookup.ts';
 import { roundHalfAwayFromZero } from './downloads/progress.ts';
 import { appTimeouts } from './timeouts.ts';
 import { FOCUS } from './focus_keys.ts';
@@ -49,6 +50,7 @@ export function label(s: _DownloadPageState, format: StreamInfo): string {
 }
 
 function clearCard(s: _DownloadPageState): void {
+  clearPlaylistCard(s);
   s._video = null;
   s._previewStopped = false;
   s._formats = [];
@@ -65,7 +67,8 @@ const preparedFor = new WeakMap<_DownloadPageState, string>();
 
 /** A link just entered is about to be looked up: its connection opens while the user reaches for "Find video". */
 export function prepareForLink(s: _DownloadPageState): void {
-  const id = youtubeVideoId(s._linkController.text);
+  const target = youtubeLinkTarget(s._linkController.text);
+  const id = target?.videoId ?? target?.playlistId ?? null;
   if (id === null || preparedFor.get(s) === id || s._busy) return;
   preparedFor.set(s, id);
   Vidquarry.prepareLookup();
@@ -73,7 +76,12 @@ export function prepareForLink(s: _DownloadPageState): void {
 
 export async function inspect(s: _DownloadPageState): Promise<void> {
   if (s._busy) return;
-  const id = youtubeVideoId(s._linkController.text);
+  const target = youtubeLinkTarget(s._linkController.text);
+  if (target?.videoId === null && target.playlistId !== null) {
+    preparedFor.delete(s);
+    return inspectPlaylist(s, target.playlistId, () => clearCard(s));
+  }
+  const id = target?.videoId ?? null;
   if (id === null) {
     // The card goes with the refused link: its Download button would save a video the field no longer names.
     s.setState(() => {
@@ -87,6 +95,8 @@ export async function inspect(s: _DownloadPageState): Promise<void> {
     s._busy = true;
     s._message = null;
     clearCard(s);
+    // a video watched inside a list: the list is read beside it, for the card's question
+    if (target?.playlistId != null) readPlaylistBeside(s, target.playlistId, id);
   });
   // the prepared connection is this lookup's: the same link entered again later prepares another
   preparedFor.delete(s);

@@ -18,6 +18,7 @@ import { chooseStreams, type ChosenPair } from './format_wish.ts';
 import type { DownloadJob, JobStatus, OutputPlan, TrackProgress } from './job.ts';
 import { audioIdentityOf, saveTrack, streamKind, type TrackReport } from './track_download.ts';
 import * as lang from '../subtitles/run_subtitles.ts';
+import { playlistFileBase, playlistFolderName } from '../playlist/playlist_naming.ts';
 
 const media = new MethodChannel(MEDIA_CHANNEL);
 const storage = new MethodChannel(STORAGE_CHANNEL);
@@ -114,7 +115,10 @@ async function plan(job: DownloadJob, ctx: RunContext, client: Vidquarry, video:
   const { main, partner } = pair;
   const extension = fileExtension(main);
   const directory = await ctx.libraryDir();
-  const stem = join(directory, savedStem(fileBaseName(job.request.title || video.title, job.request.videoId), job.addedAt));
+  const title = job.request.title || video.title;
+  const place = job.request.playlist;
+  const base = place === null ? fileBaseName(title, job.request.videoId) : playlistFileBase(place, title, job.request.videoId);
+  const stem = join(directory, savedStem(base, job.addedAt));
   const plan: OutputPlan = {
     finished: `${stem}.${extension}`,
     extension,
@@ -245,7 +249,8 @@ export async function runJob(job: DownloadJob, signal: AbortSignal, ctx: RunCont
     const folderUri = request.folderUri;
     if (folderUri !== null) {
       ctx.update(job, 'saving', 'Saving to chosen folder…');
-      await storage.invokeMethod('saveToFolder', { uri: folderUri, path: output.finished, mime: output.mime, job: job.id, ...lang.sidecarArguments(languages) });
+      const subfolder = request.playlist === null ? {} : { subfolder: playlistFolderName(request.playlist) };
+      await storage.invokeMethod('saveToFolder', { uri: folderUri, path: output.finished, mime: output.mime, job: job.id, ...lang.sidecarArguments(languages), ...subfolder });
     }
     job.message = lang.withLanguageNote(folderUri === null ? 'Download saved. Find it in your library.' : 'Download saved to your chosen folder and library.', languages);
     job.statusText = folderUri === null ? 'Download complete. Saved in your library.' : 'Download complete. Saved to your chosen folder and library.';

@@ -2,7 +2,7 @@
 // largest position, so that the files sort in playlist order and a gap in the list stays a gap; and
 // the subfolder of the download folder that takes the list's copies.
 import type { PlaylistPlace } from '../downloads/job.ts';
-import { fileBaseName } from '../downloads/download_run.ts';
+import { fileBaseName } from '../../platform/library_names.ts';
 
 /** "07 - " for position 7 of a list whose largest position has two digits. */
 export function positionPrefix(place: Pick<PlaylistPlace, 'position' | 'width'>): string {

@@ -5,6 +5,9 @@ import { icon, w, type Widget } from '../../platform/toolkit/widgets.ts';
 import type { _DownloadPageState } from '../download_page.ts';
 import { videoCard } from './video_card.ts';
 import { atOnceRow, downloadList } from './download_list.ts';
+import { playlistSection } from './playlist_card.ts';
+import { showsPlaylist } from '../playlist/playlist_lookup.ts';
+import { playlistActions } from '../playlist/playlist_download.ts';
 import { INVALID_LINK_MESSAGE } from '../format_discovery.ts';
 import { FOCUS } from '../focus_keys.ts';
 import { downloadLayout } from './download_layout.ts';
@@ -54,7 +57,8 @@ export function downloadView(s: _DownloadPageState): Widget {
       tagSwitch(s),
       linkField(s, fieldError ? INVALID_LINK_MESSAGE : undefined),
       lookupButton(s),
-      ...(s._video !== null ? [w('Reveal', { revealKey: s._video.id.value, child: videoCard(s, s._video) }, 'card')] : []),
+      ...playlistSection(s, playlistActions(s)),
+      ...(s._video !== null && !showsPlaylist(s) ? [w('Reveal', { revealKey: s._video.id.value, child: videoCard(s, s._video) }, 'card')] : []),
       w('Text', { text: downloadFooter(s), color: 'muted', lineHeight: 1.5 }),
     ]),
   }), downloadList(s));

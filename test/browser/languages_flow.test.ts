@@ -10,9 +10,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { CHROMIUM_SKIP, findChromium, launchBrowser, openPage, screenshot, startNuv, type OpenedPage, type RunningNuv } from '../support/browser.ts';
 import { startFakeYoutube, type FakeYoutube } from '../support/fake_youtube/index.ts';
-import { FakeMedia } from '../support/fake_youtube/media.ts';
-import { addLanguageVideo } from '../support/fake_youtube/languages.ts';
-import { makeLanguageMedia } from '../support/fake_youtube/language_media.ts';
+import { serveLanguageClip } from '../support/fake_youtube/language_media.ts';
 import { probeStreams, streamDigest } from '../support/media_streams.ts';
 
 const chromiumPath = findChromium();
@@ -30,17 +28,13 @@ describe('languages in Chromium', { skip: chromiumPath ? false : CHROMIUM_SKIP }
   let scratch: string;
 
   before(async () => {
-    const [made, fake] = await Promise.all([makeLanguageMedia({ 'en.4': 440, 'es.3': 880 }), startFakeYoutube()]);
-    yt = fake;
-    const media = FakeMedia.install(yt);
-    const audio = (id: string, bitrate: number) => [{ itag: 140, mimeType: 'audio/mp4; codecs="mp4a.40.2"', bitrate, data: made.audio[id]!.m4a }];
-    addLanguageVideo(yt, media, {
+    yt = await startFakeYoutube();
+    const made = await serveLanguageClip(yt, {
       id: ID,
       title: TITLE,
-      video: [{ itag: 137, mimeType: 'video/mp4; codecs="avc1.42001e"', width: 160, height: 90, qualityLabel: '1080p', bitrate: 900_000, data: made.videoMp4 }],
       tracks: [
-        { track: { id: 'es.3', displayName: 'Spanish', acont: 'dubbed' }, audio: audio('es.3', 300_000) },
-        { track: { id: 'en.4', displayName: 'English original', acont: 'original', isDefault: true }, audio: audio('en.4', 100_000) },
+        { track: { id: 'es.3', displayName: 'Spanish', acont: 'dubbed' }, tone: 880, bitrate: 300_000 },
+        { track: { id: 'en.4', displayName: 'English original', acont: 'original', isDefault: true }, tone: 440, bitrate: 100_000 },
       ],
       captions: [
         { languageCode: 'en', name: 'English', cues: [{ startMs: 0, endMs: 900, text: 'Harbours' }] },

@@ -8,9 +8,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startFakeYoutube, type FakeYoutube } from '../support/fake_youtube/index.ts';
-import { FakeMedia } from '../support/fake_youtube/media.ts';
-import { addLanguageVideo } from '../support/fake_youtube/languages.ts';
-import { makeLanguageMedia, type LanguageMedia } from '../support/fake_youtube/language_media.ts';
+import { serveLanguageClip, type LanguageMedia } from '../support/fake_youtube/language_media.ts';
 import { probeStreams, streamDigest } from '../support/media_streams.ts';
 import { REPO } from '../support/browser.ts';
 
@@ -23,17 +21,14 @@ let scratch: string;
 const homes: string[] = [];
 
 before(async () => {
-  [yt, media] = await Promise.all([startFakeYoutube(), makeLanguageMedia({ 'en.4': 440, 'hi.10': 660, 'es-US.3': 880 })]);
-  const fake = FakeMedia.install(yt);
-  const audio = (id: string, bitrate: number) => [{ itag: 140, mimeType: 'audio/mp4; codecs="mp4a.40.2"', bitrate, data: media.audio[id]!.m4a }];
-  addLanguageVideo(yt, fake, {
+  yt = await startFakeYoutube();
+  media = await serveLanguageClip(yt, {
     id: ID,
     title: TITLE,
-    video: [{ itag: 137, mimeType: 'video/mp4; codecs="avc1.42001e"', width: 160, height: 90, qualityLabel: '1080p', bitrate: 900_000, data: media.videoMp4 }],
     tracks: [
-      { track: { id: 'hi.10', displayName: 'Hindi', acont: 'dubbed-auto' }, audio: audio('hi.10', 200_000) },
-      { track: { id: 'en.4', displayName: 'English original', acont: 'original', isDefault: true }, audio: audio('en.4', 100_000) },
-      { track: { id: 'es-US.3', displayName: 'Spanish (US)', acont: 'dubbed' }, audio: audio('es-US.3', 300_000) },
+      { track: { id: 'hi.10', displayName: 'Hindi', acont: 'dubbed-auto' }, tone: 660, bitrate: 200_000 },
+      { track: { id: 'en.4', displayName: 'English original', acont: 'original', isDefault: true }, tone: 440, bitrate: 100_000 },
+      { track: { id: 'es-US.3', displayName: 'Spanish (US)', acont: 'dubbed' }, tone: 880, bitrate: 300_000 },
     ],
     captions: [
       { languageCode: 'en', name: 'English', cues: [{ startMs: 0, endMs: 900, text: 'Rivers' }] },

@@ -5,6 +5,9 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { addLanguageVideo, type FakeAudioTrack, type FakeCaptionTrack } from './languages.ts';
+import { FakeMedia } from './media.ts';
+import type { FakeYoutube } from './server.ts';
 
 const run = promisify(execFile);
 
@@ -37,5 +40,31 @@ export async function makeLanguageMedia(tones: Record<string, number>): Promise<
   }
   const media = { videoMp4: await readFile(join(dir, 'v.mp4')), videoWebm: await readFile(join(dir, 'v.webm')), audio };
   await rm(dir, { recursive: true, force: true });
+  return media;
+}
+
+export interface LanguageClip {
+  id: string;
+  title: string;
+  /** Each track with its tone and bitrate; all come as itag 140 (AAC). */
+  tracks: { track: FakeAudioTrack; tone: number; bitrate: number }[];
+  captions?: FakeCaptionTrack[];
+  translationLanguages?: { languageCode: string; name: string }[];
+}
+
+/**
+ * Serves a one-second clip of real media: a 1080p-labelled H.264 video-only stream and each track's
+ * audio of its own tone. Answers the media per track id.
+ */
+export async function serveLanguageClip(yt: FakeYoutube, clip: LanguageClip): Promise<LanguageMedia> {
+  const media = await makeLanguageMedia(Object.fromEntries(clip.tracks.map((t) => [t.track.id, t.tone])));
+  addLanguageVideo(yt, FakeMedia.install(yt), {
+    id: clip.id,
+    title: clip.title,
+    video: [{ itag: 137, mimeType: 'video/mp4; codecs="avc1.42001e"', width: 160, height: 90, qualityLabel: '1080p', bitrate: 900_000, data: media.videoMp4 }],
+    tracks: clip.tracks.map(({ track, bitrate }) => ({ track, audio: [{ itag: 140, mimeType: 'audio/mp4; codecs="mp4a.40.2"', bitrate, data: media.audio[track.id]!.m4a }] })),
+    captions: clip.captions,
+    translationLanguages: clip.translationLanguages,
+  });
   return media;
 }

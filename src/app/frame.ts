@@ -6,6 +6,7 @@ import { ADS_VIEW } from '../platform/channels/channels.ts';
 import { youtubeDownloadIcon } from './app_mark.ts';
 import { FOCUS, fileFocusKey } from './focus_keys.ts';
 import { placeOf } from './restoration.ts';
+import { focusLinkField, lookUpGivenText } from './desktop_habits.ts';
 import { SIGN_OUT_OTHERS, signOutOtherTabs } from './sessions.ts';
 
 const MAX_BODY_WIDTH = 680;
@@ -16,7 +17,18 @@ const LIBRARY_PAGE = 2;
 const BANNER_HEIGHT = 180;
 
 export function buildFrame(s: _DownloadPageState): Widget {
-  return w('Theme', { mode: s._themeMode, child: w('RestorationScope', { data: placeOf(s), child: scaffold(s) }) });
+  return w('Theme', {
+    mode: s._themeMode,
+    child: w('RestorationScope', {
+      data: placeOf(s),
+      child: w('DocumentShortcuts', {
+        onAddressKey: () => focusLinkField(s),
+        onPasteText: (text) => lookUpGivenText(s, text),
+        onDropText: (text) => lookUpGivenText(s, text),
+        child: scaffold(s),
+      }),
+    }),
+  });
 }
 
 function scaffold(s: _DownloadPageState): Widget {

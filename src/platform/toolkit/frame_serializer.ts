@@ -34,6 +34,8 @@ const EVENT_OF_PROP: Record<string, EventKind> = {
   onSelected: 'select',
   onDestinationSelected: 'select',
   onSubmitted: 'submit',
+  onPasteText: 'submit',
+  onDropText: 'submit',
   onRefresh: 'refresh',
 };
 

@@ -139,6 +139,16 @@ export type Widget =
   | Base<'Semantics', Focusable & { label?: string; heading?: HeadingLevel; child: Widget }>
   /** A few exclusive choices side by side, the chosen one marked (Material's segmented button). */
   | Base<'SegmentedButton', { label: string; segments: { value: string; label: string }[]; selected: string; onSelected: ((value: string) => void | Promise<void>) | null }>
+  /**
+   * A desktop's habits, on the whole page: `onAddressKey` for Ctrl+L (or "/" outside a text field),
+   * `onPasteText` for a paste outside a text field, `onDropText` for a text or link dropped anywhere.
+   */
+  | Base<'DocumentShortcuts', {
+      child: Widget;
+      onAddressKey: VoidHandler;
+      onPasteText: ((text: string) => void | Promise<void>) | null;
+      onDropText: ((text: string) => void | Promise<void>) | null;
+    }>
   /** The colour scheme's brightness for everything drawn, the modal sheets and dialogs included. */
   | Base<'Theme', { mode: ThemeMode; child: Widget }>
   /**

@@ -8,6 +8,7 @@ import { announce, silence } from './announcer.ts';
 import { FOCUS_KEY_ATTR, firstFocusTarget, focusElement } from './focus.ts';
 import { NativeViewRegistry } from './native_views.ts';
 import { keepPlace } from './place.ts';
+import { listenOnDocument } from './document_shortcuts.ts';
 import { colorValue } from './theme.ts';
 
 export type EventKind = 'tap' | 'select' | 'submit' | 'refresh';
@@ -355,6 +356,24 @@ function RevealView({ p, ctx }: { p: Props; ctx: RenderContext }): ComponentChil
     el.scrollIntoView({ block: taller ? 'end' : 'nearest', inline: 'nearest' });
   }, [revealKey]);
   return h('div', { class: 'nuv-reveal', ref }, one(p.child, ctx));
+}
+
+function DocumentShortcutsView({ p, ctx }: { p: Props; ctx: RenderContext }): ComponentChild {
+  const props = useRef(p);
+  props.current = p;
+  useEffect(
+    () =>
+      listenOnDocument(() => {
+        const { onAddressKey, onPasteText, onDropText } = props.current;
+        return {
+          addressKey: isHandler(onAddressKey) ? () => ctx.event(onAddressKey, 'tap') : null,
+          pasteText: isHandler(onPasteText) ? (text) => ctx.event(onPasteText, 'submit', text) : null,
+          dropText: isHandler(onDropText) ? (text) => ctx.event(onDropText, 'submit', text) : null,
+        };
+      }),
+    [ctx],
+  );
+  return one(p.child, ctx);
 }
 
 /** Toggle buttons in a row, one pressed: the chosen segment, with a tick before its label. */
@@ -834,6 +853,8 @@ function widget(wire: WireWidget, ctx: RenderContext): ComponentChild {
       );
     case 'Reveal':
       return h(RevealView, { p, ctx });
+    case 'DocumentShortcuts':
+      return h(DocumentShortcutsView, { p, ctx });
     case 'SegmentedButton':
       return h(SegmentedView, { p, ctx });
     case 'Theme':

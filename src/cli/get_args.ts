@@ -2,10 +2,11 @@
 import { describeWish, FORMAT_HELP, parseFormatWish, type FormatWish } from './format_pick.ts';
 import { isLanguageCode } from '../youtube/vidquarry.ts';
 
-export const GET_USAGE = `Usage: nuv get [--format F] [--audio-lang LANG] [--subs LANGS] [--folder DIR] [--list] LINK_OR_ID...
+export const GET_USAGE = `Usage: nuv get [--format F] [--audio-lang LANG] [--subs LANGS] [--folder DIR] [--list] [--items LIST] [--no-skip-saved] LINK_OR_ID...
 
 Looks up each YouTube video or Shorts link (or bare video id) and saves it to NUV's library,
-one after the other. "-" reads links from standard input, one a line.
+one after the other. "-" reads links from standard input, one a line. A playlist link saves
+every entry YouTube can play, in playlist order, each file named by its position.
 
   --format F    which format to save: ${FORMAT_HELP} (default: best,
                 the first row NUV's format chooser offers)
@@ -15,11 +16,15 @@ one after the other. "-" reads links from standard input, one a line.
                 for each, the track made by people, else the auto-generated one (default: none)
   --folder DIR  also copy every saved file to DIR (default: the download folder chosen in NUV)
   --list        print each video's formats as the chooser shows them, its audio tracks and
-                subtitle tracks, and save nothing
+                subtitle tracks (a playlist's entries with their positions), and save nothing
   --jobs N      save up to N videos at the same time, 1 to 4 (default: 1)
+  --items LIST  of a playlist, save only these positions: 1-10,15
+  --no-skip-saved
+                of a playlist, save again what the library already holds (default: skip it)
   -h, --help    print this help
 
-Exit status: 0 when every link was saved (or listed), 1 when any failed, 130 after Ctrl-C.`;
+Exit status: 0 when every link was saved (or listed), 1 when any failed, 130 after Ctrl-C.
+A playlist counts as saved when every picked entry YouTube can play was saved or already saved.`;
 
 export interface GetOptions {
   wish: FormatWish;
@@ -31,9 +36,37 @@ export interface GetOptions {
   list: boolean;
   /** Downloads at the same time. @default 1 */
   jobs: number;
+  /** Positions of a playlist to save; null for all. */
+  items: ItemRange[] | null;
+  /** Save again a playlist's entries that the library holds. */
+  saveSaved: boolean;
   /** Links as given; "-" stands for the lines of standard input. */
   links: string[];
   help: boolean;
+}
+
+/** Positions from `from` to `to`, both included. */
+export interface ItemRange {
+  from: number;
+  to: number;
+}
+
+/** "1-10,15" → [{1,10},{15,15}]; null for anything else. */
+export function parseItems(text: string): ItemRange[] | null {
+  const ranges: ItemRange[] = [];
+  for (const part of text.split(',')) {
+    const match = /^\s*(\d{1,6})\s*(?:-\s*(\d{1,6})\s*)?$/.exec(part);
+    if (!match) return null;
+    const from = Number(match[1]);
+    const to = match[2] === undefined ? from : Number(match[2]);
+    if (from < 1 || to < from) return null;
+    ranges.push({ from, to });
+  }
+  return ranges;
+}
+
+export function inItems(items: readonly ItemRange[] | null, position: number): boolean {
+  return items === null || items.some((r) => position >= r.from && position <= r.to);
 }
 
 export class GetArgsError extends Error {
@@ -62,7 +95,7 @@ export function parseSubtitleLanguages(value: string): string[] | 'all' {
 }
 
 export function parseGetArgs(argv: readonly string[]): GetOptions {
-  const options: GetOptions = { wish: { kind: 'best' }, audioLanguage: 'original', subtitles: [], folder: null, list: false, jobs: 1, links: [], help: false };
+  const options: GetOptions = { wish: { kind: 'best' }, audioLanguage: 'original', subtitles: [], folder: null, list: false, jobs: 1, items: null, saveSaved: false, links: [], help: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (arg === '--') {
@@ -73,6 +106,14 @@ export function parseGetArgs(argv: readonly string[]): GetOptions {
       options.help = true;
     } else if (arg === '--list') {
       options.list = true;
+    } else if (arg === '--no-skip-saved') {
+      options.saveSaved = true;
+    } else if (arg === '--items' || arg.startsWith('--items=')) {
+      const { value, next } = valueOf(argv, i, '--items');
+      const items = parseItems(value);
+      if (!items) throw new GetArgsError(`--items takes positions and ranges such as 1-10,15; "${value}" is not one.`);
+      options.items = items;
+      i = next;
     } else if (arg === '--format' || arg.startsWith('--format=')) {
       const { value, next } = valueOf(argv, i, '--format');
       const wish = parseFormatWish(value);

@@ -19,6 +19,10 @@ import { languagesOf, presetLanguages } from '../app/lookup_languages.ts';
 import { audioWishOf, languageLines, missingAudioLanguage, missingSubtitles } from './language_pick.ts';
 import type { GetOptions } from './get_args.ts';
 import { GetOutput, type GetStreams } from './get_output.ts';
+import { youtubeLinkTarget } from '../app/link_recognition.ts';
+import { playlistCardOf } from '../app/playlist/playlist_lookup.ts';
+import { batchQueueOf, downloadPlaylist } from '../app/playlist/playlist_download.ts';
+import { entryName, followBatch, listingLines, planPlaylist, playlistWish } from './get_playlist.ts';
 
 export const EXIT_OK = 0;
 export const EXIT_FAILED = 1;
@@ -94,6 +98,9 @@ class GetSession {
   async start(link: string): Promise<Outcome | { end: Promise<Outcome> }> {
     const s = this.binding.state;
     const queue = await this.queue();
+    const target = youtubeLinkTarget(link);
+    // a link to a list alone saves the list; a video watched inside one saves that video, as before
+    if (target !== null && target.videoId === null && target.playlistId !== null) return this.startPlaylist(link, queue);
     s.setState(() => {
       s._linkController.text = link;
       s._message = null;
@@ -137,6 +144,47 @@ class GetSession {
     if (!job) return this.fail(link, s._message ?? 'Download failed. Check your connection and reload the video to try again.');
     this.output.started(title, row.title);
     return { end: this.ended(queue, job, link) };
+  }
+
+  /** A playlist link: every picked playable entry as a job, in playlist order; the batch's end is the link's. */
+  private async startPlaylist(link: string, queue: DownloadQueue): Promise<Outcome | { end: Promise<Outcome> }> {
+    const s = this.binding.state;
+    s.setState(() => {
+      s._linkController.text = link;
+      s._message = null;
+    });
+    await s._inspect();
+    if (this.interrupted) return 'interrupted';
+    const card = playlistCardOf(s);
+    const playlist = card?.playlist ?? null;
+    if (card === null || playlist === null) return this.fail(link, card?.error ?? s._message ?? 'Could not load this playlist. Check your connection and try again.');
+    if (this.options.list) {
+      for (const line of listingLines(playlist, card.saved)) this.output.playlist(line);
+      return 'listed';
+    }
+    const wish = playlistWish(this.options.wish);
+    if (wish === null) return this.fail(link, 'An itag names a format of one video; for a playlist use --format best, audio, a height such as 720p, mp4 or webm.');
+    const plan = planPlaylist(playlist, card.saved, this.options);
+    for (const entry of plan.unavailable) this.output.playlist(`${entryName(playlist, entry)}: unavailable (${entry.unplayableReason ?? 'YouTube cannot play it'})`);
+    for (const entry of plan.alreadySaved) this.output.playlist(`${entryName(playlist, entry)}: already saved`);
+    if (plan.save.length === 0) {
+      this.output.playlist(`${playlist.title}: nothing to save.`);
+      return 'saved';
+    }
+    s.setState(() => {
+      card.ticked.clear();
+      for (const entry of plan.save) card.ticked.add(entry.position);
+      card.quality = wish.quality;
+      card.container = wish.container;
+      card.audioLanguage = this.options.audioLanguage === 'original' ? null : this.options.audioLanguage;
+    });
+    await downloadPlaylist(s, card, batchQueueOf(queue));
+    const batch = card.batch;
+    if (batch === null) return this.fail(link, 'Download failed. Check your connection and reload the video to try again.');
+    this.output.playlist(`${playlist.title}: saving ${plan.save.length} of ${playlist.entries.length} videos`);
+    const followed = followBatch(queue, batch, playlist, (line) => this.output.playlist(line), () => this.interrupted);
+    this.waits.add(followed.wake);
+    return { end: followed.ended.finally(() => this.waits.delete(followed.wake)) };
   }
 
   private ended(queue: DownloadQueue, job: DownloadJob, link: string): Promise<Outcome> {

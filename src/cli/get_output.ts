@@ -46,6 +46,11 @@ export class GetOutput {
     for (const line of lines) this.line(this.streams.out, line);
   }
 
+  /** A line of a playlist's entries or its outcome. */
+  playlist(text: string): void {
+    this.line(this.streams.out, text);
+  }
+
   note(text: string): void {
     this.line(this.streams.err, text);
   }

@@ -6,7 +6,7 @@ import { wishLabel, type PlaylistCard } from './playlist_card_state.ts';
 
 /** What a batch needs of the download queue. */
 export interface BatchQueue {
-  /** Adds a job; null when the same video in the same format is already waiting or running. */
+  /** Adds a job, or answers the unfinished one of the same video and format; null when there is none to follow. */
   add(request: DownloadRequest): DownloadJob | null;
   retry(jobId: string): void;
   /** Told of every change of a job; answers the remover. */

@@ -22,6 +22,8 @@ export class PlaylistCard {
   quality: WishQuality = 'best';
   /** The container of every video; null takes whichever the first offered row has. */
   container: 'mp4' | 'webm' | null = 'mp4';
+  /** Language code of the audio every job asks for; null for each video's original audio. */
+  audioLanguage: string | null = null;
   /** For a video link inside a list: what the Download tab offers, the one video or the list. */
   choice: 'video' | 'playlist';
   /** The sponsored step and the adding of the jobs run. */
@@ -86,7 +88,7 @@ export class PlaylistCard {
 
   /** The wish every job of the batch carries. */
   wish(): FormatWish {
-    return { kind: 'wish', quality: this.quality, container: this.quality === 'audio' ? null : this.container, audioLanguage: null };
+    return { kind: 'wish', quality: this.quality, container: this.quality === 'audio' ? null : this.container, audioLanguage: this.audioLanguage };
   }
 }
 

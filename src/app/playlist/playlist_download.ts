@@ -16,7 +16,14 @@ const notifications = new MethodChannel(NOTIFICATIONS_CHANNEL);
 /** The download queue as a batch sees it. */
 export function batchQueueOf(queue: DownloadQueue): BatchQueue {
   return {
-    add: (request) => queue.add(request),
+    add: (request) => {
+      const job = queue.add(request);
+      if (job !== null) return job;
+      // the same video in the same format waits, runs or was kept from a stopped run: the batch follows that job
+      const pending = queue.pendingLike(request) ?? null;
+      if (pending !== null && queue.isHeld(pending.id)) queue.release(pending.id);
+      return pending;
+    },
     retry: (jobId) => queue.retry(jobId),
     onChange: (listener) => queue.onEvent((event) => {
       if (event.kind !== 'idle') listener(event.job);

@@ -83,13 +83,17 @@ async function downloadOnce(page: Page, frames: () => number, nuvPid: number, li
   const framesBefore = frames();
   const started = performance.now();
   await row.click();
-  await page.getByText(SAVED, { exact: true }).waitFor({ timeout: 600_000 });
+  const snackbar = page.locator('.nuv-snackbar-slot').getByText(SAVED, { exact: true });
+  await snackbar.waitFor({ timeout: 600_000 });
   const seconds = (performance.now() - started) / 1000;
   const after = await cpuNow(nuvPid);
   const names = await readdir(library);
   if (names.length !== 1) throw new Error(`the library holds ${names.join(', ') || 'nothing'}`);
   await rm(join(library, names[0]!));
-  await page.getByText(SAVED, { exact: true }).waitFor({ state: 'detached', timeout: 30_000 });
+  await snackbar.waitFor({ state: 'detached', timeout: 30_000 });
+  // the finished job leaves the Downloads list, so the next round may add the same one again
+  await shown.getByRole('button', { name: 'Remove', exact: true }).click();
+  await shown.getByRole('button', { name: 'Remove', exact: true }).waitFor({ state: 'detached', timeout: 30_000 });
   return { seconds, nuv: after.nuv - before.nuv, chromium: after.chromium - before.chromium, frames: frames() - framesBefore };
 }
 

@@ -112,6 +112,9 @@ async function download(t: Tester<_DownloadPageState>, library: string, size: nu
   const saved = (await stat(file)).size;
   await rm(file);
   if (saved !== size) throw new Error(`saved ${saved} bytes instead of ${size}`);
+  // the finished job leaves the Downloads list, so the next round may add the same one again
+  t.state._removeJob(t.state._queue!.jobs.at(-1)!.id);
+  await t.pump();
   return { seconds, cpuSeconds: (used.user + used.system) / 1e6, frames: t.framesPublished - frames };
 }
 

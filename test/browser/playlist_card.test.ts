@@ -2,6 +2,8 @@
 // and counts, the tick boxes, and the question a video link inside a list asks.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { CHROMIUM_SKIP, findChromium, screenshot, type OpenedPage } from '../support/browser.ts';
 import { openWorldPage, startWorldRun, stopWorldRun, type WorldRun } from '../support/e2e/world_page.ts';
@@ -10,6 +12,8 @@ const chromiumPath = findChromium();
 if (!chromiumPath) console.log(CHROMIUM_SKIP);
 
 const LIST = 'PLbrowsercardaaaaaaaaaaaaaaaaaaaa';
+const SAVING = 'PLbrowsersavingaaaaaaaaaaaaaaaaaa';
+const songs = Array.from({ length: 5 }, (_, i) => `bs${String(i + 1).padStart(9, '0')}`);
 const ids = Array.from({ length: 6 }, (_, i) => `pl${String(i + 1).padStart(9, '0')}`);
 const main = (page: Page) => page.locator('main');
 // the rows themselves, not the drawn tick boxes inside them
@@ -34,6 +38,18 @@ describe('a playlist in Chromium', { skip: chromiumPath ? false : CHROMIUM_SKIP 
       author: 'Quay Films',
       entries: ids.map((videoId, i) => ({ videoId, title: `Evening ${i + 1}`, lengthSeconds: 65 + i, ...(i === 2 ? { unplayable: 'private' as const } : {}) })),
       pageSize: 4,
+    });
+    const { yt, media, files } = run.world!;
+    for (const [i, id] of songs.entries()) {
+      media.add(id, { itag: 140, kind: 'adaptive', mimeType: 'audio/mp4; codecs="mp4a.40.2"', file: files.audioM4a, bitrate: 131072 });
+      media.add(id, { itag: 18, kind: 'muxed', mimeType: 'video/mp4; codecs="avc1.42001E, mp4a.40.2"', file: files.muxedMp4, width: 256, height: 144, fps: 25, qualityLabel: '144p', bitrate: 300000 });
+      yt.addVideo({ id, title: `Tide ${i + 1}`, lengthSeconds: 4, streamingData: media.streamingData(id) });
+    }
+    // positions 1 to 6, the fourth private: files are named 1 … 6
+    yt.addPlaylist({
+      id: SAVING,
+      title: 'Tides',
+      entries: [...songs.slice(0, 3), 'privateTide', ...songs.slice(3)].map((videoId, i) => ({ videoId, title: i === 3 ? 'x' : `Tide ${i < 3 ? i + 1 : i}`, ...(i === 3 ? { unplayable: 'private' as const } : {}) })),
     });
     opened = await openWorldPage(run.browser!, run.nuv!, run.world!, { width: 1280, height: 900 });
     page = opened.page;
@@ -76,5 +92,38 @@ describe('a playlist in Chromium', { skip: chromiumPath ? false : CHROMIUM_SKIP 
     await whole.click();
     await main(page).getByText('6 videos', { exact: true }).waitFor();
     assert.equal(await rows(page).count(), 6);
+  });
+
+  test('unticking two and choosing Audio saves the others as numbered files; once all are saved, the list marks them Saved and offers nothing', async () => {
+    const library = () => readdir(join(run.nuv!.home, 'downloads')).then((names) => names.filter((n) => !n.endsWith('.part')).map((n) => n.replace(/_\d+\.\w+$/, '')).sort());
+    const download = async (count: number) => {
+      const popup = page.context().waitForEvent('page', { timeout: 30_000 });
+      await main(page).getByRole('button', { name: `Download ${count} videos` }).click();
+      await (await popup).close();
+    };
+    try {
+      await find(page, SAVING);
+      await main(page).getByText('6 videos', { exact: true }).waitFor({ timeout: 30_000 });
+      await rows(page).nth(1).click();
+      await rows(page).nth(4).click();
+      await main(page).getByRole('button', { name: 'Quality' }).click();
+      await page.getByRole('menuitem', { name: 'Audio only' }).click();
+      await main(page).getByText('Format for all: Audio only').waitFor();
+      await download(3);
+      await main(page).getByText('Playlist: 3 saved, 0 already saved, 0 failed, 1 unavailable').waitFor({ timeout: 60_000 });
+      assert.deepEqual(await library(), ['1 - Tide 1', '3 - Tide 3', '6 - Tide 5']);
+      // the two left are ticked again and saved; the next lookup has nothing left to offer
+      await main(page).getByRole('button', { name: 'Select all' }).click();
+      await download(2);
+      await main(page).getByText('Playlist: 2 saved, 3 already saved, 0 failed, 1 unavailable').waitFor({ timeout: 60_000 });
+      await find(page, `https://www.youtube.com/playlist?list=${SAVING}`);
+      await main(page).getByRole('button', { name: 'Download 0 videos' }).waitFor({ timeout: 30_000 });
+      assert.equal(await main(page).getByRole('button', { name: 'Download 0 videos' }).isDisabled(), true);
+      const states = await rows(page).evaluateAll((els) => els.map((el) => [el.getAttribute('aria-checked'), el.textContent?.includes('Saved') ?? false]));
+      assert.deepEqual(states, [['false', true], ['false', true], ['false', true], ['false', false], ['false', true], ['false', true]]);
+    } catch (error) {
+      await screenshot(page, 'playlist-saving');
+      throw error;
+    }
   });
 });

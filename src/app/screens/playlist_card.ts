@@ -111,7 +111,9 @@ function choices(s: _DownloadPageState, card: PlaylistCard): Widget[] {
     }, 'select'),
     w('Row', {
       gap: 4,
+      // the menus open towards the row's start, so they stand at its end
       children: [
+        w('Expanded', { child: w('Text', { text: `Format for all: ${wishLabel(card)}`, live: true }) }),
         w('PopupMenuButton', {
           tooltip: 'Quality',
           icon: icon('high_quality'),
@@ -124,7 +126,6 @@ function choices(s: _DownloadPageState, card: PlaylistCard): Widget[] {
           items: [{ value: 'mp4', label: 'MP4', enabled: card.quality !== 'audio' }, { value: 'webm', label: 'WebM', enabled: card.quality !== 'audio' }],
           onSelected: enabled ? (value) => redraw(() => { card.container = value === 'webm' ? 'webm' : 'mp4'; }) : null,
         }),
-        w('Expanded', { child: w('Text', { text: `Format for all: ${wishLabel(card)}`, live: true }) }),
       ],
     }, 'format'),
   ];

@@ -10,7 +10,8 @@ every entry YouTube can play, in playlist order, each file named by its position
 
   --format F    which format to save: ${FORMAT_HELP} (default: best,
                 the first row NUV's format chooser offers)
-  --audio-lang LANG  the audio track: a language code such as es or en-US, or original
+  --audio-lang LANG
+                the audio track: a language code such as es or en-US, or original
                 (default: original, the video's own audio, never a dub)
   --subs LANGS  subtitles to save with the video: language codes separated by commas, or all;
                 for each, the track made by people, else the auto-generated one (default: none)

@@ -11,6 +11,7 @@ import { buildFrame } from './frame.ts';
 import { changePage } from './frame.ts';
 import { restorePlace } from './restoration.ts';
 import { loadThemeMode } from './screens/theme_row.ts';
+import type { LibrarySort } from './library/library_query.ts';
 import { homeView } from './screens/home_view.ts';
 import { downloadView, pasteLink } from './screens/download_view.ts';
 import { chooseFormat, inspect, label, prepareForLink } from './format_discovery.ts';
@@ -85,6 +86,9 @@ export class _DownloadPageState extends State<DownloadPage> {
   _pendingShareUrl: string | null = null;
   /** The colours the person chose; the host keeps the choice. */
   _themeMode: ThemeMode = 'system';
+  /** The Library's search box (title, channel, file name) and its order. */
+  _librarySearch = new TextEditingController();
+  _librarySort: LibrarySort = 'newest';
 
   readonly _shareChannel = new MethodChannel(SHARE_CHANNEL);
   readonly _browserChannel = new MethodChannel(BROWSER_CHANNEL);
@@ -105,6 +109,7 @@ export class _DownloadPageState extends State<DownloadPage> {
     detached('tagging setting query', this._loadTagSetting());
     detached('download queue', this._loadAtOnce().finally(() => this._startQueue()));
     detached('theme setting query', loadThemeMode(this));
+    this._librarySearch.addListener(() => { if (this.mounted) this.setState(); });
     detached('share intake', this._receiveShares());
     this._browserChannel.setMethodCallHandler((call) => handleBrowserCall(this, call));
     this._linkController.addListener(() => prepareForLink(this));
@@ -116,6 +121,7 @@ export class _DownloadPageState extends State<DownloadPage> {
     this._client?.close();
     detached('keeping the download queue', this._closeQueue());
     this._linkController.dispose();
+    this._librarySearch.dispose();
     this._shareChannel.setMethodCallHandler(null);
     this._browserChannel.setMethodCallHandler(null);
   }

@@ -1,10 +1,11 @@
 // A desktop's habits in Chromium: Ctrl+L or "/" goes to the link field, Ctrl+V outside a field
-// looks the pasted link up, and a link dropped anywhere on the page is looked up, the tab staying on NUV.
+// looks the pasted link up, a link dropped anywhere on the page is looked up, the tab staying on
+// NUV, and the Library finds a file by a word of its title or its channel.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { CHROMIUM_SKIP, findChromium, screenshot } from '../support/browser.ts';
-import { startOneVideo, type OneVideo } from '../support/e2e/one_video.ts';
+import { MUXED_ROW, startOneVideo, type OneVideo } from '../support/e2e/one_video.ts';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) console.log(CHROMIUM_SKIP);
@@ -79,5 +80,23 @@ describe('desktop habits', { skip: chromiumPath ? false : CHROMIUM_SKIP }, () =>
     await shown(page).getByText(TITLE, { exact: true }).waitFor({ timeout: 30000 });
     assert.equal(await page.evaluate(() => document.documentElement.classList.contains('nuv-dragging')), false);
     assert.deepEqual(world.opened.errors.filter((e) => !e.includes('ERR_BLOCKED_BY_CLIENT')), []);
+  });
+
+  test('the Library\'s search finds the saved file by a word of its title and of its channel', async () => {
+    await shown(page).getByRole('button', { name: 'Download', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Choose download format' }).getByText(MUXED_ROW).click();
+    await page.locator('.nuv-snackbar-slot').getByText('Download saved. Find it in your library.').waitFor({ timeout: 30000 });
+    await tab(page, 'Library').click();
+    await shownTab(page, 2);
+    const search = shown(page).getByRole('textbox', { name: 'Search your library' });
+    const card = shown(page).locator('.nuv-card').filter({ hasText: TITLE });
+    for (const [words, found] of [['habits', true], ['fake author', true], ['sunset', false]] as const) {
+      await search.fill(words);
+      await shown(page).getByText(found ? '1 of 1 saved files' : '0 of 1 saved files', { exact: true }).waitFor();
+      assert.equal(await card.count(), found ? 1 : 0, words);
+      assert.equal(await search.inputValue(), words, 'the field keeps what was typed');
+    }
+    await shown(page).getByText('No saved file matches \u201csunset\u201d.', { exact: true }).waitFor();
+    await screenshot(page, 'library-search-1280');
   });
 });

@@ -40,6 +40,9 @@ export interface KeptDetails {
   playlist?: { title: string; position: number };
   /** Language codes of the subtitle streams the file holds ("en", "pt-BR"). */
   subtitles?: string[];
+  /** The video's title and channel, which the Library's search looks in; absent in older entries. */
+  title?: string;
+  channel?: string;
 }
 
 export const thumbnailsFolder = (): string => join(documentsDirectory(), THUMBNAILS_FOLDER);
@@ -61,6 +64,10 @@ function detailsOf(value: unknown): KeptDetails | null {
   const place = v.playlist as { title?: unknown; position?: unknown } | null | undefined;
   if (typeof place?.title === 'string' && typeof place.position === 'number' && Number.isSafeInteger(place.position) && place.position > 0) {
     details.playlist = { title: place.title.slice(0, 500), position: place.position };
+  }
+  for (const key of ['title', 'channel'] as const) {
+    const text = v[key];
+    if (typeof text === 'string' && text !== '') details[key] = text.slice(0, 500);
   }
   if (Array.isArray(v.subtitles)) {
     const codes = v.subtitles.filter((c): c is string => typeof c === 'string' && isLanguageCode(c)).slice(0, 50);
@@ -89,7 +96,7 @@ async function loadIndex(): Promise<{ index: Index; broken: boolean }> {
   const scanner = new IndexScanner((name, value) => {
     const details = detailsOf(value);
     if (details === null || name.includes('/')) return;
-    if (details.videoId !== undefined || details.playlist !== undefined || details.subtitles !== undefined) {
+    if (details.videoId !== undefined || details.playlist !== undefined || details.subtitles !== undefined || details.title !== undefined) {
       index.set(name, details);
       return;
     }

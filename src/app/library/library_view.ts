@@ -5,6 +5,7 @@ import type { _DownloadPageState } from '../download_page.ts';
 import { FOCUS, fileFocusKey, fileMenuFocusKey } from '../focus_keys.ts';
 import { lengthText, savedText } from './file_details.ts';
 import type { FileRow, FileRows } from './library.ts';
+import { isLibrarySort, LIBRARY_SORTS, queryFiles, type LibrarySort } from './library_query.ts';
 
 const MB = 1048576;
 
@@ -12,6 +13,8 @@ interface BuiltList {
   files: readonly string[];
   rows: FileRows;
   opening: boolean;
+  search: string;
+  sort: LibrarySort;
   /** Cards built so far, by file, with the row they show. */
   cards: Map<string, { row: FileRow | undefined; card: Widget }>;
   list: Widget;
@@ -33,11 +36,13 @@ export function libraryView(s: _DownloadPageState): Widget {
 
 function fileList(s: _DownloadPageState): Widget {
   const built = builtLists.get(s);
-  if (built !== undefined && built.files === s._files && built.rows === s._fileRows && built.opening === s._opening) return built.list;
+  const search = s._librarySearch.text;
+  const sort = s._librarySort;
+  if (built !== undefined && built.files === s._files && built.rows === s._fileRows && built.opening === s._opening && built.search === search && built.sort === sort) return built.list;
   const before = built !== undefined && built.opening === s._opening ? built.cards : new Map<string, { row: FileRow | undefined; card: Widget }>();
   const cards = new Map<string, { row: FileRow | undefined; card: Widget }>();
-  const files = s._files;
   const rows = s._fileRows;
+  const files = queryFiles(s._files, rows, search, sort);
   const cardAt = (index: number): Widget => {
     const file = files[index]!;
     const row = rows.get(file);
@@ -51,13 +56,62 @@ function fileList(s: _DownloadPageState): Widget {
     padding: { top: 16, right: 16, bottom: 16, left: 16 },
     children: [
       w('Text', { text: 'Your library', size: 28, weight: 800, heading: 2, focusKey: FOCUS.libraryHeading }),
-      w('Text', { text: `${files.length} saved files`, color: 'muted' }),
-      ...(files.length === 0 ? [emptyBlock()] : []),
+      w('Text', { text: countLine(files.length, s._files.length, search), color: 'muted' }),
+      ...(s._files.length === 0 ? [emptyBlock()] : [...findControls(s), ...(files.length === 0 ? [noMatch(search)] : [])]),
     ],
     lazy: { count: files.length, build: cardAt },
   }, 'library');
-  builtLists.set(s, { files, rows, opening: s._opening, cards, list });
+  builtLists.set(s, { files: s._files, rows, opening: s._opening, search, sort, cards, list });
   return list;
+}
+
+/** "N saved files" as before; while a search holds words, how many of them it finds. */
+function countLine(shown: number, all: number, search: string): string {
+  return search.trim() === '' ? `${all} saved files` : `${shown} of ${all} saved files`;
+}
+
+function findControls(s: _DownloadPageState): Widget[] {
+  return [
+    w('Padding', {
+      padding: { top: 12 },
+      child: w('TextField', {
+        controller: s._librarySearch,
+        label: 'Search your library',
+        hint: 'A word of the title or the channel',
+        prefixIcon: icon('search'),
+        enabled: true,
+        keyboard: 'text',
+        autocorrect: false,
+        outlined: true,
+        onSubmitted: null,
+      }),
+    }, 'library-search'),
+    w('Padding', {
+      padding: { top: 8, bottom: 8 },
+      child: w('Row', {
+        gap: 12,
+        crossAxis: 'center',
+        children: [
+          w('Text', { text: 'Sort', color: 'muted' }),
+          w('SegmentedButton', {
+            label: 'Sort',
+            segments: LIBRARY_SORTS.map((sort) => ({ value: sort.value, label: sort.label })),
+            selected: s._librarySort,
+            onSelected: (value) => {
+              if (isLibrarySort(value)) s.setState(() => { s._librarySort = value; });
+            },
+          }),
+        ],
+      }),
+    }, 'library-sort'),
+  ];
+}
+
+function noMatch(search: string): Widget {
+  return w('Padding', {
+    padding: { top: 24, bottom: 24 },
+    child: w('Text', { text: `No saved file matches \u201c${search.trim()}\u201d.`, color: 'muted', align: 'center' }),
+  }, 'no-match');
 }
 
 function emptyBlock(): Widget {

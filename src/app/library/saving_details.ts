@@ -11,6 +11,8 @@ export async function keepSavedDetails(file: string, video: Video, audio: boolea
     seconds: Number.isFinite(seconds) && seconds > 0 ? seconds : null,
     audio,
     videoId: video.id.value,
+    title: video.title,
+    channel: video.author,
     ...(playlist === null ? {} : { playlist: { title: playlist.title, position: playlist.position } }),
     ...(subtitles.length === 0 ? {} : { subtitles: [...subtitles] }),
   }, picture, null);

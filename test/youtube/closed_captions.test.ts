@@ -3,6 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { captionManifestOf, type JsonObject } from '../../src/youtube/vidquarry.ts';
+import { MAX_CAPTION_TRACKS } from '../../src/youtube/reverse_engineering/player/player_captions.ts';
 
 const track = (fields: JsonObject): JsonObject => ({ baseUrl: 'https://www.youtube.com/api/timedtext?v=x&lang=en', languageCode: 'en', name: { simpleText: 'English' }, ...fields });
 const answer = (tracks: unknown, languages: unknown = []): JsonObject =>
@@ -36,4 +37,12 @@ test('names, auto-generated marks and translation languages; malformed parts are
   assert.deepEqual(captions.translationLanguages, [{ languageCode: 'fr', name: 'French' }]);
   assert.equal(captionManifestOf({ captions: { playerCaptionsTracklistRenderer: { captionTracks: 'x' } } } as JsonObject).tracks.length, 0);
   assert.equal(captionManifestOf({}).tracks.length, 0);
+});
+
+test('a flood of tracks and languages is cut to what a chooser can show, each language once', () => {
+  const tracks = Array.from({ length: 5000 }, (_, i) => track({ name: { simpleText: `Track ${i}` } }));
+  const languages = Array.from({ length: 5000 }, (_, i) => ({ languageCode: `x${String.fromCharCode(97 + (i % 26))}`, languageName: { simpleText: String(i) } }));
+  const captions = captionManifestOf(answer(tracks, languages));
+  assert.equal(captions.tracks.length, MAX_CAPTION_TRACKS);
+  assert.equal(captions.translationLanguages.length, 26);
 });

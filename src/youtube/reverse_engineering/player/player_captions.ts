@@ -10,6 +10,13 @@ const log = Logger.get('Vidquarry.StreamsClient');
 const RENDERER = 'captions/playerCaptionsTracklistRenderer';
 
 
+/**
+ * Most tracks and translation languages kept of one answer: real answers list at most a few dozen
+ * tracks and about 160 languages; a hostile one must not fill the chooser with thousands of rows.
+ */
+export const MAX_CAPTION_TRACKS = 200;
+export const MAX_TRANSLATION_LANGUAGES = 400;
+
 /** Timed text is read from YouTube itself over HTTPS, never from a host the answer names. */
 function isYoutubeUrl(url: URL): boolean {
   return url.protocol === 'https:' && (url.hostname === 'youtube.com' || url.hostname.endsWith('.youtube.com'));
@@ -50,9 +57,12 @@ export function captionManifestOf(root: JsonValue): ClosedCaptionManifest {
   try {
     const tracks = (getJson(root, `${RENDERER}/captionTracks`, 'array') ?? []).map(trackOf);
     const languages = (getJson(root, `${RENDERER}/translationLanguages`, 'array') ?? []).map(languageOf);
+    // one entry per language: the chooser offers each translation once
+    const byCode = new Map<string, TranslationLanguage>();
+    for (const language of languages) if (language !== null && !byCode.has(language.languageCode)) byCode.set(language.languageCode, language);
     return new ClosedCaptionManifest(
-      tracks.filter((t): t is ClosedCaptionTrackInfo => t !== null),
-      languages.filter((l): l is TranslationLanguage => l !== null),
+      tracks.filter((t): t is ClosedCaptionTrackInfo => t !== null).slice(0, MAX_CAPTION_TRACKS),
+      [...byCode.values()].slice(0, MAX_TRANSLATION_LANGUAGES),
     );
   } catch (error) {
     log.fine(`The caption tracks of a player answer are left out: ${error instanceof Error ? error.message : String(error)}`);

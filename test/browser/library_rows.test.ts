@@ -61,7 +61,7 @@ describe('library rows', { skip: chromiumPath ? false : CHROMIUM_SKIP }, () => {
     assert.equal((await stat(join(nuv.home, '.thumbnails'))).mode & 0o777, 0o700, 'and so is its folder');
     assert.deepEqual(await readdir(join(nuv.home, '.thumbnails')), [`${name}.jpg`], 'no partial thumbnail is left');
     const index = JSON.parse(await readFile(join(nuv.home, 'library.json'), 'utf8')) as { files: Record<string, unknown> };
-    assert.deepEqual(index.files, { [name]: { seconds: 4, audio: false, thumbnail: true, videoId: clip.id } });
+    assert.deepEqual(index.files, { [name]: { seconds: 4, audio: false, thumbnail: true, videoId: clip.id, title: clip.title, channel: clip.author } });
     const savedOn = new Date((await stat(join(library(), name))).mtimeMs);
     const dateText = `Saved ${savedOn.getDate()} ${MONTHS[savedOn.getMonth()]} ${savedOn.getFullYear()}`;
 

@@ -15,6 +15,7 @@ export class DemoState extends State<DemoPage> {
   lastPage: string | null = null;
   pageEvents = 0;
   refreshed = 0;
+  fieldAsked = 0;
 
   override initState(): void {
     // The screen shows the field's text, so typing redraws it.
@@ -52,9 +53,11 @@ export class DemoState extends State<DemoPage> {
           }),
           enabled: true,
           keyboard: 'url',
+          focusKey: 'demo-field',
           onSubmitted: (value) => this.setState(() => (this.submitted = value)),
         }),
         text(`Submitted: ${this.submitted ?? '-'}`),
+        text(`Field asked: ${this.fieldAsked}`),
         text(`Server text: ${this.field.text}`),
         w('FilledButton', { label: 'Set text', icon: icon('edit'), onPressed: () => void (this.field.text = 'set by app') }),
         w('FilledButton', { label: 'Disabled action', onPressed: null }),
@@ -69,6 +72,26 @@ export class DemoState extends State<DemoPage> {
               }),
             );
             this.setState(() => (this.choice = `dialog:${answer ?? 'dismissed'}`));
+          },
+        }),
+        // Asks for focus on the field while its dialog is open, as a result arriving meanwhile would.
+        w('TextButton', {
+          label: 'Ask, then the field',
+          onPressed: async () => {
+            const answer = context.showDialog<string>((close) =>
+              w('AlertDialog', {
+                title: 'Second question',
+                content: 'Go on?',
+                actions: [w('TextButton', { label: 'Stay', onPressed: () => close('stay') }), w('TextButton', { label: 'Go', onPressed: () => close('go') })],
+              }),
+            );
+            // Once a tab has drawn the dialog; the line that follows tells the test the request went out.
+            context.addPostFrameCallback(() => {
+              context.requestFocus('demo-field');
+              this.setState(() => this.fieldAsked++);
+            });
+            const chosen = await answer;
+            this.setState(() => (this.choice = `dialog:${chosen ?? 'dismissed'}`));
           },
         }),
         w('TextButton', {

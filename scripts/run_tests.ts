@@ -40,9 +40,9 @@ if (typeof files === 'string') {
 }
 
 // No --test-timeout: node would apply it to each whole file. test_limits.ts puts the limit on each
-// test and hook instead, and --test-force-exit ends a file once its tests are done even when one of
-// them left something open.
-const child = spawn(process.execPath, ['--import', 'tsx', '--import', LIMITS, '--test', '--test-concurrency=8', '--test-force-exit', ...files], {
+// test and hook instead (through the runner's internals, hence --expose-internals), and
+// --test-force-exit ends a file once its tests are done even when one of them left something open.
+const child = spawn(process.execPath, ['--expose-internals', '--import', 'tsx', '--import', LIMITS, '--test', '--test-concurrency=8', '--test-force-exit', ...files], {
   stdio: 'inherit',
   env: { ...process.env, NUV_TEST: '1' },
 });

@@ -2,19 +2,20 @@
 // renderer), a cancel the person asked for in the text colour.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeHost } from '../../support/harness.ts';
 import { downloadTab } from '../support/download_tab.ts';
 import { CANCELLED_TEXT } from '../../../src/app/downloads/download_run.ts';
+import { removeHome } from '../support/home.ts';
 
 let home: string;
 before(() => {
   home = mkdtempSync(join(tmpdir(), 'nuv-tone-'));
   process.env.NUV_HOME = home;
 });
-after(() => rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
+after(() => removeHome(home));
 
 test('a cancel is no failure; a failure keeps the error colour', async () => {
   await downloadTab(new FakeHost(), async (t) => {

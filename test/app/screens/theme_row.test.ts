@@ -2,20 +2,21 @@
 // the host, the frame's Theme following it.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeHost, type HostReply, type Tester } from '../../support/harness.ts';
 import { downloadTab } from '../support/download_tab.ts';
 import type { _DownloadPageState } from '../../../src/app/download_page.ts';
 import { PlatformException } from '../../../src/platform/channels/exceptions.ts';
+import { removeHome } from '../support/home.ts';
 
 let home: string;
 before(() => {
   home = mkdtempSync(join(tmpdir(), 'nuv-theme-'));
   process.env.NUV_HOME = home;
 });
-after(() => rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
+after(() => removeHome(home));
 
 const STORAGE = 'reelkeep/storage';
 type T = Tester<_DownloadPageState>;

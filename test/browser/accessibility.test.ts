@@ -44,7 +44,8 @@ describe('accessibility of every screen state', { skip: chromiumPath ? false : C
   });
   after(() => world?.close());
 
-  test('no serious or critical violation at 390 and 1280 px', async () => {
+  // One walk through every state with two audits in each: beside other suites it takes minutes.
+  test('no serious or critical violation at 390 and 1280 px', { timeout: 600_000 }, async () => {
     await audit('Home');
 
     await page.getByRole('button', { name: 'Send to NUV bookmark', exact: true }).click();

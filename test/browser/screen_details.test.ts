@@ -41,13 +41,16 @@ describe('screen details', { skip: chromiumPath ? false : CHROMIUM_SKIP }, () =>
     try {
       for (const name of ['Home', 'Download', 'Library']) {
         await tab(page, name).click();
-        const marks = await page.locator('.nuv-nav-item').evaluateAll((items) =>
-          items.map((item) => {
+        await page.locator('.nuv-nav-item[aria-current="page"]', { hasText: name }).waitFor();
+        // Read in one go, so that no frame comes between the marks and the selection.
+        const { marks, selected } = await page.locator('.nuv-nav-item').evaluateAll((items) => ({
+          marks: items.map((item) => {
             const indicator = getComputedStyle(item.querySelector('.nuv-nav-indicator')!);
             const label = getComputedStyle(item.querySelector('.nuv-nav-label')!);
             return [indicator.outlineStyle, indicator.borderTopStyle, label.textDecorationLine, label.fontWeight].join(' ');
-          }));
-        const selected = await page.locator('.nuv-nav-item').evaluateAll((items) => items.findIndex((item) => item.getAttribute('aria-current') === 'page'));
+          }),
+          selected: items.findIndex((item) => item.getAttribute('aria-current') === 'page'),
+        }));
         const others = marks.filter((_, i) => i !== selected);
         assert.ok(others.every((mark) => mark !== marks[selected]), `${name}: selected ${marks[selected]}, others ${others.join(' / ')}`);
       }

@@ -124,7 +124,8 @@ test('a start removes what crashed runs left, only under NUV\'s own temporary na
   const nuv = await startNuv({ home });
   try {
     for (const [dir, names] of Object.entries(kept)) {
-      const present = (await readdir(dir)).filter((name) => name !== 'instance.json' && name !== 'downloads');
+      // What the running NUV itself writes meanwhile (its job journal, replaced whole) is no leftover.
+      const present = (await readdir(dir)).filter((name) => name !== 'instance.json' && name !== 'downloads' && !/^\.?queue\.json/.test(name));
       assert.deepEqual(present.sort(), [...names].sort(), dir);
     }
   } finally {

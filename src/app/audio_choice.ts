@@ -125,7 +125,3 @@ export function pairAudio(videos: readonly StreamInfo[], audioRows: readonly Aud
   }
   return pairs;
 }
-
-export function isAudioOnly(format: StreamInfo): format is AudioOnlyStreamInfo {
-  return format instanceof AudioOnlyStreamInfo;
-}

@@ -1,7 +1,7 @@
 // Reads YouTube's timed text in each form its timedtext endpoint answers: json3, srv3, the plain XML
 // that comes without "fmt", and WebVTT. The form is told from the body, not from what was asked.
 import { DOMParser, type Element } from '@xmldom/xmldom';
-import { cleanText, decodeEntities, tidy, type Cue } from './cues.ts';
+import { decodeEntities, tidy, type Cue } from './cues.ts';
 
 export class TimedTextError extends Error {
   constructor(message: string) {
@@ -122,4 +122,3 @@ export function parseTimedText(body: string): Cue[] {
   return tidied;
 }
 
-export { cleanText };

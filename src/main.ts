@@ -39,10 +39,12 @@ async function reportHolder(holder: Exclude<Holder, { kind: 'none' }>, documents
 
 /** What a server start needs, loaded only by one (the terminal command loads its own part instead). */
 async function serverModules() {
-  const [channels, app, journal, documents, launchPage, server, sessions, services, instance, proof, leftovers, library, storage, assets] = await Promise.all([
+  const [channels, app, journal, jobsAccess, jobsRoutes, documents, launchPage, server, sessions, services, instance, proof, leftovers, library, storage, assets] = await Promise.all([
     import('./platform/channels/index.ts'),
     import('./app/main.ts'),
     import('./app/downloads/queue_journal.ts'),
+    import('./app/downloads/jobs_access.ts'),
+    import('./platform/desktop/services/jobs_route.ts'),
     import('./platform/desktop/documents_dir.ts'),
     import('./platform/desktop/launch_page.ts'),
     import('./platform/desktop/server.ts'),
@@ -55,14 +57,14 @@ async function serverModules() {
     import('./platform/desktop/services/storage/storage_channel.ts'),
     import('./platform/desktop/web_assets.ts'),
   ]);
-  return { ...channels, ...app, ...journal, ...documents, ...launchPage, ...server, ...sessions, ...services, ...instance, ...proof, ...leftovers, ...library, ...storage, ...assets };
+  return { ...channels, ...app, ...journal, ...jobsAccess, ...jobsRoutes, ...documents, ...launchPage, ...server, ...sessions, ...services, ...instance, ...proof, ...leftovers, ...library, ...storage, ...assets };
 }
 
 async function run(options: CliOptions): Promise<void> {
   const {
     setHostMessenger, main, libraryDirOf, resolveDocumentsDir, NuvServer, openBrowser, createHostServices, claimInstance, findRunningInstance,
     newInstanceSecret, PROOF_PATH, proofRoute, removeLeftovers, makeLibraryPrivate, chosenFolder, loadWebAssets, removeLaunchPage, writeLaunchPage,
-    SessionStore, partFilesNamedIn,
+    SessionStore, partFilesNamedIn, queueAccess, jobsRoute,
   } = await serverModules();
   const documentsDir = resolveDocumentsDir();
   const holder = await findRunningInstance(documentsDir);
@@ -97,6 +99,9 @@ async function run(options: CliOptions): Promise<void> {
   });
   setHostMessenger(services.messenger);
   const handle = main(server.hub);
+  // scripts with the token (nuv get on this documents folder) hand their downloads to the queue
+  const jobs = jobsRoute(() => (handle.state._queue === null ? null : queueAccess(handle.state._queue)));
+  server.setRoutes([proof, ...services.routes, jobs], [PROOF_PATH, ...services.publicPaths]);
 
   process.stdout.write(`NUV is running at ${server.launchUrl}\n`);
   // The opener gets a private page's name, never the code, on its command line; a second start

@@ -14,6 +14,7 @@ import { runApp, type ToolkitBinding } from '../platform/toolkit/binding.ts';
 import type { DownloadJob } from '../app/downloads/job.ts';
 import type { DownloadQueue } from '../app/downloads/queue.ts';
 import { queueStart } from '../app/downloads/screen_jobs.ts';
+import { remoteRunner, type RunningNuvAddress } from './remote_runner.ts';
 import { describeWish, pickRow } from './format_pick.ts';
 import { languagesOf, presetLanguages } from '../app/lookup_languages.ts';
 import { audioWishOf, languageLines, missingAudioLanguage, missingSubtitles } from './language_pick.ts';
@@ -34,6 +35,8 @@ export interface GetEnvironment extends GetStreams {
   readStdin: () => Promise<string>;
   /** Installs what Ctrl-C does; answers a remover. */
   onInterrupt: (handler: () => void) => () => void;
+  /** The NUV that runs on the documents folder, which then saves the links; null to save them here. */
+  runningNuv?: RunningNuvAddress | null;
 }
 
 type Outcome = 'saved' | 'listed' | 'failed' | 'interrupted';
@@ -250,6 +253,8 @@ export async function runGet(options: GetOptions, env: GetEnvironment): Promise<
   setHostMessenger(host.messenger);
   queueStart.runKept = false;
   queueStart.atOnce = options.jobs;
+  const remote = env.runningNuv ?? null;
+  queueStart.runner = remote === null ? null : remoteRunner(remote);
   session = new GetSession(options, output);
   // its own defaults, never the screen's remembered choices, and nothing it picks is remembered
   presetLanguages(session.binding.state, { audio: audioWishOf(options.audioLanguage), subtitles: options.subtitles });
@@ -282,9 +287,12 @@ export async function runGet(options: GetOptions, env: GetEnvironment): Promise<
     await host.close();
     queueStart.runKept = true;
     queueStart.atOnce = null;
+    queueStart.runner = null;
   }
   if (session.interrupted) {
-    output.note('Stopped. Run the same command again to continue where it stopped.');
+    output.note(remote === null
+      ? 'Stopped. Run the same command again to continue where it stopped.'
+      : 'Stopped following the downloads: NUV goes on saving them.');
     return EXIT_INTERRUPTED;
   }
   if (failures > 0 && links.length > 1) output.note(`${failures} of ${links.length} links were not saved.`);

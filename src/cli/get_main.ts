@@ -8,6 +8,7 @@ import { claimInstance, serverlessRecord, silentHolderMessage, type Holder } fro
 import { removeLeftovers } from '../platform/desktop/services/leftovers.ts';
 import { partFilesNamedIn } from '../app/downloads/queue_journal.ts';
 import { chosenFolder } from '../platform/desktop/services/storage/storage_channel.ts';
+import type { RunningNuvAddress } from './remote_runner.ts';
 
 const log = Logger.get('NUV.Get');
 
@@ -32,6 +33,10 @@ async function main(options: GetOptions): Promise<void> {
     const documentsDir = resolveDocumentsDir();
     // Held for the whole run, so no NUV started meanwhile takes this run's partial files for leftovers.
     const claim = await claimInstance(documentsDir, serverlessRecord());
+    if (claim.kind === 'running') {
+      // NUV runs on this folder: it saves the links in its own queue, and this command follows them
+      process.exit(await get(options, documentsDir, { port: claim.record.port, token: claim.record.token }));
+    }
     if (claim.kind !== 'claimed') {
       process.stderr.write(`${heldMessage(claim, documentsDir)}\n`);
       process.exit(EXIT_FAILED);
@@ -68,10 +73,11 @@ function heldMessage(holder: Exclude<Holder, { kind: 'none' }>, documentsDir: st
   }
 }
 
-function get(options: GetOptions, documentsDir: string): Promise<number> {
+function get(options: GetOptions, documentsDir: string, runningNuv: RunningNuvAddress | null = null): Promise<number> {
   let interrupted = false;
   return runGet(options, {
     documentsDir,
+    runningNuv,
     out: process.stdout,
     err: process.stderr,
     readStdin: () => text(process.stdin),

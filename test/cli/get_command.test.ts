@@ -4,7 +4,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { execFile } from 'node:child_process';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -162,14 +162,18 @@ test('Ctrl-C during a download stops it with exit 130; the same command again co
   assert.equal(saved[0], kept[0]!.replace(/\.(video|audio)\.part$|\.part$/, ''));
 });
 
-test('a NUV running on the same home keeps nuv get out; another home works side by side', async () => {
+test('with NUV running on the same home, nuv get hands the link to its queue and reports the save as its own; another home works side by side', async () => {
   const home = await freshDir('nuv-get-');
   const running = await startNuv({ home, env: { NUV_ORIGIN_MAP: world.originMap } });
   try {
-    const refused = await nuv(['get', CLIPS.download.id], { home });
-    assert.equal(refused.code, 1);
-    assert.ok(refused.err.includes(`already running on ${home} at ${running.origin}/`), refused.err);
-    assert.deepEqual(await library(home), []);
+    const handed = await nuv(['get', '--format', '144p', CLIPS.download.id], { home });
+    assert.equal(handed.code, 0, handed.err);
+    const saved = (await library(home)).filter((name) => !name.endsWith('.part') && !name.startsWith('.'));
+    assert.equal(saved.length, 1, saved.join(', '));
+    assert.match(handed.out, new RegExp(`Download saved\\. Find it in your library\\. .*${saved[0]!.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
+    // the job is the running NUV's: its queue keeps it, and nuv get kept none of its own
+    const kept = JSON.parse(await readFile(join(home, 'queue.json'), 'utf8')) as { jobs: { status: string; request: { videoId: string } }[] };
+    assert.deepEqual(kept.jobs.map((j) => [j.request.videoId, j.status]), [[CLIPS.download.id, 'done']]);
     const other = await freshDir('nuv-get-');
     const beside = await nuv(['get', '--format', '144p', CLIPS.download.id], { home: other });
     assert.equal(beside.code, 0, beside.err);

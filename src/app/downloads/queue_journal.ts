@@ -35,13 +35,24 @@ const isTextOrNull = (v: unknown): v is string | null => v === null || typeof v 
 const isCount = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-function isRequest(v: unknown): v is DownloadRequest {
-  if (!isObject(v) || !isText(v.videoId) || !isText(v.title) || !isText(v.formatLabel)) return false;
-  if (typeof v.tagFiles !== 'boolean' || !isTextOrNull(v.folderUri) || !Array.isArray(v.subtitles)) return false;
-  const f = v.format;
+const isSubtitle = (v: unknown): boolean => isObject(v) && isText(v.languageCode) && isText(v.name) && ['manual', 'auto', 'translated'].includes(v.kind as string);
+
+function isFormat(f: unknown): boolean {
   if (!isObject(f)) return false;
   if (f.kind === 'streams') return Number.isSafeInteger(f.itag) && (f.audioItag === null || Number.isSafeInteger(f.audioItag)) && isTextOrNull(f.audioTrackId);
-  return f.kind === 'wish';
+  if (f.kind !== 'wish') return false;
+  const quality = f.quality === 'best' || f.quality === 'audio' || (Number.isSafeInteger(f.quality) && (f.quality as number) > 0);
+  return quality && (f.container === null || f.container === 'mp4' || f.container === 'webm') && isTextOrNull(f.audioLanguage);
+}
+
+const isPlace = (v: unknown): boolean => v === null || v === undefined
+  || (isObject(v) && isText(v.id) && isText(v.title) && isCount(v.position) && isCount(v.width));
+
+/** Whether `v` is a download request as a job keeps it (and as a script may hand one over). */
+export function isRequest(v: unknown): v is DownloadRequest {
+  if (!isObject(v) || !isText(v.videoId) || !/^[\w-]{11}$/.test(v.videoId) || !isText(v.title) || !isText(v.formatLabel)) return false;
+  if (typeof v.tagFiles !== 'boolean' || !isTextOrNull(v.folderUri) || !Array.isArray(v.subtitles) || !v.subtitles.every(isSubtitle)) return false;
+  return isFormat(v.format) && isPlace(v.playlist);
 }
 
 function isTrack(v: unknown): v is TrackProgress {

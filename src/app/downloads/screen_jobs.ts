@@ -12,7 +12,7 @@ import { runJob, type RunContext } from './download_run.ts';
 import type { ChosenPair } from './format_wish.ts';
 import { isRunning, type DownloadJob, type DownloadRequest, type JobStatus } from './job.ts';
 import { notifyJob, NotificationTimer, requestNotificationPermission } from './progress.ts';
-import { DownloadQueue, type QueueEvent } from './queue.ts';
+import { DownloadQueue, type JobRunner, type QueueEvent } from './queue.ts';
 import { QueueJournal } from './queue_journal.ts';
 
 export const DUPLICATE_JOB_MESSAGE = 'This video in this format is already in your downloads.';
@@ -23,6 +23,11 @@ export const queueStart = {
   runKept: true,
   /** Jobs at once instead of the kept setting; null for the setting. @default null */
   atOnce: null as number | null,
+  /**
+   * Who runs the jobs instead of this NUV: the terminal command hands them to the NUV that runs on
+   * the same documents folder, and then keeps no queue of its own. @default null
+   */
+  runner: null as JobRunner | null,
 };
 
 function redraw(s: _DownloadPageState, pace: 'prompt' | 'progress' = 'prompt'): void {
@@ -54,13 +59,16 @@ function runContext(s: _DownloadPageState, queue: () => DownloadQueue): RunConte
 
 /** Makes the screen's queue, with the jobs kept from the last run; they continue by themselves. */
 export async function startQueue(s: _DownloadPageState): Promise<void> {
-  const journal = new QueueJournal(documentsDirectory());
+  const elsewhere = queueStart.runner;
+  const journal = elsewhere === null ? new QueueJournal(documentsDirectory()) : null;
   let queue: DownloadQueue;
   const ctx = runContext(s, () => queue);
-  queue = new DownloadQueue({ runner: (job, signal) => runJob(job, signal, ctx), journal, concurrency: queueStart.atOnce ?? s._atOnce, runKept: queueStart.runKept });
+  const runner: JobRunner = elsewhere ?? ((job, signal) => runJob(job, signal, ctx));
+  queue = new DownloadQueue({ runner, journal, concurrency: queueStart.atOnce ?? s._atOnce, runKept: queueStart.runKept });
   s._queue = queue;
   s._notificationTimer = new NotificationTimer(() => queue.jobs.filter(isRunning));
   queue.onEvent((event) => onQueueEvent(s, event));
+  if (journal === null) return;
   const kept = await journal.load();
   if (kept.problem !== null && s.mounted) s.setState(() => { s._message = kept.problem; });
   await queue.restore(kept.jobs, kept.cleanExit);

@@ -104,6 +104,16 @@ describe('permissions and notifications', () => {
     assert.ok(lines.slice(1).every((line) => line.split('\n')[0]!.replace('\x1b[K', '').length <= 59));
   });
 
+  test('each job has its own notification, and the title counts the running jobs with their mean percentage', async () => {
+    await update({ id: 'a', title: 'Cats', status: 'Downloading… 40%', active: true, progress: 40 });
+    await update({ id: 'b', title: 'Dogs', status: 'Downloading… 60%', active: true, progress: 60 });
+    await update({ id: 'a', title: 'Cats', status: 'Download cancelled.', active: false, progress: -1 });
+    await settle();
+    const tags = host.calls.filter((c) => c.method === 'notifications.update').map((c) => (c.args as { tag: string }).tag);
+    assert.deepEqual(tags, ['nuv-download-a', 'nuv-download-b', 'nuv-download-a']);
+    assert.deepEqual(host.broadcasts.map((b) => (b.args as { title: string }).title), ['40% · NUV', '2 downloads · 50% · NUV', '60% · NUV']);
+  });
+
   for (const isTTY of [true, false]) {
     test(`a run prints its start and the saved file's paths, ${isTTY ? 'around the bar' : 'without a bar when not a terminal'}`, async () => {
       terminal = new FakeTerminal(isTTY, 60);

@@ -96,7 +96,10 @@ describe('accessibility of every screen state', { skip: chromiumPath ? false : C
     await sheet.getByText(MUXED_ROW, { exact: true }).click();
     await shown(page).getByRole('button', { name: 'Cancel download' }).waitFor();
     await audit('download running');
-    const line = (await shown(page).locator('[data-focus-key^="job-progress:"]').first().textContent()) ?? '';
+    // the media answers are held, so the row's line settles on the connection and stays there
+    const progress = shown(page).locator('[data-focus-key^="job-progress:"]').first();
+    await progress.getByText('Connecting to download…', { exact: true }).waitFor({ timeout: 30000 });
+    const line = (await progress.textContent()) ?? '';
     assert.notEqual(line, '');
     await page.locator('.nuv-live[role="status"][aria-live="polite"]', { hasText: line }).waitFor();
     assert.equal(await shown(page).getByRole('progressbar', { name: TITLE }).count(), 1, 'the progress bar is named after the video');

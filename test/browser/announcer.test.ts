@@ -65,7 +65,10 @@ describe('one announcer', { skip: chromiumPath ? false : CHROMIUM_SKIP }, () => 
     await shown(page).getByRole('button', { name: 'Download', exact: true }).click();
     await page.getByRole('dialog', { name: 'Choose download format' }).getByText(MUXED_ROW, { exact: true }).click();
     await shown(page).getByRole('button', { name: 'Cancel download' }).waitFor();
-    const line = (await shown(page).locator('[data-focus-key^="job-progress:"]').first().textContent()) ?? '';
+    // the media answers are held, so the row's line settles on the connection and stays there
+    const progress = shown(page).locator('[data-focus-key^="job-progress:"]').first();
+    await progress.getByText('Connecting to download…', { exact: true }).waitFor({ timeout: 30000 });
+    const line = (await progress.textContent()) ?? '';
     await page.locator('.nuv-live[role="status"]', { hasText: line }).waitFor();
     assert.equal((await politeRegions(page)).length, 1, `one polite region while a download runs: ${JSON.stringify(await politeRegions(page))}`);
     release();

@@ -26,13 +26,27 @@ export function parseFormatWish(value: string): FormatWish | null {
   return null;
 }
 
+const CONTAINER_NAMES = { mp4: 'MP4', webm: 'WebM' } as const;
+
+/** The wish as the thing asked for, with its article: "a 720p format with sound", "an MP4 format". */
 export function describeWish(wish: FormatWish): string {
   switch (wish.kind) {
-    case 'best': return 'best';
+    case 'best': return 'the best format';
     case 'audio': return 'an audio-only format';
     case 'height': return `a ${wish.height}p format with sound`;
-    case 'container': return `a ${wish.container.toUpperCase()} format`;
-    case 'itag': return `itag ${wish.itag}`;
+    case 'container': return wish.container === 'mp4' ? 'an MP4 format' : 'a WebM format';
+    case 'itag': return `the format with itag ${wish.itag}`;
+  }
+}
+
+/** The line for a video that has no format the wish names. */
+export function noFormatText(title: string, wish: FormatWish): string {
+  switch (wish.kind) {
+    case 'best': return `${title} has no format NUV can save.`;
+    case 'audio': return `${title} has no audio-only format.`;
+    case 'height': return `${title} has no ${wish.height}p format with sound.`;
+    case 'container': return `${title} has no ${CONTAINER_NAMES[wish.container]} format.`;
+    case 'itag': return `${title} has no format with itag ${wish.itag}.`;
   }
 }
 

@@ -5,7 +5,7 @@ import { isLanguageCode } from '../youtube/vidquarry.ts';
 export const GET_USAGE = `Usage: nuv get [--format F] [--audio-lang LANG] [--subs LANGS] [--folder DIR] [--list] [--items LIST] [--no-skip-saved] LINK_OR_ID...
 
 Looks up each YouTube video or Shorts link (or bare video id) and saves it to NUV's library,
-one after the other. "-" reads links from standard input, one a line. A playlist link saves
+one after the other. "-" reads links from standard input, one per line. A playlist link saves
 every entry YouTube can play, in playlist order, each file named by its position.
 
   --format F    which format to save: ${FORMAT_HELP} (default: best,

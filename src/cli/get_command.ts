@@ -15,7 +15,7 @@ import type { DownloadJob } from '../app/downloads/job.ts';
 import type { DownloadQueue } from '../app/downloads/queue.ts';
 import { queueStart } from '../app/downloads/screen_jobs.ts';
 import { remoteRunner, type RunningNuvAddress } from './remote_runner.ts';
-import { describeWish, pickRow } from './format_pick.ts';
+import { describeWish, noFormatText, pickRow } from './format_pick.ts';
 import { languagesOf, presetLanguages } from '../app/lookup_languages.ts';
 import { audioWishOf, languageLines, missingAudioLanguage, missingSubtitles } from './language_pick.ts';
 import type { GetOptions } from './get_args.ts';
@@ -24,6 +24,9 @@ import { youtubeLinkTarget } from '../app/link_recognition.ts';
 import { playlistCardOf } from '../app/playlist/playlist_lookup.ts';
 import { batchQueueOf, downloadPlaylist } from '../app/playlist/playlist_download.ts';
 import { entryName, followBatch, listingLines, planPlaylist, playlistWish } from './get_playlist.ts';
+
+/** A download that failed without saying why; the screen's own text speaks of reloading a video. */
+const CLI_DOWNLOAD_FAILED = 'Download failed. Check your connection and run nuv get again.';
 
 export const EXIT_OK = 0;
 export const EXIT_FAILED = 1;
@@ -116,7 +119,7 @@ class GetSession {
     const audioProblem = languages === null ? null : missingAudioLanguage(s._video.title, languages, this.options.audioLanguage);
     if (audioProblem !== null) return this.fail(link, audioProblem);
     const index = pickRow(s, this.options.wish);
-    if (index < 0) return this.fail(link, `${s._video.title} has no ${describeWish(this.options.wish)}. See its formats with nuv get --list ${link}`);
+    if (index < 0) return this.fail(link, `${noFormatText(s._video.title, this.options.wish)} See its formats with: nuv get --list ${link}`);
     const itags = s._formats.map((format) => format.tag);
     const title = s._video.title;
 
@@ -144,7 +147,7 @@ class GetSession {
     if (this.interrupted) return 'interrupted';
     // a new job, or a kept one of the same video and format that now continues
     const job = queue.jobs.find((j) => !before.has(j.id) && (!held.has(j.id) || !queue.isHeld(j.id)));
-    if (!job) return this.fail(link, s._message ?? 'Download failed. Check your connection and reload the video to try again.');
+    if (!job) return this.fail(link, s._message ?? CLI_DOWNLOAD_FAILED);
     this.output.started(title, row.title);
     return { end: this.ended(queue, job, link) };
   }
@@ -183,8 +186,8 @@ class GetSession {
     });
     await downloadPlaylist(s, card, batchQueueOf(queue));
     const batch = card.batch;
-    if (batch === null) return this.fail(link, 'Download failed. Check your connection and reload the video to try again.');
-    this.output.playlist(`${playlist.title}: saving ${plan.save.length} of ${playlist.entries.length} videos`);
+    if (batch === null) return this.fail(link, CLI_DOWNLOAD_FAILED);
+    this.output.playlist(`${playlist.title}: saving ${plan.save.length} of ${playlist.entries.length} ${playlist.entries.length === 1 ? 'video' : 'videos'}`);
     const followed = followBatch(queue, batch, playlist, (line) => this.output.playlist(line), () => this.interrupted);
     this.waits.add(followed.wake);
     return { end: followed.ended.finally(() => this.waits.delete(followed.wake)) };
@@ -201,7 +204,7 @@ class GetSession {
           return finish('saved');
         }
         if (job.status === 'failed' || job.status === 'cancelled' || job.status === 'paused') {
-          finish(this.fail(link, job.message ?? 'Download failed. Check your connection and reload the video to try again.'));
+          finish(this.fail(link, job.message ?? CLI_DOWNLOAD_FAILED));
         }
       };
       const stop = queue.onEvent((event) => {
@@ -295,6 +298,6 @@ export async function runGet(options: GetOptions, env: GetEnvironment): Promise<
       : 'Stopped following the downloads: NUV goes on saving them.');
     return EXIT_INTERRUPTED;
   }
-  if (failures > 0 && links.length > 1) output.note(`${failures} of ${links.length} links were not saved.`);
+  if (failures > 0 && links.length > 1) output.note(`${failures} of ${links.length} links ${failures === 1 ? 'was' : 'were'} not saved.`);
   return failures > 0 ? EXIT_FAILED : EXIT_OK;
 }

@@ -112,13 +112,21 @@ test('--list prints the chooser rows as the screen shows them and saves nothing'
   assert.deepEqual(await library(home), []);
 });
 
+test('a format the video lacks is named plainly, with the command that lists what it has', async () => {
+  const home = await freshDir('nuv-get-');
+  const run = await nuv(['get', '--format', '1080p', CLIPS.download.id], { home });
+  assert.equal(run.code, 1);
+  assert.equal(run.err, `${CLIPS.download.id}: ${CLIPS.download.title} has no 1080p format with sound. See its formats with: nuv get --list ${CLIPS.download.id}\n`);
+  assert.deepEqual(await library(home), []);
+});
+
 test('a refused link among others: the others are saved, the exit says one failed', async () => {
   const home = await freshDir('nuv-get-');
   const before = world.yt.requests.length;
   const run = await nuv(['get', '--format', '144p', CLIPS.download.id, 'hello world', `https://www.youtube.com/shorts/${CLIPS.home.id}`], { home });
   assert.equal(run.code, 1);
   assert.match(run.err, /^hello world: Enter a valid YouTube video URL or video ID\.$/m);
-  assert.match(run.err, /1 of 3 links were not saved\./);
+  assert.match(run.err, /^1 of 3 links was not saved\.$/m);
   const files = await library(home);
   assert.equal(files.length, 2, files.join(', '));
   assert.ok(files.some((f) => f.startsWith(CLIPS.download.title)) && files.some((f) => f.startsWith(CLIPS.home.title)));
@@ -127,7 +135,7 @@ test('a refused link among others: the others are saved, the exit says one faile
   assert.deepEqual([...new Set(asked)].sort(), [CLIPS.download.id, CLIPS.home.id].sort());
 });
 
-test('"-" reads links from standard input, one a line', async () => {
+test('"-" reads links from standard input, one per line', async () => {
   const home = await freshDir('nuv-get-');
   const stdin = `\nhttps://www.youtube.com/watch?v=${CLIPS.download.id}\n# a comment\n  ${CLIPS.home.id}  \n`;
   const run = await nuv(['get', '--format', 'audio', '-'], { home, stdin });

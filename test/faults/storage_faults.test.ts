@@ -129,10 +129,40 @@ describe('the chosen folder', () => {
     await app.t.settle(() => app!.s._folderUri !== null);
     await lookUp(app);
     await download(app, MUXED_ROW);
-    assert.deepEqual(outcome(app), NOT_COPIED);
+    // the full disk is said, not a wrong folder
+    assert.deepEqual(outcome(app), {
+      message: 'Could not save to your chosen folder: its disk is full. Your download is in the library. Free some space there and retry.',
+      notification: 'Saved in your library. The chosen folder\'s disk is full.',
+      snackbars: [],
+    });
     assert.deepEqual(saveToFolderFailures(app), [DISK_FULL_MESSAGE]);
     assert.deepEqual(await readdir(folder), [], 'a partial copy stayed in the folder');
     await assertSavedInLibrary(app, media.muxedMp4);
+  });
+});
+
+describe('the tagging pass', () => {
+  test('full when the tagged copy is written: the untagged file is kept and the message says it has no tags', async (t) => {
+    let mounted: Awaited<ReturnType<typeof mountSmallDisk>> = null;
+    const pages = (bytes: number) => Math.ceil(bytes / page) * page;
+    app = await startFaultApp({
+      streams: faultStreams(media),
+      tagFiles: true,
+      // the track and the earlier file fit, a second copy of the track does not
+      beforeLibrary: async (_home, library) => { mounted = await mountSmallDisk(library, pages(EARLIER_BYTES.length) + pages(media.muxedMp4.length) + page); },
+    });
+    const disk = mounted as Awaited<ReturnType<typeof mountSmallDisk>>;
+    if (!disk) return t.skip('tmpfs cannot be mounted here');
+    app.onClose.unshift(() => disk.unmount());
+    await lookUp(app);
+    await download(app, MUXED_ROW);
+    assert.deepEqual(outcome(app), {
+      message: null,
+      notification: 'Download complete. Saved in your library.',
+      snackbars: ['Download saved without its tags (no space was left on this device for them). Find it in your library.'],
+    });
+    await assertSavedInLibrary(app, media.muxedMp4);
+    assert.deepEqual(await leftovers(app.library, app), []);
   });
 });
 

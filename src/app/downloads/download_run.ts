@@ -73,6 +73,18 @@ const STORAGE_MESSAGES: Record<StorageFailure, { message: (directory: string) =>
 
 export const CANCELLED_TEXT = 'Download cancelled.';
 
+export const FOLDER_DISK_FULL_MESSAGE = 'Could not save to your chosen folder: its disk is full. Your download is in the library. Free some space there and retry.';
+
+/** The copy to the chosen folder failed for want of space there, not for the folder's sake. */
+function folderDiskFull(error: unknown): boolean {
+  return error instanceof PlatformException && error.code === SAVE_FOLDER_ERROR_CODE && error.details === MERGE_FAILURE.noSpace;
+}
+
+/** The saved message of a file whose tags found no room: it is whole, only without them. */
+export function untaggedForSpace(saved: string): string {
+  return saved.replace(/^Download saved/, 'Download saved without its tags (no space was left on this device for them)');
+}
+
 export function failureMessage(error: unknown, directory: string): string {
   const code = failureCode(error);
   if (code === 'cancelled') return CANCELLED_TEXT;
@@ -85,6 +97,7 @@ export function failureMessage(error: unknown, directory: string): string {
   if (error instanceof PlatformException && error.code === MERGE_ERROR_CODE) {
     return 'This device could not combine this format. Try another video format.';
   }
+  if (folderDiskFull(error)) return FOLDER_DISK_FULL_MESSAGE;
   if (error instanceof PlatformException && error.code === SAVE_FOLDER_ERROR_CODE) {
     return 'Could not save to your chosen folder. Your download is in the library. Choose the folder again and retry.';
   }
@@ -93,6 +106,7 @@ export function failureMessage(error: unknown, directory: string): string {
 
 export function failureStatus(error: unknown): string {
   if (failureCode(error) === 'cancelled') return CANCELLED_TEXT;
+  if (folderDiskFull(error)) return 'Saved in your library. The chosen folder\'s disk is full.';
   if (error instanceof PlatformException && error.code === SAVE_FOLDER_ERROR_CODE) {
     return 'Saved in your library. Could not save to the chosen folder.';
   }
@@ -179,6 +193,7 @@ export async function runJob(job: DownloadJob, signal: AbortSignal, ctx: RunCont
   let cover: Promise<string | null> = Promise.resolve(null);
   let coverFile: string | null = null;
   let languages: lang.RunLanguages | null = null;
+  let tagsLostForSpace = false;
   let outcome: RunOutcome;
   ctx.update(job, 'preparing', 'Preparing download…');
 
@@ -219,7 +234,9 @@ export async function runJob(job: DownloadJob, signal: AbortSignal, ctx: RunCont
         ctx.update(job, 'tagging', job.statusText);
         const picture = await coverFor();
         const pass = { file: parts.output, container, tags: tags ?? {}, cover: picture, job: job.id, languages: lang.hostLanguageArguments(found) };
-        if (!(await stoppable(job, signal, () => tagOneTrack(pass)))) lang.languagesDropped(found);
+        const result = await stoppable(job, signal, () => tagOneTrack(pass));
+        if (result !== 'tagged') lang.languagesDropped(found);
+        tagsLostForSpace = result === 'no_space';
       }
     } else {
       ctx.update(job, 'merging', job.statusText);
@@ -252,7 +269,8 @@ export async function runJob(job: DownloadJob, signal: AbortSignal, ctx: RunCont
       const subfolder = request.playlist === null ? {} : { subfolder: playlistFolderName(request.playlist) };
       await storage.invokeMethod('saveToFolder', { uri: folderUri, path: output.finished, mime: output.mime, job: job.id, ...lang.sidecarArguments(languages), ...subfolder });
     }
-    job.message = lang.withLanguageNote(folderUri === null ? 'Download saved. Find it in your library.' : 'Download saved to your chosen folder and library.', languages);
+    const saved = folderUri === null ? 'Download saved. Find it in your library.' : 'Download saved to your chosen folder and library.';
+    job.message = lang.withLanguageNote(tagsLostForSpace ? untaggedForSpace(saved) : saved, languages);
     job.statusText = folderUri === null ? 'Download complete. Saved in your library.' : 'Download complete. Saved to your chosen folder and library.';
     job.failed = false;
     outcome = 'done';

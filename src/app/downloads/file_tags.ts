@@ -2,7 +2,7 @@
 // Tagging never costs the download: when it fails the untagged file is kept and a log line says why.
 import { rename, rm } from 'node:fs/promises';
 import type { Video } from '../../youtube/vidquarry.ts';
-import { MEDIA_CHANNEL } from '../../platform/channels/channels.ts';
+import { MEDIA_CHANNEL, MERGE_FAILURE } from '../../platform/channels/channels.ts';
 import { MissingPluginException, PlatformException } from '../../platform/channels/exceptions.ts';
 import type { MessageMap } from '../../platform/channels/message_value.ts';
 import { MethodChannel } from '../../platform/channels/method_channel.ts';
@@ -56,20 +56,25 @@ export interface TagPass {
   languages?: MessageMap;
 }
 
+/** How a tagging pass ended: tagged, left untagged, or left untagged because the disk was full. */
+export type TagResult = 'tagged' | 'untagged' | 'no_space';
+
 /**
  * Has the host copy `file` with its tags into `file` + ".tagged.part" and moves that copy over the
  * file once it is whole. Answers whether the file is now tagged; never throws.
  */
-export async function tagOneTrack(pass: TagPass): Promise<boolean> {
+export async function tagOneTrack(pass: TagPass): Promise<TagResult> {
   const tagged = `${pass.file.replace(/\.part$/, '')}.tagged.part`;
   try {
     await media.invokeMethod('tag', { ...pass.languages, input: pass.file, output: tagged, container: pass.container, tags: pass.tags, cover: pass.cover, job: pass.job });
     await rename(tagged, pass.file);
-    return true;
+    return 'tagged';
   } catch (error) {
     log.warning(`${pass.file} is saved without tags: ${reason(error)}`);
     await rm(tagged, { force: true }).catch(() => {});
-    return false;
+    const full = (error instanceof PlatformException && error.details === MERGE_FAILURE.noSpace)
+      || ['ENOSPC', 'EDQUOT', 'EFBIG'].includes((error as NodeJS.ErrnoException | null)?.code ?? '');
+    return full ? 'no_space' : 'untagged';
   }
 }
 

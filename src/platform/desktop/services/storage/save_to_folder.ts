@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { chmod, copyFile, link, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
-import { PlatformException, SAVE_FOLDER_ERROR_CODE } from '../../../channels/index.ts';
+import { MERGE_FAILURE, PlatformException, SAVE_FOLDER_ERROR_CODE } from '../../../channels/index.ts';
 import { flushFile } from '../atomic_write.ts';
 
 /** Hard links are missing on some file systems (FAT, some network shares). */
@@ -40,7 +40,8 @@ export function saveFolderError(error: unknown): PlatformException {
     case 'ENOSPC':
     case 'EDQUOT':
     case 'EFBIG':
-      return new PlatformException(SAVE_FOLDER_ERROR_CODE, DISK_FULL_MESSAGE);
+      // the cause goes along, so the app blames the full disk and not the choice of folder
+      return new PlatformException(SAVE_FOLDER_ERROR_CODE, DISK_FULL_MESSAGE, MERGE_FAILURE.noSpace);
     default: {
       const reason = error instanceof Error ? error.message : String(error);
       return new PlatformException(SAVE_FOLDER_ERROR_CODE, `Could not copy the file to the chosen folder (${reason}).`);

@@ -90,7 +90,8 @@ function onQueueEvent(s: _DownloadPageState, event: QueueEvent): void {
   // else back to the card's Download button
   const rowControls = [jobFocusKey(job.id, 'cancel'), jobFocusKey(job.id, 'pause')];
   if (job.status === 'done' && !job.failed) {
-    s.context.showSnackBar(job.message ?? 'Download saved. Find it in your library.', 4000);
+    // a playlist's jobs are summed up once, when its batch ends
+    if (job.request.playlist === null) s.context.showSnackBar(job.message ?? 'Download saved. Find it in your library.', 4000);
     s.context.requestFocus(FOCUS.download, rowControls);
   } else {
     s.setState(() => { s._message = job.message; });

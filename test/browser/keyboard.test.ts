@@ -135,7 +135,8 @@ describe('the keyboard alone', { skip: chromiumPath ? false : CHROMIUM_SKIP }, (
     await page.keyboard.press('Enter');
     await focusReaches(page, byKey(page, 'library-heading'), 'the Library tab’s heading');
     const card = page.locator('.nuv-indexed-page:not([hidden]) [data-focus-key^="file:"]');
-    await page.keyboard.press('Tab');
+    // Past the search box and the order buttons, which come before the list.
+    for (let press = 0; press < 8 && !(await holdsFocus(card).catch(() => false)); press++) await page.keyboard.press('Tab');
     await focusReaches(page, card, 'the saved file');
     await page.keyboard.press('Tab');
     const menu = page.locator('.nuv-indexed-page:not([hidden]) [data-focus-key^="file-menu:"]');

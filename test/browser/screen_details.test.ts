@@ -62,6 +62,8 @@ describe('screen details', { skip: chromiumPath ? false : CHROMIUM_SKIP }, () =>
   test('Tab never stops in the sponsor frame, whose page the app bar\'s "Sponsored ad" opens', async () => {
     for (const name of ['Home', 'Download', 'Library']) {
       await tab(page, name).click();
+      // The app moves focus into the tab it opened; Tab presses start once that has happened.
+      await page.waitForFunction(() => !!document.activeElement?.closest('.nuv-indexed-page:not([hidden])'), undefined, { timeout: 10_000 }).catch(() => {});
       const stops: string[] = [];
       for (let press = 0; press < 40; press++) {
         await page.keyboard.press('Tab');

@@ -4,7 +4,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { execFile } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -60,6 +60,13 @@ function nuv(args: string[], options: GetOptions): Promise<Run> {
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
   child.stdin.end(options.stdin ?? '');
   return new Promise((resolve) => child.once('close', (code) => resolve({ code, out, err })));
+}
+
+/** Whether a partial file in the library holds any bytes yet. */
+async function partHoldsBytes(home: string): Promise<boolean> {
+  const parts = (await library(home)).filter((name) => name.endsWith('.part'));
+  const sizes = await Promise.all(parts.map((name) => stat(join(home, 'downloads', name)).then((info) => info.size, () => 0)));
+  return sizes.some((size) => size > 0);
 }
 
 async function library(home: string): Promise<string[]> {
@@ -152,8 +159,11 @@ test('Ctrl-C during a download stops it with exit 130; the same command again co
     watch: (out, child) => {
       if (!sent && out.includes('Downloading ')) {
         sent = true;
-        // Let the first bytes land in the partial file first.
-        setTimeout(() => child.kill('SIGINT'), 300);
+        // Ctrl-C once the first bytes are in a partial file, however long that takes on a busy machine.
+        void (async () => {
+          while (child.exitCode === null && !(await partHoldsBytes(home))) await new Promise((resolve) => setTimeout(resolve, 20));
+          child.kill('SIGINT');
+        })();
       }
     },
   });

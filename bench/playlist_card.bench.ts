@@ -48,6 +48,7 @@ export async function run(): Promise<BenchResult[]> {
     await forwardToFake(opened.context, world.loadedByBrowser, world.yt.origin);
     await page.waitForSelector('.nuv-scaffold', { timeout: 60_000 });
     await page.locator('.nuv-navbar').getByRole('button', { name: 'Download' }).click();
+    const rssBefore = await peakRssMb(nuv.child.pid!);
     world.yt.clearRequests();
     await page.getByRole('textbox', { name: 'YouTube link' }).fill(`https://www.youtube.com/playlist?list=${LIST}`);
     const start = performance.now();
@@ -72,6 +73,7 @@ export async function run(): Promise<BenchResult[]> {
       { name: `playlist of 5,000: browse pages asked for (target ${ENTRIES / PAGE_SIZE}, the list's own)`, value: pages, unit: 'pages' },
       { name: 'playlist of 5,000: rows drawn at first (target under 500)', value: firstRows, unit: 'rows' },
       { name: 'playlist of 5,000: rows drawn after scrolling to the end three times (target under 1,000)', value: scrolledRows, unit: 'rows' },
+      { name: 'playlist of 5,000: peak RSS of NUV before the link, with its tab open', value: rssBefore, unit: 'MB' },
       { name: 'playlist of 5,000: peak RSS of NUV (target under 250)', value: rss, unit: 'MB' },
     ];
   } finally {

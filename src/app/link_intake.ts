@@ -3,7 +3,7 @@
 import { MissingPluginException, PlatformException } from '../platform/channels/exceptions.ts';
 import type { MethodCall } from '../platform/channels/method_channel.ts';
 import type { _DownloadPageState } from './download_page.ts';
-import { findSharedVideoId, watchLinkFor, youtubeVideoId } from './link_recognition.ts';
+import { sharedLink, watchLinkFor, youtubeVideoId } from './link_recognition.ts';
 
 export const RECEIVE_FAILED_MESSAGE = 'Could not receive the link. Paste it below.';
 export const NO_LINK_IN_SHARE_MESSAGE = 'The shared text does not contain a valid YouTube video link.';
@@ -52,8 +52,8 @@ export function handleShareCall(s: _DownloadPageState, call: MethodCall): null {
 
 export function acceptShare(s: _DownloadPageState, text: string): void {
   if (!s.mounted) return;
-  const id = findSharedVideoId(text);
-  if (id === null) {
+  const link = sharedLink(text);
+  if (link === null) {
     s.setState(() => {
       s._changePage(1);
       s._message = NO_LINK_IN_SHARE_MESSAGE;
@@ -63,12 +63,12 @@ export function acceptShare(s: _DownloadPageState, text: string): void {
   if (!s._busy) {
     s.setState(() => {
       s._changePage(1);
-      s._linkController.text = watchLinkFor(id);
+      s._linkController.text = link;
     });
     void s._inspect();
     return;
   }
-  const pending = watchLinkFor(id);
+  const pending = link;
   s._pendingShareUrl = pending;
   s.setState(() => {
     s._changePage(1);

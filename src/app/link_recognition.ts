@@ -107,3 +107,22 @@ export function youtubePlaylistId(text: string): string | null {
 export function playlistLinkFor(id: string): string {
   return `https://${YOUTUBE_WEB_HOST}/playlist?list=${id}`;
 }
+
+/**
+ * The link a shared text puts in the link field: the first YouTube link that names a video (with the
+ * list it was watched in, if any), else the first that names a list. Null when none does.
+ */
+export function sharedLink(text: string): string | null {
+  const links = [...text.matchAll(/https?:\/\/[^\s<>]+/g)]
+    .map((match) => match[0])
+    .filter((link) => isYoutubeHost(parseLenient(link)?.hostname.toLowerCase() ?? ''));
+  for (const link of links) {
+    const target = youtubeLinkTarget(link);
+    if (target?.videoId != null) return target.playlistId === null ? watchLinkFor(target.videoId) : `${watchLinkFor(target.videoId)}&list=${target.playlistId}`;
+  }
+  for (const link of links) {
+    const playlistId = youtubeLinkTarget(link)?.playlistId;
+    if (playlistId != null) return playlistLinkFor(playlistId);
+  }
+  return null;
+}

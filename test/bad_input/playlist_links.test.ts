@@ -2,7 +2,7 @@
 // no list. A link without a list names exactly the video it named before lists were known.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { MAX_LINK_LENGTH, youtubeLinkTarget, youtubeVideoId, type LinkTarget } from '../../src/app/link_recognition.ts';
+import { MAX_LINK_LENGTH, sharedLink, youtubeLinkTarget, youtubeVideoId, type LinkTarget } from '../../src/app/link_recognition.ts';
 import { Rng } from '../support/fuzz.ts';
 
 const ID = 'dQw4w9WgXcQ';
@@ -54,6 +54,20 @@ describe('lists in links', () => {
   test('the first of two list parameters counts', () => {
     assert.equal(youtubeLinkTarget(`https://www.youtube.com/playlist?list=${PL}&list=${MIX}`)?.playlistId, PL);
   });
+});
+
+describe('lists in shared texts', () => {
+  const table: [string, string, string | null][] = [
+    ['a shared playlist', `Listen: https://youtube.com/playlist?list=${PL}&si=x`, `https://www.youtube.com/playlist?list=${PL}`],
+    ['a video shared from inside a list keeps the list', `https://youtu.be/${ID}?list=${PL}&si=x`, `https://www.youtube.com/watch?v=${ID}&list=${PL}`],
+    ['a video link wins over a list link before it', `https://www.youtube.com/playlist?list=${PL} and https://youtu.be/${ID}`, `https://www.youtube.com/watch?v=${ID}`],
+    ['a list on a foreign host is no list', `https://evil.example/playlist?list=${PL}`, null],
+    ['a list in a foreign link\'s query is no list', `https://evil.example/?u=https://www.youtube.com/playlist?list=${PL}`, null],
+    ['a list id that no link holds is no list', `try ${PL}`, null],
+  ];
+  for (const [name, text, expected] of table) {
+    test(name, () => assert.equal(sharedLink(text), expected, JSON.stringify(text)));
+  }
 });
 
 describe('random link-shaped texts with lists', () => {

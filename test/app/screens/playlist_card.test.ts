@@ -127,6 +127,13 @@ describe('playlist card', () => {
     assert.ok(nuv.t.exists('30 videos: the first that YouTube gives for this mix. A mix has no end.'));
   });
 
+  test('a playlist shared from another app opens its card', async () => {
+    await nuv.host.deliver('reelkeep/share', 'sharedText', `Road trip! https://youtube.com/playlist?list=${LIST}&si=abc`);
+    await nuv.t.settle(() => nuv.t.exists('12 videos') && !nuv.s._busy, LIMIT_MS);
+    assert.equal(nuv.s._linkController.text, `https://www.youtube.com/playlist?list=${LIST}`);
+    assert.equal(nuv.t.findKind('CheckboxListTile').length, 12);
+  });
+
   test('another link replaces the card and stops its reading', async () => {
     await lookUp(nuv, id(5));
     assert.equal(playlistCardOf(nuv.s), null);

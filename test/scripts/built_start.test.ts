@@ -3,7 +3,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, readFile, rm, stat, symlink, utimes } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -70,4 +70,37 @@ test('the built terminal command lists, then saves a tagged audio track', async 
   assert.equal(files.length, 1, files.join(', '));
   const saved = await readFile(join(home, 'downloads', files[0]!));
   assert.ok(saved.includes(Buffer.from(CLIPS.download.title)), 'the title is tagged into the file');
+});
+
+test('a start builds a checkout that was never built, again when a source changed, and not otherwise', async () => {
+  const checkout = await mkdtemp(join(tmpdir(), 'nuv-checkout-'));
+  dirs.push(checkout);
+  for (const part of ['src', 'scripts', 'bin', 'package.json', 'package-lock.json']) await cp(join(REPO, part), join(checkout, part), { recursive: true });
+  await symlink(join(REPO, 'node_modules'), join(checkout, 'node_modules'));
+  const help = () =>
+    new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
+      const child = spawn(process.execPath, [join(checkout, 'bin', 'nuv.js'), '--help'], { stdio: ['ignore', 'pipe', 'pipe'] });
+      let out = '';
+      let err = '';
+      child.stdout.setEncoding('utf8').on('data', (c: string) => (out += c));
+      child.stderr.setEncoding('utf8').on('data', (c: string) => (err += c));
+      child.once('close', (code) => resolve({ code, out, err }));
+    });
+  const building = /building/i;
+
+  const first = await help();
+  assert.equal(first.code, 0, first.err);
+  assert.match(first.out, /^Usage: nuv /);
+  assert.match(first.err, building, 'never built: it builds');
+  const again = await help();
+  assert.equal(again.code, 0, again.err);
+  assert.doesNotMatch(again.err, building, 'nothing changed: it runs the build it has');
+
+  // A source saved later (same bytes, a new time) is a change.
+  const later = new Date(Date.now() + 5000);
+  await utimes(join(checkout, 'src', 'platform', 'desktop', 'cli.ts'), later, later);
+  const changed = await help();
+  assert.equal(changed.code, 0, changed.err);
+  assert.match(changed.err, building, 'a source changed: it builds again');
+  assert.doesNotMatch((await help()).err, building);
 });

@@ -23,20 +23,22 @@ const logging = file('src/platform/logging.ts');
 const atomicWrite = any(file('src/platform/atomic_write.ts'), file('src/platform/private_folder.ts'));
 // How the library's files are named, read alike by the download, the library and the host's cleaner.
 const libraryNames = file('src/platform/library_names.ts');
+// A time limit that ran out and a network that failed, told apart alike by every layer.
+const failures = file('src/platform/failures.ts');
 // The channel vocabulary is the contract between the app and every host, so it sits below both.
 const channels = under('src/platform/channels');
 // The wire: its messages and how frames are patched, spoken by the hub and the renderer alike.
 const wire = any(file('src/platform/toolkit/protocol.ts'), file('src/platform/toolkit/frame_patch.ts'));
 
 const layers: Layer[] = [
-  { name: 'platform base', owns: any(httpClient, logging, atomicWrite, libraryNames), mayImport: any(httpClient, logging), packages: true },
+  { name: 'platform base', owns: any(httpClient, logging, atomicWrite, libraryNames, failures), mayImport: any(httpClient, logging), packages: true },
   { name: 'channels', owns: channels, mayImport: any(channels, logging), packages: true },
-  { name: 'toolkit', owns: under('src/platform/toolkit'), mayImport: any(under('src/platform/toolkit'), logging), packages: true },
-  { name: 'youtube', owns: under('src/youtube'), mayImport: any(under('src/youtube'), httpClient, logging), packages: true },
+  { name: 'toolkit', owns: under('src/platform/toolkit'), mayImport: any(under('src/platform/toolkit'), logging, failures), packages: true },
+  { name: 'youtube', owns: under('src/youtube'), mayImport: any(under('src/youtube'), httpClient, logging, failures), packages: true },
   {
     name: 'app',
     owns: under('src/app'),
-    mayImport: any(under('src/app'), file('src/youtube/vidquarry.ts'), under('src/platform/toolkit'), channels, httpClient, logging, atomicWrite, libraryNames),
+    mayImport: any(under('src/app'), file('src/youtube/vidquarry.ts'), under('src/platform/toolkit'), channels, httpClient, logging, atomicWrite, libraryNames, failures),
     packages: true,
   },
   {

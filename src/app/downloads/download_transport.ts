@@ -2,7 +2,7 @@
 // as the network delivers it. It retries nothing; the track download decides what a failure means.
 import type { Dispatcher } from 'undici';
 import type { PlatformHttpClient } from '../../platform/http_client.ts';
-import { TimeoutException } from '../../platform/toolkit/with_timeout.ts';
+import { TimeoutException } from '../../platform/failures.ts';
 import { appTimeouts } from '../timeouts.ts';
 import { HttpException } from './errors.ts';
 
@@ -140,7 +140,7 @@ class MediaBody implements AsyncIterableIterator<Uint8Array>, Dispatcher.Dispatc
     this.clearTimer();
     this.timer = setTimeout(() => {
       this.timer = null;
-      const error = new TimeoutException(message(), ms);
+      const error = TimeoutException.after(message(), ms);
       this.fail(error);
       this.controller?.abort(error);
     }, ms);

@@ -2,7 +2,7 @@
 // when it words its message.
 import { MERGE_ERROR_CODE, MERGE_FAILURE, type MergeFailure } from '../../platform/channels/channels.ts';
 import { PlatformException } from '../../platform/channels/exceptions.ts';
-import { TimeoutException } from '../../platform/toolkit/with_timeout.ts';
+import { errorCodeOf as codeOf, isNetworkFailure, isTimeoutFailure, TimeoutException } from '../../platform/failures.ts';
 
 /** The media server answered with a status other than 200 or 206. */
 export class HttpException extends Error {
@@ -64,35 +64,8 @@ export function throwIfStopped(signal: AbortSignal): void {
   if (signal.aborted) throw stopped(signal);
 }
 
-const timeoutCodes = new Set(['UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT', 'ETIMEDOUT']);
-
-// Connection failures, and what undici raises for requests cut off by a closed client.
-const networkCodes = new Set([
-  'UND_ERR_SOCKET',
-  'UND_ERR_CLOSED',
-  'UND_ERR_DESTROYED',
-  'UND_ERR_ABORTED',
-  'ECONNRESET',
-  'ECONNREFUSED',
-  'ECONNABORTED',
-  'EPIPE',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-]);
-
-function codeOf(error: unknown): string | undefined {
-  if (typeof error !== 'object' || error === null) return undefined;
-  const code = (error as { code?: unknown }).code;
-  return typeof code === 'string' ? code : undefined;
-}
-
 export function isTimeoutError(error: unknown): boolean {
-  // the toolkit's time limits and the YouTube client's own time-outs
-  if (error instanceof TimeoutException || (error instanceof Error && error.name === 'TimeoutException')) return true;
-  const code = codeOf(error);
-  return code !== undefined && timeoutCodes.has(code);
+  return isTimeoutFailure(error);
 }
 
 // What undici raises for an answer that breaks HTTP: a body cut short of its announced length (a
@@ -108,11 +81,7 @@ export function isHttpError(error: unknown): boolean {
 }
 
 export function isNetworkError(error: unknown): boolean {
-  const code = codeOf(error);
-  if (code !== undefined && networkCodes.has(code)) return true;
-  // fetch-style wrappers keep the socket failure as the cause
-  if (error instanceof Error && error.cause !== undefined && error.cause !== error) return isNetworkError(error.cause);
-  return false;
+  return isNetworkFailure(error);
 }
 
 /** The name of an error's kind, for log lines. */

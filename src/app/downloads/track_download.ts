@@ -1,7 +1,7 @@
 // One track of a job into its part file: every attempt resolves a fresh link for the same stream
 // first, the bytes come over the own ranged transport or the client's stream reading, and a failed
 // track gets three attempts in all. The ranges already whole in the part file are never fetched again.
-import { AudioOnlyStreamInfo, VideoOnlyStreamInfo, VidquarryException, Vidquarry, type StreamInfo, type WatchPage } from '../../youtube/vidquarry.ts';
+import { AudioOnlyStreamInfo, VideoOnlyStreamInfo, isRecoverable, Vidquarry, type StreamInfo, type WatchPage } from '../../youtube/vidquarry.ts';
 import { createHttpClient, type PlatformHttpClient } from '../../platform/http_client.ts';
 import { Logger } from '../../platform/logging.ts';
 import { resolveManifest, resolveWithPage } from '../client_identity.ts';
@@ -16,9 +16,8 @@ import {
   languageGone,
   PipelineFailure,
   isHttpError,
-  isNetworkError,
-  isTimeoutError,
   stopped,
+  storageFailureOf,
   throwIfStopped,
   timeoutWithMessage,
 } from './errors.ts';
@@ -75,14 +74,13 @@ export interface TrackState {
   stream: StreamInfo;
 }
 
+/**
+ * The client's rule of what a second try may mend, and the media server's own refusals and short
+ * ranges; never a failure of the device, which a second try cannot mend.
+ */
 export function isRetryable(error: unknown): boolean {
-  return (
-    isTimeoutError(error) ||
-    isNetworkError(error) ||
-    isHttpError(error) ||
-    error instanceof VidquarryException ||
-    failureCode(error) === 'incomplete'
-  );
+  if (storageFailureOf(error) !== null) return false;
+  return isRecoverable(error) || isHttpError(error) || failureCode(error) === 'incomplete';
 }
 
 function usesOwnTransport(stream: StreamInfo): boolean {

@@ -41,14 +41,4 @@ export class FormatException extends Error {
   }
 }
 
-/** A time limit ran out. */
-export class TimeoutException extends Error {
-  constructor(message: string, readonly duration?: number) {
-    super(message);
-    this.name = 'TimeoutException';
-  }
-
-  override toString(): string {
-    return `TimeoutException: ${this.message}`;
-  }
-}
+export { TimeoutException } from '../../platform/failures.ts';

@@ -1,7 +1,8 @@
 // The one rule for "recoverable exception" versus "error".
 import { errors as undiciErrors } from 'undici';
 import { VidquarryException } from './vidquarry_exception.ts';
-import { FormatException, TimeoutException } from './errors.ts';
+import { FormatException } from './errors.ts';
+import { errorCodeOf, isNetworkFailure, isTimeoutFailure } from '../../platform/failures.ts';
 
 // undici errors that mean the request itself was wrong, not that the network failed.
 const undiciProgrammingErrors = [undiciErrors.InvalidArgumentError, undiciErrors.InvalidReturnValueError, undiciErrors.NotSupportedError];
@@ -13,18 +14,12 @@ const undiciProgrammingErrors = [undiciErrors.InvalidArgumentError, undiciErrors
  * is an error: a violated assumption that repeating cannot fix.
  */
 export function isRecoverable(e: unknown): boolean {
-  if (e instanceof VidquarryException || e instanceof FormatException || e instanceof TimeoutException) return true;
+  if (e instanceof VidquarryException || e instanceof FormatException || isTimeoutFailure(e)) return true;
   if (e instanceof SyntaxError) return true;
   if (e instanceof undiciErrors.UndiciError) return !undiciProgrammingErrors.some((kind) => e instanceof kind);
   if (!(e instanceof Error)) return false;
-  if (e.name === 'AbortError' || e.name === 'TimeoutError' || e.name === 'TimeoutException') return true;
-  const code = (e as NodeJS.ErrnoException).code;
+  if (e.name === 'AbortError') return true;
   const syscall = (e as NodeJS.ErrnoException).syscall;
-  if (typeof code === 'string' && typeof syscall === 'string') return true;
-  return typeof code === 'string' && networkCodes.has(code);
+  if (errorCodeOf(e) !== undefined && typeof syscall === 'string') return true;
+  return isNetworkFailure(e);
 }
-
-const networkCodes = new Set([
-  'ECONNRESET', 'ECONNREFUSED', 'ECONNABORTED', 'EPIPE', 'ETIMEDOUT', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH',
-  'ENETUNREACH', 'ENETDOWN', 'UND_ERR_SOCKET', 'ERR_STREAM_PREMATURE_CLOSE',
-]);

@@ -180,7 +180,7 @@ describe('saved files carry their tags and cover', () => {
     if (!mounted) return t.skip('no small disk here (tmpfs cannot be mounted)');
     a.onClose.unshift(() => mounted.unmount());
     const records = await logged(() => download(a, MUXED_ROW));
-    assert.deepEqual(outcome(a), { message: null, notification: 'Download complete. Saved in your library.', snackbars: ['Download saved. Find it in your library.'] });
+    assert.deepEqual(outcome(a), { message: null, notification: 'Download complete. Saved in your library.', snackbars: ['Download saved without its tags (no space was left on this device for them). Find it in your library.'] });
     assert.deepEqual(await readFile(await savedFile(a)), media.muxedMp4);
     assert.ok(records.some((r) => r.logger === 'App.Tags' && /saved without tags/.test(r.message)), 'the tagging pass failed and said so');
   });

@@ -23,7 +23,7 @@ test('a promise that takes too long fails with TimeoutException naming what and 
       return true;
     });
   }
-  assert.match(new TimeoutException('Manifest', 45000).message, /after 45 s$/);
+  assert.match(TimeoutException.after('Manifest', 45000).message, /after 45 s$/);
 });
 
 test('the timer is cleared once the promise settles, so nothing keeps the process alive', async () => {

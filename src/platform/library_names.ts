@@ -36,10 +36,11 @@ export function fileBaseName(title: string, videoId: string): string {
 }
 
 /**
+ * The longest start of `text` whose UTF-8 takes at most `limit` bytes, never splitting a character.
  * File systems allow 255 bytes per name, and 100 characters of most scripts outside Latin take more;
- * the cut leaves room for "_<time>.<ext>.video.part" and never splits a character.
+ * the name's cut leaves room for "_<time>.<ext>.video.part". The host cuts its tags the same way.
  */
-function cutToBytes(name: string, limit: number): string {
+export function cutToBytes(name: string, limit: number): string {
   if (Buffer.byteLength(name, 'utf8') <= limit) return name;
   let bytes = 0;
   let end = 0;

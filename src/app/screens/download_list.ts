@@ -6,6 +6,10 @@ import { isFinished, isRunning, jobProgress, type DownloadJob } from '../downloa
 import { determinate, progressLine } from '../downloads/progress.ts';
 import { jobFocusKey } from '../downloads/screen_jobs.ts';
 import { MAX_AT_ONCE, MIN_AT_ONCE } from '../downloads/queue.ts';
+import { fileFocusKey } from '../focus_keys.ts';
+
+/** The Library's place among the tabs. */
+const LIBRARY_PAGE = 2;
 import { JobRow } from './job_row.ts';
 
 export const DOWNLOADS_HEADING = 'Downloads';
@@ -85,10 +89,17 @@ function actions(s: _DownloadPageState, job: DownloadJob): Widget[] {
   if (job.status === 'done' && job.savedPath !== null) {
     const path = job.savedPath;
     out.push(button('Open', 'open_in_new', jobFocusKey(id, 'open'), () => void s._open(path)));
+    out.push(button('Show in library', 'video_library', jobFocusKey(id, 'show'), () => showInLibrary(s, path)));
   }
   if (job.status === 'failed' || job.status === 'cancelled') out.push(button('Retry', 'refresh', jobFocusKey(id, 'retry'), () => s._retryJob(id)));
   if (isFinished(job)) out.push(button('Remove', 'delete', jobFocusKey(id, 'remove'), () => s._removeJob(id)));
   return out;
+}
+
+/** Opens the Library tab with focus on the saved file's row. */
+function showInLibrary(s: _DownloadPageState, path: string): void {
+  s.setState(() => s._changePage(LIBRARY_PAGE));
+  s.context.requestFocus(fileFocusKey(path));
 }
 
 /** The "Downloads at once" row beside the folder row: 1 to 4. */

@@ -186,14 +186,14 @@ describe('video card', () => {
       { job: { status: 'waiting' }, actions: ['Pause', 'Cancel download'] },
       { job: { status: 'downloading' }, actions: ['Pause', 'Cancel download'] },
       { job: { status: 'paused' }, actions: ['Resume', 'Cancel download'] },
-      { job: { status: 'done', savedPath: '/x/a.mp4' }, actions: ['Open', 'Remove'] },
+      { job: { status: 'done', savedPath: '/x/a.mp4' }, actions: ['Open', 'Show in library', 'Remove'] },
       { job: { status: 'failed', failed: true, message: 'Download failed.' }, actions: ['Retry', 'Remove'] },
       { job: { status: 'cancelled', message: 'Download cancelled.' }, actions: ['Retry', 'Remove'] },
     ];
     await screen(async (t) => {
       for (const c of cases) {
         await showJobs(t, [makeJob(c.job)]);
-        const shown = ['Pause', 'Resume', 'Cancel download', 'Open', 'Retry', 'Remove'].filter((label) => t.findByLabel(label).length > 0);
+        const shown = ['Pause', 'Resume', 'Cancel download', 'Open', 'Show in library', 'Retry', 'Remove'].filter((label) => t.findByLabel(label).length > 0);
         assert.deepEqual(shown, c.actions, String(c.job?.status));
       }
     });
@@ -214,6 +214,15 @@ describe('paste and cancel', () => {
       }, { clipboard: clip });
     });
   }
+
+  test('Show in library on a saved row opens the Library tab on that file', async () => {
+    await screen(async (t) => {
+      await showJobs(t, [makeJob({ status: 'done', savedPath: '/x/a.mp4' })]);
+      await t.tap('Show in library');
+      assert.equal(t.state._page, 2);
+      assert.ok(t.rendererCalls.some((c) => JSON.stringify(c).includes('file:/x/a.mp4')), 'focus goes to the file');
+    });
+  });
 
   test('Cancel download on a row cancels that job and no other', async () => {
     await screen(async (t) => {

@@ -1,5 +1,6 @@
 // The ffmpeg arguments that write a file's tags and cover picture during a stream copy.
 import { isMessageMap, type MessageValue } from '../../channels/index.ts';
+import { cutToBytes } from '../../library_names.ts';
 
 /** What a saved file tells a player about itself; every entry is optional. */
 export interface MediaTags {
@@ -31,18 +32,6 @@ export const MAX_TAG_BYTES = 32 * 1024;
 // NUL cannot be part of an argument; the other control characters (line breaks and tabs aside) only
 // confuse the players that show the tag.
 const UNFIT_CHARACTERS = /[\x00-\x08\x0B\x0C\x0E-\x1F\x7F]/g;
-
-function cutToBytes(text: string, limit: number): string {
-  if (Buffer.byteLength(text, 'utf8') <= limit) return text;
-  let bytes = 0;
-  let end = 0;
-  for (const ch of text) {
-    bytes += Buffer.byteLength(ch, 'utf8');
-    if (bytes > limit) break;
-    end += ch.length;
-  }
-  return text.slice(0, end);
-}
 
 /** The tag as ffmpeg gets it; empty when nothing is left to write. */
 export function tagValue(text: string): string {

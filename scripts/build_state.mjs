@@ -1,7 +1,7 @@
 // Whether the built NUV in dist/ matches its sources. Plain JavaScript, so that a start can ask it
 // before anything is transpiled: the build records the size and modification time of every file it
 // read, and a start compares them (a few hundred stats, about a millisecond).
-import { readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 export const ROOT = resolve(import.meta.dirname, '..');
@@ -34,5 +34,7 @@ export function freshBuild(root = ROOT) {
   }
   if (typeof record?.dir !== 'string' || typeof record.inputs !== 'object' || record.inputs === null) return null;
   for (const [path, print] of Object.entries(record.inputs)) if (fingerprint(path, root) !== print) return null;
-  return join(root, 'dist', record.dir);
+  const dir = join(root, 'dist', record.dir);
+  // a build folder removed by hand is no build
+  return existsSync(join(dir, 'server', SERVER_BUNDLE)) ? dir : null;
 }

@@ -3,13 +3,14 @@ import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CURRENT, fingerprint, freshBuild } from '../../scripts/build_state.mjs';
+import { CURRENT, fingerprint, freshBuild, SERVER_BUNDLE } from '../../scripts/build_state.mjs';
 
 test('a build is fresh until one of its inputs changes, disappears, or its record is damaged', async () => {
   const root = await mkdtemp(join(tmpdir(), 'nuv-build-'));
   try {
     await mkdir(join(root, 'src'));
-    await mkdir(join(root, 'dist', 'b-1'), { recursive: true });
+    await mkdir(join(root, 'dist', 'b-1', 'server'), { recursive: true });
+    await writeFile(join(root, 'dist', 'b-1', 'server', SERVER_BUNDLE), '');
     await writeFile(join(root, 'src', 'a.ts'), 'one');
     await writeFile(join(root, 'src', 'b.ts'), 'two');
     const record = (inputs: string[]) => writeFile(join(root, CURRENT), JSON.stringify({ dir: 'b-1', inputs: Object.fromEntries(inputs.map((p) => [p, fingerprint(p, root)])) }));
@@ -31,6 +32,10 @@ test('a build is fresh until one of its inputs changes, disappears, or its recor
 
     await writeFile(join(root, CURRENT), '{"dir": 3');
     assert.equal(freshBuild(root), null, 'damaged record');
+    await record(['src/a.ts']);
+    assert.equal(freshBuild(root), join(root, 'dist', 'b-1'));
+    await rm(join(root, 'dist', 'b-1'), { recursive: true });
+    assert.equal(freshBuild(root), null, 'its folder removed');
   } finally {
     await rm(root, { recursive: true, force: true });
   }

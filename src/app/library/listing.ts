@@ -3,9 +3,8 @@ import { statSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { sep } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
+import { isFinishedName } from '../../platform/library_names.ts';
 
-/** Suffix of every partial download file (".part", ".video.part", ".audio.part"). */
-export const PARTIAL_SUFFIX = '.part';
 
 /**
  * Files stat'ed between two turns of the event loop. A synchronous stat costs a few microseconds
@@ -37,7 +36,7 @@ export async function listLibrary(dir: string): Promise<Listing> {
   const listed: (ListedFile & { path: string })[] = [];
   let done = 0;
   for (const entry of entries) {
-    if (!entry.isFile() || entry.name.endsWith(PARTIAL_SUFFIX)) continue;
+    if (!entry.isFile() || !isFinishedName(entry.name)) continue;
     if (++done % STATS_PER_TURN === 0) await nextTurn();
     const path = prefix + entry.name;
     const info = statSync(path, { throwIfNoEntry: false });

@@ -6,6 +6,7 @@ import { MissingPluginException, PlatformException } from '../../platform/channe
 import { MethodChannel } from '../../platform/channels/method_channel.ts';
 import { MAX_AT_ONCE, MIN_AT_ONCE } from './queue.ts';
 import { queueStart } from './screen_jobs.ts';
+import { keptSetting } from '../library/kept_setting.ts';
 
 const storageChannel = new MethodChannel(STORAGE_CHANNEL);
 
@@ -13,13 +14,7 @@ const isAtOnce = (n: unknown): n is number => Number.isInteger(n) && (n as numbe
 
 /** Reads the kept choice; a host that keeps none leaves the default. */
 export async function loadAtOnce(s: _DownloadPageState): Promise<void> {
-  let answer: unknown;
-  try {
-    answer = await storageChannel.invokeMethod('getDownloadsAtOnce');
-  } catch (error) {
-    if (error instanceof PlatformException || error instanceof MissingPluginException) return;
-    throw error;
-  }
+  const answer = await keptSetting('getDownloadsAtOnce');
   if (!isAtOnce(answer) || queueStart.atOnce !== null) return;
   s._atOnce = answer;
   s._queue?.setConcurrency(answer);

@@ -4,19 +4,14 @@ import { STORAGE_CHANNEL } from '../../platform/channels/channels.ts';
 import { MissingPluginException, PlatformException } from '../../platform/channels/exceptions.ts';
 import { MethodChannel } from '../../platform/channels/method_channel.ts';
 import { Logger } from '../../platform/logging.ts';
+import { keptSetting } from './kept_setting.ts';
 
 const log = Logger.get('App.Tags');
 const storageChannel = new MethodChannel(STORAGE_CHANNEL);
 
 /** Reads the kept choice; a host that keeps none leaves tagging on. */
 export async function loadTagSetting(s: _DownloadPageState): Promise<void> {
-  let answer: unknown;
-  try {
-    answer = await storageChannel.invokeMethod('getTagFiles');
-  } catch (error) {
-    if (error instanceof PlatformException || error instanceof MissingPluginException) return;
-    throw error;
-  }
+  const answer = await keptSetting('getTagFiles');
   if (!s.mounted || typeof answer !== 'boolean') return;
   s.setState(() => { s._tagFiles = answer; });
 }

@@ -5,6 +5,7 @@ import type { _DownloadPageState } from '../download_page.ts';
 import { STORAGE_CHANNEL } from '../../platform/channels/channels.ts';
 import { MissingPluginException, PlatformException } from '../../platform/channels/exceptions.ts';
 import { MethodChannel } from '../../platform/channels/method_channel.ts';
+import { keptSetting } from '../library/kept_setting.ts';
 
 const storageChannel = new MethodChannel(STORAGE_CHANNEL);
 
@@ -38,13 +39,7 @@ export function themeRow(s: _DownloadPageState): Widget {
 
 /** Reads the kept choice; without one the system decides. */
 export async function loadThemeMode(s: _DownloadPageState): Promise<void> {
-  let answer: unknown;
-  try {
-    answer = await storageChannel.invokeMethod('getTheme');
-  } catch (error) {
-    if (error instanceof PlatformException || error instanceof MissingPluginException) return;
-    throw error;
-  }
+  const answer = await keptSetting('getTheme');
   if (s.mounted && isThemeMode(answer)) s.setState(() => { s._themeMode = answer; });
 }
 

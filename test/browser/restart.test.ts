@@ -84,6 +84,10 @@ describe('a restart of NUV with a tab open', { skip: chromiumPath ? false : CHRO
     pages.push(first);
     const page = first.page;
     await page.waitForSelector('.nuv-scaffold');
+    // The Home tab shows the video too, offering "Download this video".
+    await page.getByRole('textbox', { name: 'YouTube address' }).fill(ID);
+    await page.getByRole('textbox', { name: 'YouTube address' }).press('Enter');
+    await shown(page).getByRole('button', { name: 'Download this video' }).waitFor();
     await tab(page, 'Download').click();
     await page.getByRole('textbox', { name: 'YouTube link' }).fill(`https://youtu.be/${ID}`);
     await page.getByRole('textbox', { name: 'YouTube link' }).press('Enter');
@@ -109,6 +113,10 @@ describe('a restart of NUV with a tab open', { skip: chromiumPath ? false : CHRO
     assert.equal(await shownTab(page), 1, 'back on the Download tab');
     assert.equal(await signInHeading(page).count(), 0, 'no sign-in, no paste');
     assert.equal(await sessionStatus(nuv.port, session), 204, 'the same session still holds');
+    await tab(page, 'Home').click();
+    await shown(page).getByRole('button', { name: 'Download this video' }).waitFor();
+    assert.equal(await page.getByRole('textbox', { name: 'YouTube address' }).inputValue(), `https://www.youtube.com/watch?v=${ID}`);
+    await tab(page, 'Download').click();
     await screenshot(page, 'restart-back-1280');
   });
 

@@ -62,9 +62,9 @@ function nuv(args: string[], options: GetOptions): Promise<Run> {
   return new Promise((resolve) => child.once('close', (code) => resolve({ code, out, err })));
 }
 
-/** Whether a partial file in the library holds any bytes yet. */
+/** Whether a partial media track in the library holds any bytes yet (the cover's is not one). */
 async function partHoldsBytes(home: string): Promise<boolean> {
-  const parts = (await library(home)).filter((name) => name.endsWith('.part'));
+  const parts = (await library(home)).filter((name) => name.endsWith('.part') && !/\.(?:cover|tagged)\.part$/.test(name));
   const sizes = await Promise.all(parts.map((name) => stat(join(home, 'downloads', name)).then((info) => info.size, () => 0)));
   return sizes.some((size) => size > 0);
 }

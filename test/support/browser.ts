@@ -106,7 +106,8 @@ export async function openPage(browser: Browser, url: string, opts: PageOptions 
     if (message.type() === 'error') errors.push(message.text());
   });
   // The icon font is large; screenshots wait for fonts, the tests need only the page's script.
-  await page.goto(url, { waitUntil: 'domcontentloaded' });
+  // NUV's opener page sends the browser on at once, which may end its own load before it is whole.
+  await page.goto(url, { waitUntil: url.startsWith('file:') ? 'commit' : 'domcontentloaded' });
   return { context, page, blocked, errors };
 }
 

@@ -40,7 +40,8 @@ test('a download killed with -9 leaves a partial track that the next start keeps
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));
   try {
-    await until(async () => (await library()).some((name) => name.endsWith('.video.part')), 20_000, 'no track was being written');
+    // A start beside other suites can take most of a minute; the limit only bounds a start that never writes.
+    await until(async () => (await library()).some((name) => name.endsWith('.video.part')), 120_000, 'no track was being written');
   } finally {
     child.kill('SIGKILL');
     await exited;

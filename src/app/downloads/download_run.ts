@@ -50,6 +50,8 @@ export interface RunContext {
   progress(job: DownloadJob): void;
   /** The job's record on disk must follow (done ranges, its plan). */
   persist(job: DownloadJob): void;
+  /** The job's record is on disk: what it names exists there before the files it names. */
+  persisted(job: DownloadJob): Promise<void>;
 }
 
 /** How a run ended; a stopped run leaves its part files for the queue to keep or remove. */
@@ -157,7 +159,8 @@ async function plan(job: DownloadJob, ctx: RunContext, client: Vidquarry, video:
     ? [trackOf(main, 'single', parts.output)]
     : [trackOf(main, 'video', parts.video), trackOf(partner, 'audio', parts.audio)];
   job.expectedTotal = job.tracks.reduce((sum, t) => sum + t.size, 0);
-  ctx.persist(job);
+  // the journal names the part files before they exist, so a crash never leaves one it does not know
+  await ctx.persisted(job);
 }
 
 function trackReport(job: DownloadJob, ctx: RunContext): TrackReport {

@@ -55,7 +55,8 @@ export type StopReason = 'cancelled' | 'paused';
 
 /** The failure a stopped job's work ends with. */
 export function stopped(signal: AbortSignal): PipelineFailure {
-  const reason: StopReason = signal.reason === 'paused' ? 'paused' : 'cancelled';
+  // only the person's cancel gives the bytes up; a pause or NUV stopping keeps them
+  const reason: StopReason = signal.reason === 'cancelled' ? 'cancelled' : 'paused';
   return new PipelineFailure(reason, reason === 'paused' ? 'Paused' : 'Cancelled');
 }
 

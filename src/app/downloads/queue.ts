@@ -241,10 +241,16 @@ export class DownloadQueue {
     this.pump();
   }
 
-  /** Running jobs' state changed (status line, phase): drawn at once and kept. */
+  /** Running jobs' state changed (status line, phase): drawn, and kept unless `keep` is false. */
   changed(job: DownloadJob, pace: ChangePace, keep = true): void {
     if (keep) this.persist();
     this.emit({ kind: 'changed', job, pace });
+  }
+
+  /** Keeps the queue as it is now; completes once the journal holds it. */
+  kept(): Promise<void> {
+    if (this.closed || this.journal === null) return Promise.resolve();
+    return this.journal.save(this.jobs);
   }
 
   /** Stops every running job so that the next start continues it, and keeps the queue. */

@@ -54,6 +54,10 @@ function runContext(s: _DownloadPageState, queue: () => DownloadQueue): RunConte
     },
     progress: (job) => queue().changed(job, 'progress', false),
     persist: (job) => queue().changed(job, 'progress', true),
+    persisted: (job) => {
+      queue().changed(job, 'progress', false);
+      return queue().kept();
+    },
   };
 }
 

@@ -13,6 +13,15 @@ if (!chromiumPath) console.log(CHROMIUM_SKIP);
 
 const tab = (page: Page, name: string) => page.locator('.nuv-navbar').getByRole('button', { name });
 const shown = (page: Page) => page.locator('.nuv-indexed-page:not([hidden])');
+/** How light the sponsor banner's own page is drawn (0 black to 255 white). */
+const bannerBrightness = async (page: Page) => {
+  const frame = await (await page.waitForSelector('iframe.nuv-ads-view')).contentFrame();
+  await frame!.waitForSelector('a.banner');
+  return frame!.evaluate(() => {
+    const [r, g, b] = (getComputedStyle(document.querySelector('a.banner')!).backgroundColor.match(/\d+/g) ?? []).map(Number);
+    return (r! + g! + b!) / 3;
+  });
+};
 const brightness = (page: Page) =>
   page.evaluate(() => {
     const [r, g, b] = (getComputedStyle(document.querySelector('.nuv-scaffold')!).backgroundColor.match(/\d+/g) ?? []).map(Number);
@@ -47,6 +56,7 @@ describe('the light theme', { skip: chromiumPath ? false : CHROMIUM_SKIP }, () =
   test('follows a light system at first, and the Theme row\'s choice over it, kept in settings.json', async () => {
     await themeShown(page, 'light');
     assert.ok((await brightness(page)) > 200, 'a light screen');
+    assert.ok((await bannerBrightness(page)) > 200, 'and a light banner');
     await tab(page, 'Download').click();
     await shown(page).locator('.nuv-segment[aria-pressed="true"]', { hasText: 'System' }).waitFor();
     await screenshot(page, 'theme-system-light-390');
@@ -54,6 +64,7 @@ describe('the light theme', { skip: chromiumPath ? false : CHROMIUM_SKIP }, () =
     await choose('Dark');
     await themeShown(page, 'dark');
     assert.ok((await brightness(page)) < 40, 'dark, whatever the system says');
+    assert.ok((await bannerBrightness(page)) < 60, 'the banner too');
     assert.equal(await kept(), 'dark');
 
     await choose('Light');

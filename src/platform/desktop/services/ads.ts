@@ -37,10 +37,15 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+// Dark as NUV is, light where the system asks for it; the banner is drawn in the theme of the tab
+// that shows it, which may differ from the system's.
+const LIGHT = '--bg: #f8faf0; --card: #eceee5; --text: #191d17; --muted: #43483e; --accent: #2f5a12;';
 const STYLE = `
-  :root { color-scheme: dark; }
-  body { margin: 0; font-family: Roboto, system-ui, sans-serif; background: #101512; color: #dfe4da; }
-  a { color: #8cd867; }`;
+  :root { color-scheme: dark; --bg: #101512; --card: #1c211b; --text: #dfe4da; --muted: #c0c9bb; --accent: #8cd867; }
+  @media (prefers-color-scheme: light) { :root:not([data-theme="dark"]) { color-scheme: light; ${LIGHT} } }
+  :root[data-theme="light"] { color-scheme: light; ${LIGHT} }
+  body { margin: 0; font-family: Roboto, system-ui, sans-serif; background: var(--bg); color: var(--text); }
+  a { color: var(--accent); }`;
 
 /** NUV's mark, as in the app bar: the round green badge with its download glyph. */
 const MARK = '<svg class="mark" viewBox="0 0 38 38" aria-hidden="true"><circle cx="19" cy="19" r="19" fill="#a6ef72"/>' +
@@ -56,10 +61,10 @@ export function sponsorPage(): string {
   .mark { width: 38px; height: 38px; flex: none; }
   .name { font-size: 22px; font-weight: 800; }
   main { max-width: 680px; margin: 0 auto; padding: 16px; box-sizing: border-box; }
-  .card { background: #1c211b; border-radius: 12px; padding: 24px; line-height: 1.5; }
-  .label { font-size: 12px; letter-spacing: 0.05em; text-transform: uppercase; color: #c0c9bb; }
+  .card { background: var(--card); border-radius: 12px; padding: 24px; line-height: 1.5; }
+  .label { font-size: 12px; letter-spacing: 0.05em; text-transform: uppercase; color: var(--muted); }
   h1 { margin: 4px 0 12px; font-size: 28px; font-weight: 800; }
-  p { margin: 0 0 8px; color: #c0c9bb; }
+  p { margin: 0 0 8px; color: var(--muted); }
 </style></head>
 <body><header>${MARK}<span class="name">NUV</span></header>
 <main><section class="card">
@@ -70,18 +75,20 @@ export function sponsorPage(): string {
 </section></main></body></html>`;
 }
 
-export function bannerPage(target: string): string {
+/** The banner in `theme` ("light" or "dark"), else in the system's. */
+export function bannerPage(target: string, theme: string | null = null): string {
+  const themed = theme === 'light' || theme === 'dark' ? ` data-theme="${theme}"` : '';
   return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>Sponsor</title><style>${STYLE}
+<html lang="en"${themed}><head><meta charset="utf-8"><title>Sponsor</title><style>${STYLE}
   html, body { height: 100%; }
   a.banner { box-sizing: border-box; display: flex; flex-direction: column; justify-content: center; height: 100%;
-    padding: 1rem 1.5rem; border-radius: 12px; background: #1c211b; text-decoration: none; }
+    padding: 1rem 1.5rem; border-radius: 12px; background: var(--card); text-decoration: none; }
   body:has(a.banner) { background: transparent; }
-  .label { font-size: 0.75rem; letter-spacing: 0.05em; text-transform: uppercase; color: #c0c9bb; }
-  .title { font-size: 1.25rem; margin-top: 0.25rem; color: #dfe4da; }
-  .more { margin-top: 0.5rem; color: #8cd867; }
+  .label { font-size: 0.75rem; letter-spacing: 0.05em; text-transform: uppercase; color: var(--muted); }
+  .title { font-size: 1.25rem; margin-top: 0.25rem; color: var(--text); }
+  .more { margin-top: 0.5rem; color: var(--accent); }
   /* Inside the link's box: the frame would cut off a ring drawn outside it. */
-  a.banner:focus-visible { outline: 3px solid #8cd867; outline-offset: -3px; }
+  a.banner:focus-visible { outline: 3px solid var(--accent); outline-offset: -3px; }
 </style></head>
 <body><a class="banner" href="${escapeHtml(target)}" target="_blank" rel="noopener noreferrer">
 <span class="label">Sponsored</span><span class="title">Support NUV: visit our sponsor</span><span class="more">Open the sponsor page</span>
@@ -115,7 +122,7 @@ export class AdsService {
       sendError(res, 405, 'The sponsor pages can only be read.');
       return true;
     }
-    sendHtml(res, url.pathname === SPONSOR_PATH ? sponsorPage() : bannerPage(this.sponsor));
+    sendHtml(res, url.pathname === SPONSOR_PATH ? sponsorPage() : bannerPage(this.sponsor, url.searchParams.get('theme')));
     return true;
   };
 }

@@ -245,6 +245,8 @@ export class DownloadQueue {
   changed(job: DownloadJob, pace: ChangePace, keep = true): void {
     if (keep) this.persist();
     this.emit({ kind: 'changed', job, pace });
+    // a job that has all its bytes may have left its place to the next
+    if (pace === 'prompt' && this.running.has(job.id)) this.pump();
   }
 
   /** Keeps the queue as it is now; completes once the journal holds it. */
@@ -316,9 +318,22 @@ export class DownloadQueue {
     run.controller.abort(why);
   }
 
+  /**
+   * Running jobs that use the line: the cap counts these. A job whose bytes are all in (combining,
+   * tagging, copying to the folder) leaves its place to the next, so the line never idles for it.
+   */
+  private downloading(): number {
+    let n = 0;
+    for (const id of this.running.keys()) {
+      const status = this.get(id)?.status;
+      if (status === 'preparing' || status === 'downloading') n++;
+    }
+    return n;
+  }
+
   private pump(): void {
     if (this.closed) return;
-    while (this.running.size < this.concurrency) {
+    while (this.downloading() < this.concurrency) {
       const next = this.jobs.find((j) => j.status === 'waiting' && !this.held.has(j.id));
       if (!next) break;
       this.start(next);

@@ -55,6 +55,20 @@ describe('the queue', () => {
     assert.equal(runs.size, 3);
   });
 
+  test('a job whose bytes are all in leaves its place to the next while it is combined, tagged or copied', async () => {
+    const { runner, runs, started } = heldRunner();
+    const queue = new DownloadQueue({ runner, journal: null, concurrency: 1 });
+    const a = queue.add(makeRequest({ videoId: video(1) }))!;
+    queue.add(makeRequest({ videoId: video(2) }));
+    assert.deepEqual(started, [video(1)]);
+    a.status = 'merging';
+    queue.changed(a, 'prompt');
+    assert.deepEqual(started, [video(1), video(2)], 'the next download starts while the first is combined');
+    runs.get(a.id)!.end('done');
+    await tick();
+    assert.equal(a.status, 'done');
+  });
+
   test('the same video in the same format is refused while it waits or runs; another format is a job of its own', () => {
     const { runner } = heldRunner();
     const queue = new DownloadQueue({ runner, journal: null });

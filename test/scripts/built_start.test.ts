@@ -22,17 +22,18 @@ after(async () => {
   await Promise.all([world.close(), ...dirs.map((d) => rm(d, { recursive: true, force: true }))]);
 });
 
-function built(args: string[], home: string): Promise<{ code: number | null; out: string; err: string }> {
-  const child = spawn(process.execPath, ['bin/nuv.js', ...args], {
-    cwd: REPO,
-    env: { ...process.env, NUV_HOME: home, NUV_ORIGIN_MAP: world.originMap, NUV_SPONSOR_URL: 'https://sponsor.example/offer' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+/** Runs a bin/nuv.js to its exit (this checkout's unless another is named). */
+function runBin(args: string[], env: Record<string, string> = {}, checkout = REPO): Promise<{ code: number | null; out: string; err: string }> {
+  const child = spawn(process.execPath, [join(checkout, 'bin', 'nuv.js'), ...args], { cwd: checkout, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let err = '';
   child.stdout.setEncoding('utf8').on('data', (c: string) => (out += c));
   child.stderr.setEncoding('utf8').on('data', (c: string) => (err += c));
   return new Promise((resolve) => child.once('close', (code) => resolve({ code, out, err })));
+}
+
+function built(args: string[], home: string): Promise<{ code: number | null; out: string; err: string }> {
+  return runBin(args, { NUV_HOME: home, NUV_ORIGIN_MAP: world.originMap, NUV_SPONSOR_URL: 'https://sponsor.example/offer' });
 }
 
 test('the built server serves the page, its assets and the icon font cut to the icons in use', async () => {
@@ -77,15 +78,7 @@ test('a start builds a checkout that was never built, again when a source change
   dirs.push(checkout);
   for (const part of ['src', 'scripts', 'bin', 'package.json', 'package-lock.json']) await cp(join(REPO, part), join(checkout, part), { recursive: true });
   await symlink(join(REPO, 'node_modules'), join(checkout, 'node_modules'));
-  const help = () =>
-    new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
-      const child = spawn(process.execPath, [join(checkout, 'bin', 'nuv.js'), '--help'], { stdio: ['ignore', 'pipe', 'pipe'] });
-      let out = '';
-      let err = '';
-      child.stdout.setEncoding('utf8').on('data', (c: string) => (out += c));
-      child.stderr.setEncoding('utf8').on('data', (c: string) => (err += c));
-      child.once('close', (code) => resolve({ code, out, err }));
-    });
+  const help = () => runBin(['--help'], {}, checkout);
   const building = /building/i;
 
   const first = await help();

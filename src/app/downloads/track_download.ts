@@ -2,6 +2,7 @@
 // first, the bytes come over the own ranged transport or the client's stream reading, and a failed
 // track gets three attempts in all. The ranges already whole in the part file are never fetched again.
 import { AudioOnlyStreamInfo, VideoOnlyStreamInfo, isRecoverable, Vidquarry, type StreamInfo, type WatchPage } from '../../youtube/vidquarry.ts';
+import { stat } from 'node:fs/promises';
 import { createHttpClient, type PlatformHttpClient } from '../../platform/http_client.ts';
 import { Logger } from '../../platform/logging.ts';
 import { resolveManifest, resolveWithPage } from '../client_identity.ts';
@@ -40,6 +41,9 @@ export const transportTuning = {
    */
   linksAhead: 2,
 };
+
+/** The status line of a track whose part file is shorter than its kept ranges say. */
+export const PART_FILE_CUT_TEXT = 'The partial file was cut short since the last try: downloading this track again from the start…';
 
 /** The status line of a track whose fresh link names another file than the bytes kept for it. */
 export const RESTART_TRACK_TEXT = 'YouTube changed this file since the last try: downloading it again from the start…';
@@ -142,11 +146,13 @@ export async function saveTrack(job: TrackJob): Promise<void> {
       const own = usesOwnTransport(fresh);
       // kept bytes belong to this very file only: a fresh link to another size, or a reading that
       // can only start at the beginning, starts the track again
-      const keep = track.done.length > 0 && size === track.size && own;
+      const fileKept = track.done.length > 0 && (await holdsDone(track));
+      const keep = track.done.length > 0 && size === track.size && own && fileKept;
       if (track.done.length > 0 && !keep) {
         track.done = [];
         track.received = 0;
         if (size !== track.size) report.status(RESTART_TRACK_TEXT);
+        else if (!fileKept) report.status(PART_FILE_CUT_TEXT);
       }
       track.size = size;
       report.progress();
@@ -215,6 +221,12 @@ export async function saveTrack(job: TrackJob): Promise<void> {
       client.close();
     }
   }
+}
+
+/** Whether the part file still reaches as far as its done ranges say (nobody cut it short since). */
+async function holdsDone(track: TrackProgress): Promise<boolean> {
+  const end = track.done.at(-1)?.[1] ?? 0;
+  return stat(track.file).then((info) => info.isFile() && info.size >= end, () => false);
 }
 
 /** A range counts as done once every byte handed to the file so far is written. */

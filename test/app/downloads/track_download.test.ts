@@ -7,7 +7,7 @@ import type { ServerResponse } from 'node:http';
 import { Vidquarry, type StreamInfo } from '../../../src/youtube/vidquarry.ts';
 import { onRecord, type LogRecord } from '../../../src/platform/logging.ts';
 import { resolveManifest } from '../../../src/app/client_identity.ts';
-import { saveTrack, RANGE_SIZE, RESTART_TRACK_TEXT, transportTuning, type TrackJob } from '../../../src/app/downloads/track_download.ts';
+import { saveTrack, PART_FILE_CUT_TEXT, RANGE_SIZE, RESTART_TRACK_TEXT, transportTuning, type TrackJob } from '../../../src/app/downloads/track_download.ts';
 import { failureCode } from '../../../src/app/downloads/errors.ts';
 import type { TrackProgress } from '../../../src/app/downloads/job.ts';
 import { appTimeouts } from '../../../src/app/timeouts.ts';
@@ -227,6 +227,16 @@ describe('saveTrack continuing from a part file', () => {
     assert.ok((await readFile(file)).equals(t.bytes));
     assert.deepEqual(track.done, [[0, size]]);
     assert.equal(track.complete, true);
+  });
+
+  test('a part file cut shorter than its kept ranges starts the track again and says so', async () => {
+    const { t, served, job, track, file, statuses } = await setUp({ bytes: bytes(5000) });
+    await writeFile(file, t.bytes.subarray(0, 1000));
+    track.done = [[0, 4000]];
+    await saveTrack(job);
+    assert.ok(statuses.includes(PART_FILE_CUT_TEXT), statuses.join(' | '));
+    assert.deepEqual(served.gets.map((g) => g.range), ['0-4999']);
+    assert.ok((await readFile(file)).equals(t.bytes));
   });
 
   test('a fresh link of another size starts the track again from its first byte and says so', async () => {

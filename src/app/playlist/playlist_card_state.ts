@@ -28,6 +28,8 @@ export class PlaylistCard {
   choice: 'video' | 'playlist';
   /** The sponsored step and the adding of the jobs run. */
   adding = false;
+  /** The person stopped the reading of the list. */
+  stopped = false;
   /** The client reading the list, closed when the card goes. */
   client: Vidquarry | null = null;
   /** The last batch started from the card, followed until the card goes. */

@@ -4,9 +4,11 @@ import { PlaylistUnavailableException, Vidquarry } from '../../youtube/vidquarry
 import type { _DownloadPageState } from '../download_page.ts';
 import { youtubeLinkTarget } from '../link_recognition.ts';
 import { savedVideoIds } from '../library/file_details.ts';
+import { listSavedFiles } from '../library/library.ts';
 import { PlaylistCard } from './playlist_card_state.ts';
 
 export const PLAYLIST_FAILED_MESSAGE = 'Could not load this playlist. Check your connection and try again.';
+export const LISTING_STOPPED_MESSAGE = 'Listing stopped. Find video lists the playlist again.';
 
 const cards = new WeakMap<_DownloadPageState, PlaylistCard>();
 
@@ -38,9 +40,13 @@ function failureText(error: unknown): string {
   return error instanceof PlaylistUnavailableException ? `${error.message}.` : PLAYLIST_FAILED_MESSAGE;
 }
 
-/** The names of the library's files, for the "Saved" marks. */
+/** The videos the library holds, for the "Saved" marks: read from the folder itself, as the screen's listing may not have come yet. */
 async function savedIn(s: _DownloadPageState): Promise<ReadonlySet<string>> {
-  return savedVideoIds(s._files).catch(() => new Set<string>());
+  try {
+    return await savedVideoIds(await listSavedFiles(await s._directory()));
+  } catch {
+    return new Set<string>();
+  }
 }
 
 /**
@@ -60,7 +66,7 @@ export async function readPlaylist(s: _DownloadPageState, card: PlaylistCard): P
     if (!stillShowing(s, card)) return;
     s.setState(() => card.setPlaylist(playlist, saved));
   } catch (error) {
-    if (stillShowing(s, card)) s.setState(() => { card.error = failureText(error); });
+    if (stillShowing(s, card)) s.setState(() => { card.error = card.stopped ? LISTING_STOPPED_MESSAGE : failureText(error); });
   } finally {
     client.close();
     if (card.client === client) card.client = null;
@@ -89,6 +95,13 @@ export function readPlaylistBeside(s: _DownloadPageState, playlistId: string, vi
   const card = new PlaylistCard(playlistId, videoId);
   cards.set(s, card);
   void readPlaylist(s, card);
+}
+
+/** Stops reading a long list: its client closes, and the card says so. */
+export function stopListing(s: _DownloadPageState, card: PlaylistCard): void {
+  if (card.playlist !== null || card.error !== null) return;
+  card.stopped = true;
+  card.client?.close();
 }
 
 /** Switches a watch link's card between the one video and the whole list. */

@@ -6,7 +6,7 @@ import { icon, w, type Widget } from '../../platform/toolkit/widgets.ts';
 import type { _DownloadPageState } from '../download_page.ts';
 import { lengthText } from '../library/file_details.ts';
 import { countLine, paddedPosition, qualityLabel, wishLabel, WISH_HEIGHTS, type PlaylistCard, type WishQuality } from '../playlist/playlist_card_state.ts';
-import { choose, playlistCardOf } from '../playlist/playlist_lookup.ts';
+import { choose, playlistCardOf, stopListing } from '../playlist/playlist_lookup.ts';
 
 const THUMB_WIDTH = 96;
 const COVER_WIDTH = 160;
@@ -66,6 +66,7 @@ export function playlistCard(s: _DownloadPageState, card: PlaylistCard, actions:
     body.push(
       w('LinearProgressIndicator', { value: null, semanticLabel: 'Listing the videos' }),
       w('Text', { text: `Listing the videos\u2026 ${card.listed.toLocaleString('en-US')} so far`, live: true }, 'listing'),
+      w('TextButton', { label: 'Stop listing', icon: icon('close'), onPressed: () => stopListing(s, card) }, 'stop-listing'),
     );
   } else {
     body.push(...choices(s, card), downloadButton(s, card, actions), ...batchLines(card, actions), entryList(s, card));

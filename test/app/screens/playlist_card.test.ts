@@ -134,6 +134,21 @@ describe('playlist card', () => {
     assert.equal(nuv.t.findKind('CheckboxListTile').length, 12);
   });
 
+  test('a long listing can be stopped; the lookup ends and the card says so', async () => {
+    nuv.yt.addPlaylist({ id: 'PLslowaaaaaaaaaaaaaaaaaaaaaaaaaaaa', entries: songs(12), pageSize: 5 });
+    let release = (): void => {};
+    const released = new Promise<void>((resolve) => { release = resolve; });
+    nuv.yt.hold('POST', (req) => req.path === '/youtubei/v1/browse' && req.bodyText.includes('"continuation"'), () => released);
+    await nuv.t.enterText('YouTube link', 'PLslowaaaaaaaaaaaaaaaaaaaaaaaaaaaa');
+    await nuv.t.tap('Find video');
+    await nuv.t.settle(() => nuv.t.exists('Listing the videos\u2026 5 so far'), LIMIT_MS);
+    assert.equal(nuv.s._busy, true);
+    await nuv.t.tap('Stop listing');
+    await nuv.t.settle(() => !nuv.s._busy, LIMIT_MS);
+    assert.ok(nuv.t.exists('Listing stopped. Find video lists the playlist again.'), nuv.t.texts().join(' | '));
+    release();
+  });
+
   test('another link replaces the card and stops its reading', async () => {
     await lookUp(nuv, id(5));
     assert.equal(playlistCardOf(nuv.s), null);

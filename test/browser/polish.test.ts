@@ -95,8 +95,13 @@ describe('the screens\' polish', { skip: chromiumPath ? false : CHROMIUM_SKIP },
     await cards.nth(1).waitFor();
     for (const width of [390, 1280]) {
       await page.setViewportSize({ width, height: 800 });
-      const [a, b] = [await box(cards.nth(0)), await box(cards.nth(1))];
-      assert.ok(b.y - (a.y + a.height) >= 6, `gap ${b.y - (a.y + a.height)} px`);
+      // Both cards measured at once, after the new width's layout: two reads could straddle a reflow.
+      const gap = await cards.evaluateAll(async (els) => {
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        const [a, b] = els.map((el) => el.getBoundingClientRect());
+        return b!.top - a!.bottom;
+      });
+      assert.ok(gap >= 6, `gap ${gap} px`);
       await screenshot(page, `polish-library-${width}`);
     }
   });

@@ -23,15 +23,20 @@ test('redraws spread over time are coalesced into frames at least an interval ap
   const link = recordingLink();
   const app = runApp<DemoState>(new DemoApp(), link, { frameIntervalMs: interval });
   assert.equal(link.frames.length, 1, 'the first frame is published on mount');
-  const redraws = setInterval(() => app.state.setState(() => app.state.count++), 1);
-  await sleep(200);
-  clearInterval(redraws);
+  // Redraws every millisecond until a few frames went out, however slowly a busy machine runs them.
+  const started = performance.now();
+  const deadline = Date.now() + 30_000;
+  while (link.frames.length < 5 && Date.now() < deadline) {
+    app.state.setState(() => app.state.count++);
+    await sleep(1);
+  }
+  const elapsed = performance.now() - started;
   await sleep(interval * 3);
   app.unmount();
   const frames = link.frames;
-  // ~200 redraws: a handful of frames, never more than one per interval.
-  assert.ok(frames.length >= 3, `only ${frames.length} frames`);
-  assert.ok(frames.length <= 200 / interval + 3, `${frames.length} frames`);
+  // Many redraws: a handful of frames, never more than one per interval.
+  assert.ok(frames.length >= 5, `only ${frames.length} frames`);
+  assert.ok(frames.length <= elapsed / interval + 3, `${frames.length} frames in ${elapsed.toFixed(0)} ms`);
   for (let i = 2; i < frames.length; i++) {
     const gap = frames[i]!.at - frames[i - 1]!.at;
     assert.ok(gap >= interval - 2, `frames ${i - 1} and ${i} are ${gap.toFixed(1)} ms apart`);

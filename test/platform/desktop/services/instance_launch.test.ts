@@ -21,7 +21,8 @@ function launch(home: string, args: string[]): Promise<{ code: number | null; ou
     let err = '';
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 20000);
+    // Only bounds a start that hangs: beside other suites a start alone can take most of a minute.
+    const timer = setTimeout(() => child.kill('SIGKILL'), 90_000);
     child.once('error', reject);
     child.once('exit', (code) => {
       clearTimeout(timer);

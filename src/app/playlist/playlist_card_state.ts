@@ -116,8 +116,8 @@ export function countLine(playlist: Playlist): string {
   if (playlist.isMix) return `${videos(listed)}: the first that YouTube gives for this mix. A mix has no end.`;
   const stated = playlist.videoCount ?? listed;
   if (playlist.truncated) return `${videos(Math.max(stated, listed))}: the first ${count(listed)} of ${count(Math.max(stated, listed))} are listed`;
-  // YouTube states hidden entries in its count but lists them no more
-  if (stated > listed) return `${videos(stated)}: ${count(listed)} are listed, YouTube hides the others`;
+  // YouTube counts entries it no longer lists (hidden ones), and some lists (Shorts) name no further page
+  if (stated > listed) return `${videos(stated)}: YouTube lists ${count(listed)} of them`;
   return videos(listed);
 }
 

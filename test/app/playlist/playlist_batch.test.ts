@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Playlist } from '../../../src/youtube/vidquarry.ts';
 import type { DownloadJob, DownloadRequest, JobStatus } from '../../../src/app/downloads/job.ts';
-import { PlaylistCard } from '../../../src/app/playlist/playlist_card_state.ts';
+import { countLine, PlaylistCard } from '../../../src/app/playlist/playlist_card_state.ts';
 import { batchRequests, PlaylistBatch, summaryText, type BatchQueue } from '../../../src/app/playlist/playlist_batch.ts';
 
 function list(count: number, unplayable: number[]): Playlist {
@@ -70,4 +70,18 @@ test('one job per ticked entry in playlist order, each with its place; the batch
   batch.dispose();
   queue.set('j1', 'done');
   assert.equal(ends.length, 2, 'a disposed batch follows nothing');
+});
+
+test('the count says how many of the stated videos are listed, past the cap and where YouTube lists fewer', () => {
+  const cases: [Partial<Playlist>, number, string][] = [
+    [{}, 12, '12 videos'],
+    [{ videoCount: 1 }, 1, '1 video'],
+    [{ videoCount: 5200, truncated: true }, 5000, '5,200 videos: the first 5,000 of 5,200 are listed'],
+    [{ videoCount: 280 }, 100, '280 videos: YouTube lists 100 of them'],
+    [{ videoCount: null, isMix: true, truncated: true }, 60, '60 videos: the first that YouTube gives for this mix. A mix has no end.'],
+  ];
+  for (const [over, entries, line] of cases) {
+    const base = list(entries, []);
+    assert.equal(countLine({ ...base, videoCount: entries, ...over }), line);
+  }
 });

@@ -34,7 +34,11 @@ function redraw(s: _DownloadPageState, pace: 'prompt' | 'progress' = 'prompt'): 
   if (s.mounted) s.setState(() => {}, pace);
 }
 
+/** Least time between two progress events of one job, in ms: the screen draws progress 4 times a second. */
+const PROGRESS_EVENT_MS = 50;
+
 function runContext(s: _DownloadPageState, queue: () => DownloadQueue): RunContext {
+  const lastProgress = new Map<string, number>();
   return {
     libraryDir: () => s._directory(),
     hint: (job) => s._jobHints.get(job.id) ?? null,
@@ -52,7 +56,13 @@ function runContext(s: _DownloadPageState, queue: () => DownloadQueue): RunConte
         void requestNotificationPermission().catch(() => {}).then(() => notifyJob(job, statusText, true)).catch(() => {});
       }
     },
-    progress: (job) => queue().changed(job, 'progress', false),
+    progress: (job) => {
+      // bytes arrive in many small pieces; the row and the notification show them a few times a second
+      const now = performance.now();
+      if (now - (lastProgress.get(job.id) ?? -Infinity) < PROGRESS_EVENT_MS) return;
+      lastProgress.set(job.id, now);
+      queue().changed(job, 'progress', false);
+    },
     persist: (job) => queue().changed(job, 'progress', true),
     persisted: (job) => {
       queue().changed(job, 'progress', false);

@@ -51,7 +51,11 @@ describe('the light theme', { skip: chromiumPath ? false : CHROMIUM_SKIP }, () =
     await segment.click();
     await shown(page).locator('.nuv-segment[aria-pressed="true"]', { hasText: label }).waitFor();
   }
-  const kept = () => eventually('settings.json to keep the theme', async () => JSON.parse(await readFile(join(nuv.home, 'settings.json'), 'utf8').catch(() => '{}')).theme as string | undefined);
+  /** The theme settings.json keeps once it is `want`: the file may still hold the choice before. */
+  const kept = (want: string) => eventually(`settings.json to keep the theme ${want}`, async () => {
+    const theme = JSON.parse(await readFile(join(nuv.home, 'settings.json'), 'utf8').catch(() => '{}')).theme as string | undefined;
+    return theme === want ? theme : undefined;
+  });
 
   test('follows a light system at first, and the Theme row\'s choice over it, kept in settings.json', async () => {
     await themeShown(page, 'light');
@@ -65,11 +69,11 @@ describe('the light theme', { skip: chromiumPath ? false : CHROMIUM_SKIP }, () =
     await themeShown(page, 'dark');
     assert.ok((await brightness(page)) < 40, 'dark, whatever the system says');
     assert.ok((await bannerBrightness(page)) < 60, 'the banner too');
-    assert.equal(await kept(), 'dark');
+    assert.equal(await kept('dark'), 'dark');
 
     await choose('Light');
     await themeShown(page, 'light');
-    assert.equal(await kept(), 'light');
+    assert.equal(await kept('light'), 'light');
     for (const width of [1280, 1920]) {
       await page.setViewportSize({ width, height: 860 });
       await screenshot(page, `theme-light-${width}`);
@@ -80,7 +84,7 @@ describe('the light theme', { skip: chromiumPath ? false : CHROMIUM_SKIP }, () =
 
     await choose('System');
     await themeShown(page, 'dark');
-    assert.equal(await kept(), 'system');
+    assert.equal(await kept('system'), 'system');
     assert.deepEqual(opened.errors, []);
   });
 });

@@ -51,9 +51,11 @@ export function streamsForWish(manifest: StreamManifest, wish: FormatWish): JobS
   const videos = videoFormatsUpTo4k(manifest).filter((f) => (wish.container === null || f.container.name === wish.container) && (!dubbed || f instanceof VideoOnlyStreamInfo));
   const pairs = pairAudio(videos, audio);
   const withSound = videos.filter((f) => !(f instanceof VideoOnlyStreamInfo) || pairs.has(f.tag));
-  const format = wish.quality === 'best'
+  const height = wish.quality;
+  const format = height === 'best'
     ? withSound[0] ?? videos[0]
-    : withSound.find((f) => (f as VideoOnlyStreamInfo).videoResolution.height === wish.quality);
+    // a list's videos differ: the tallest at or below the height asked for, as a person means it
+    : withSound.find((f) => (f as VideoOnlyStreamInfo).videoResolution.height <= height);
   if (format === undefined) return audio[0] && wish.quality === 'best' ? { format: audio[0], partner: null } : null;
   return { format, partner: pairs.get(format.tag) ?? null };
 }

@@ -47,6 +47,7 @@ test('wishes resolve as the chooser offers rows, with the original audio unless 
     [{ kind: 'wish', quality: 'audio', container: 'mp4', audioLanguage: null }, [140, null, 'en-US.4']],
     [{ kind: 'wish', quality: 'audio', container: null, audioLanguage: 'en' }, [140, null, 'en-US.4']],
     [{ kind: 'wish', quality: 'best', container: null, audioLanguage: 'fr' }, null],
+    [{ kind: 'wish', quality: 900, container: null, audioLanguage: null }, [247, 251, 'en-US.4']],
     [{ kind: 'wish', quality: 480, container: null, audioLanguage: null }, null],
   ];
   for (const [wish, expected] of cases) assert.deepEqual(summary(streamsForWish(manifest, wish)), expected, JSON.stringify(wish));

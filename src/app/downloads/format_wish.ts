@@ -12,7 +12,7 @@ export interface ChosenPair {
 }
 
 function describe(wish: FormatWish): string {
-  const what = wish.quality === 'best' ? 'format with sound' : wish.quality === 'audio' ? 'audio format' : `${wish.quality}p format with sound`;
+  const what = wish.quality === 'best' ? 'format with sound' : wish.quality === 'audio' ? 'audio format' : `format with sound of ${wish.quality}p or lower`;
   const container = wish.container === null ? '' : ` in ${wish.container.toUpperCase()}`;
   const language = wish.audioLanguage === null ? '' : ` with the audio language "${wish.audioLanguage}"`;
   return `${/^[aeiou8]/.test(what) ? 'an' : 'a'} ${what}${container}${language}`;

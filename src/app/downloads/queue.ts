@@ -29,7 +29,7 @@ export type QueueEvent =
   /** A job reached done, failed or cancelled. */
   | { kind: 'ended'; job: DownloadJob }
   /** Nothing runs or waits any more after more than one job ran: "3 saved, 1 failed". */
-  | { kind: 'idle'; summary: string };
+  | { kind: 'idle'; summary: string; jobs: readonly DownloadJob[] };
 
 export type JobRunner = (job: DownloadJob, signal: AbortSignal) => Promise<RunOutcome>;
 
@@ -344,7 +344,7 @@ export class DownloadQueue {
   private becameIdle(): void {
     const ended = this.ended;
     this.ended = [];
-    if (ended.length > 1) this.emit({ kind: 'idle', summary: summaryOf(ended) });
+    if (ended.length > 1) this.emit({ kind: 'idle', summary: summaryOf(ended), jobs: ended });
   }
 
   private start(job: DownloadJob): void {

@@ -93,7 +93,8 @@ function onQueueEvent(s: _DownloadPageState, event: QueueEvent): void {
   // progress redraws only the job's row (a part of its own); any other change redraws the screen
   if (event.kind === 'changed') return event.pace === 'progress' ? undefined : redraw(s, event.pace);
   if (event.kind === 'idle') {
-    if (s.mounted) s.context.showSnackBar(event.summary, 4000);
+    // a playlist's batch sums itself up in its own line
+    if (s.mounted && !event.jobs.every((j) => j.request.playlist !== null)) s.context.showSnackBar(event.summary, 4000);
     return;
   }
   const job = event.job;

@@ -123,7 +123,7 @@ describe('the queue', () => {
       runs.get(jobs[i]!.id)!.end(outcome);
       await tick();
     }
-    assert.deepEqual(events.filter((e) => e.kind === 'idle'), [{ kind: 'idle', summary: '3 saved, 1 failed' }]);
+    assert.deepEqual(events.filter((e) => e.kind === 'idle').map((e) => e.kind === 'idle' && e.summary), ['3 saved, 1 failed']);
     assert.equal(summaryOf([makeJob({ status: 'cancelled' })]), '1 cancelled');
   });
 });

@@ -59,7 +59,7 @@ describe('accessibility of every screen state', { skip: chromiumPath ? false : C
     const link = page.getByRole('textbox', { name: 'YouTube link' });
     await link.waitFor();
     await audit('Download, empty');
-    await shown(page).getByRole('heading', { level: 2, name: 'Your favorites. Ready to go.' }).waitFor();
+    await shown(page).getByRole('heading', { level: 2, name: 'Download: Your favorites. Ready to go.' }).waitFor();
     await page.getByRole('heading', { level: 1, name: 'NUV' }).waitFor();
 
     await link.fill('not a link');

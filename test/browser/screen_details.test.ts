@@ -36,6 +36,11 @@ describe('screen details', { skip: chromiumPath ? false : CHROMIUM_SKIP }, () =>
     assert.equal(await row.getByRole('checkbox').count(), 0);
   });
 
+  test("the Download tab's heading says Download", async () => {
+    await tab(page, 'Download').click();
+    await page.locator('.nuv-indexed-page:not([hidden])').getByRole('heading', { level: 2, name: /^Download: / }).waitFor();
+  });
+
   test('with forced colours the selected tab still stands out by more than its background', async () => {
     await page.emulateMedia({ forcedColors: 'active' });
     try {

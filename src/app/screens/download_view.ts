@@ -30,6 +30,8 @@ export function downloadView(s: _DownloadPageState): Widget {
         : []),
       w('Semantics', {
         heading: 2,
+        // the tab's outline names the tab before its slogan
+        label: 'Download: Your favorites. Ready to go.',
         focusKey: FOCUS.downloadHeading,
         child: w('Column', {
           crossAxis: 'start',

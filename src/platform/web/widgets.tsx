@@ -863,7 +863,10 @@ function widget(wire: WireWidget, ctx: RenderContext): ComponentChild {
     case 'RestorationScope':
       return h(RestorationScopeView, { p, ctx });
     case 'Semantics':
-      if (num(p.heading)) return h('div', { class: 'nuv-heading', ...headingAttrs(p), ...focusAttrs(p) }, one(p.child, ctx));
+      if (num(p.heading)) {
+        const named = str(p.label) ? { 'aria-label': str(p.label) } : {};
+        return h('div', { class: 'nuv-heading', ...headingAttrs(p), ...named, ...focusAttrs(p) }, one(p.child, ctx));
+      }
       return h('div', { class: 'nuv-semantics', role: 'group', 'aria-label': str(p.label) }, one(p.child, ctx));
     default:
       return h('div', { class: 'nuv-unknown' }, one(p.child, ctx), keyed(p.children, ctx));

@@ -245,8 +245,8 @@ export class DownloadQueue {
   changed(job: DownloadJob, pace: ChangePace, keep = true): void {
     if (keep) this.persist();
     this.emit({ kind: 'changed', job, pace });
-    // a job that has all its bytes may have left its place to the next
-    if (pace === 'prompt' && this.running.has(job.id)) this.pump();
+    // a job that has all its bytes, or most, may have left its place to the next
+    if (this.running.has(job.id)) this.pump();
   }
 
   /** Keeps the queue as it is now; completes once the journal holds it. */
@@ -323,12 +323,17 @@ export class DownloadQueue {
    * tagging, copying to the folder) leaves its place to the next, so the line never idles for it.
    */
   private downloading(): number {
-    let n = 0;
+    let counted = 0;
+    let ending = 0;
     for (const id of this.running.keys()) {
-      const status = this.get(id)?.status;
-      if (status === 'preparing' || status === 'downloading') n++;
+      const job = this.get(id);
+      if (job === undefined || (job.status !== 'preparing' && job.status !== 'downloading')) continue;
+      if (job.status === 'downloading' && isLastStretch(job)) ending++;
+      else counted++;
     }
-    return n;
+    // the last bytes of a job are on their way: the next job's link is found meanwhile, but never
+    // more such overlaps than places, so small files cannot all start at once
+    return counted + Math.max(0, ending - this.concurrency);
   }
 
   private pump(): void {
@@ -382,6 +387,20 @@ export class DownloadQueue {
     await removeJobFiles(job);
     this.end(job, 'cancelled', 'Download cancelled.', 'Download cancelled.', false);
   }
+}
+
+/**
+ * Bytes left of a job below which its place goes to the next: about what a fast line brings while
+ * the next job finds its link and opens its connections (half a second at 400 Mbit).
+ */
+export const LAST_STRETCH_BYTES = 24 << 20;
+
+/** The job's last track is past its middle and little of it is left. */
+function isLastStretch(job: DownloadJob): boolean {
+  const last = job.tracks.at(-1);
+  if (last === undefined || last.size === 0 || job.tracks.some((t) => t !== last && !t.complete)) return false;
+  const left = last.size - last.received;
+  return left <= LAST_STRETCH_BYTES && left * 2 <= last.size;
 }
 
 function clampAtOnce(n: number): number {

@@ -69,6 +69,22 @@ describe('the queue', () => {
     assert.equal(a.status, 'done');
   });
 
+  test('a job in its last stretch of bytes lets the next find its link, but no more overlaps than places', async () => {
+    const { runner, started } = heldRunner();
+    const queue = new DownloadQueue({ runner, journal: null, concurrency: 1 });
+    const jobs = [1, 2, 3].map((n) => queue.add(makeRequest({ videoId: video(n) }))!);
+    assert.deepEqual(started, [video(1)]);
+    const ending = (job: DownloadJob) => {
+      job.status = 'downloading';
+      job.tracks = makeJob({ received: 100 << 20, total: 101 << 20 }).tracks;
+      queue.changed(job, 'progress', false);
+    };
+    ending(jobs[0]!);
+    assert.deepEqual(started, [video(1), video(2)], 'the second starts while the first receives its last bytes');
+    ending(jobs[1]!);
+    assert.deepEqual(started, [video(1), video(2)], 'two ending jobs with one place hold the third');
+  });
+
   test('the same video in the same format is refused while it waits or runs; another format is a job of its own', () => {
     const { runner } = heldRunner();
     const queue = new DownloadQueue({ runner, journal: null });

@@ -70,6 +70,40 @@ async function until(check: () => Promise<boolean>, ms: number): Promise<void> {
   }
 }
 
+describe('a cancel while the thumbnail loads', () => {
+  test('leaves no cover file, however late the picture comes', async () => {
+    // A JPEG's first bytes, then nothing until the job has ended: the cover fetch is still running
+    // when the cancel lands, and the picture's rest comes after it.
+    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(4000, 7)]);
+    let jobEnded!: () => void;
+    const ended = new Promise<void>((resolve) => (jobEnded = resolve));
+    let asked = 0;
+    app = await startFaultApp({
+      streams: faultStreams(media, { 18: { silenceAfterBytes: 2000 } }),
+      tagFiles: true,
+      prepare: (yt) => {
+        yt.route('GET', { host: 'i.ytimg.com', path: /^\/vi\// }, async (_req, res) => {
+          asked++;
+          res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': jpeg.length });
+          res.write(jpeg.subarray(0, 100));
+          await ended;
+          res.end(jpeg.subarray(100));
+        });
+      },
+    });
+    appTimeouts.silenceMs = 20_000;
+    await lookUp(app);
+    await startDownload(app, MUXED_ROW);
+    await app.t.settle(() => asked > 0 && received(app!) > 0, 10_000);
+    await app.t.tap('Cancel download');
+    await app.t.settle(() => lastJob(app!)?.status === 'cancelled', 10_000);
+    jobEnded();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.deepEqual(await leftovers(app.library, app), []);
+    assert.deepEqual(await newFiles(app), []);
+  });
+});
+
 describe('closing the screen while a body arrives', () => {
   test('stops the run, keeps the job waiting for the next start with its part file, and closes every request', async () => {
     app = await startFaultApp({ streams: faultStreams(media, { 18: { silenceAfterBytes: 2000 } }) });

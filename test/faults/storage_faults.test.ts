@@ -166,6 +166,30 @@ describe('the tagging pass', () => {
   });
 });
 
+describe('a tagged merge', () => {
+  test('out of space runs ffmpeg once and says the disk is full', async (t) => {
+    let mounted: Awaited<ReturnType<typeof mountSmallDisk>> = null;
+    const pages = (bytes: number) => Math.ceil(bytes / page) * page;
+    app = await startFaultApp({
+      streams: faultStreams(media),
+      tagFiles: true,
+      // both tracks fit with a page to spare, the combined file does not
+      beforeLibrary: async (_home, library) => {
+        mounted = await mountSmallDisk(library, pages(EARLIER_BYTES.length) + pages(media.videoMp4.length) + pages(media.audioM4a.length) + page);
+      },
+    });
+    const disk = mounted as Awaited<ReturnType<typeof mountSmallDisk>>;
+    if (!disk) return t.skip('tmpfs cannot be mounted here');
+    app.onClose.unshift(() => disk.unmount());
+    await lookUp(app);
+    await download(app, PAIRED_ROW);
+    assert.equal(outcome(app).message, 'Download failed: there is no space left on this device. Free some space and try again.');
+    // tags are no matter of a full disk: no second, untagged merge
+    assert.equal(app.host.callsTo('reelkeep/media', 'merge').length, 1);
+    assert.deepEqual(await newFiles(app), []);
+  });
+});
+
 describe('the library', () => {
   const noSpace = {
     message: 'Download failed: there is no space left on this device. Free some space and try again.',

@@ -147,6 +147,11 @@ export function isFinished(job: DownloadJob): boolean {
   return FINISHED_STATUSES.includes(job.status);
 }
 
+/** The part files jobs still go on from: those of unfinished jobs, and of failed ones for a retry. */
+export function keptPartFiles(jobs: readonly DownloadJob[]): string[] {
+  return jobs.filter((j) => !isFinished(j) || j.status === 'failed').flatMap((j) => j.tracks.map((t) => t.file));
+}
+
 /** Bytes received over every track of the job. */
 export function receivedBytes(job: DownloadJob): number {
   return job.tracks.reduce((sum, t) => sum + t.received, 0);

@@ -6,7 +6,7 @@ import { access } from 'node:fs/promises';
 import { Logger } from '../../platform/logging.ts';
 import type { RunOutcome } from './download_run.ts';
 import { removeJobFiles } from './download_run.ts';
-import { isFinished, isRunning, type DownloadJob, type DownloadRequest } from './job.ts';
+import { isFinished, isRunning, keptPartFiles, type DownloadJob, type DownloadRequest } from './job.ts';
 import type { QueueJournal } from './queue_journal.ts';
 import type { StopReason } from './errors.ts';
 
@@ -130,7 +130,7 @@ export class DownloadQueue {
 
   /** Every part file that a kept job still needs: the leftover cleaner spares them. */
   partFiles(): string[] {
-    return this.jobs.filter((j) => !isFinished(j) || j.status === 'failed').flatMap((j) => j.tracks.map((t) => t.file));
+    return keptPartFiles(this.jobs);
   }
 
   onEvent(listener: (event: QueueEvent) => void): () => void {
@@ -259,13 +259,12 @@ export class DownloadQueue {
   async close(): Promise<void> {
     if (this.closed) return this.journal?.flushed();
     this.closed = true;
-    const running = [...this.running.entries()];
-    for (const [id, run] of running) {
+    const running = [...this.running.values()];
+    for (const run of running) {
       run.why = 'shutdown';
       run.controller.abort('shutdown');
-      void id;
     }
-    await Promise.all(running.map(([, run]) => run.done));
+    await Promise.all(running.map((run) => run.done));
     for (const job of this.jobs) {
       if (isRunning(job)) {
         job.status = 'waiting';

@@ -4,7 +4,7 @@ import { readFile, rename } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { writeFileAtomic } from '../../platform/atomic_write.ts';
 import { Logger } from '../../platform/logging.ts';
-import type { DownloadJob, DownloadRequest, JobStatus, OutputPlan, TrackProgress } from './job.ts';
+import { keptPartFiles, type DownloadJob, type DownloadRequest, type JobStatus, type OutputPlan, type TrackProgress } from './job.ts';
 import { isDoneList } from './track_ranges.ts';
 
 const log = Logger.get('NUV.Queue');
@@ -157,7 +157,7 @@ export class QueueJournal {
 export async function partFilesNamedIn(documentsDir: string): Promise<Set<string>> {
   try {
     const file = parse(await readFile(join(documentsDir, QUEUE_FILE), 'utf8'));
-    return new Set(file === null ? [] : file.jobs.filter((j) => j.status !== 'done' && j.status !== 'cancelled').flatMap((j) => j.tracks.map((t) => t.file)));
+    return new Set(file === null ? [] : keptPartFiles(file.jobs));
   } catch {
     return new Set();
   }

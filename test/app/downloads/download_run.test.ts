@@ -94,6 +94,18 @@ async function libraryEmptied(nuv: Nuv): Promise<void> {
   assert.deepEqual(await nuv.libraryNames(), []);
 }
 
+/** Starts the row's download with every body stopping after its first bytes, and waits for them. */
+async function heldAfterFirstBytes(nuv: Nuv, served: ServedMedia, row: string): Promise<void> {
+  served.hook = (_req, res, track) => {
+    res.writeHead(206, { 'content-length': track.bytes.length }).write(track.bytes.subarray(0, 100));
+    return true;
+  };
+  await nuv.t.tap('Download');
+  await nuv.t.settle(() => nuv.t.sheet() !== null, LIMIT_MS);
+  await nuv.t.tap(row);
+  await nuv.t.settle(() => jobReceived(nuv.s) > 0, LIMIT_MS);
+}
+
 function finalUpdate(host: FakeHost): unknown {
   return host.callsTo('reelkeep/notifications', 'update').at(-1)?.args;
 }
@@ -148,14 +160,7 @@ describe('download run failures', () => {
 
   test('a cancel while a track is received ends with "Download cancelled." and no file', async () => {
     const { nuv, served } = await start();
-    served.hook = (_req, res, track) => {
-      res.writeHead(206, { 'content-length': track.bytes.length }).write(track.bytes.subarray(0, 100));
-      return true;
-    };
-    await nuv.t.tap('Download');
-    await nuv.t.settle(() => nuv.t.sheet() !== null, LIMIT_MS);
-    await nuv.t.tap('Audio · 128 kbps · MP4');
-    await nuv.t.settle(() => jobReceived(nuv.s) > 0, LIMIT_MS);
+    await heldAfterFirstBytes(nuv, served, 'Audio · 128 kbps · MP4');
     await nuv.t.tap('Cancel download');
     await nuv.t.settle(() => lastJob(nuv.s)!.status === 'cancelled', LIMIT_MS);
     assert.equal(nuv.s._message, 'Download cancelled.');
@@ -212,14 +217,7 @@ describe('download run failures', () => {
 describe('tear-down', () => {
   test('closing the screen during a download keeps the job and its part files for the next start', async () => {
     const { nuv, served } = await start();
-    served.hook = (_req, res, track) => {
-      res.writeHead(206, { 'content-length': track.bytes.length }).write(track.bytes.subarray(0, 100));
-      return true;
-    };
-    await nuv.t.tap('Download');
-    await nuv.t.settle(() => nuv.t.sheet() !== null, LIMIT_MS);
-    await nuv.t.tap('Video + audio · 1080p · MP4');
-    await nuv.t.settle(() => jobReceived(nuv.s) > 0, LIMIT_MS);
+    await heldAfterFirstBytes(nuv, served, 'Video + audio · 1080p · MP4');
     const id = lastJob(nuv.s)!.id;
     await nuv.s._closeQueue();
     nuv.t.unmount();

@@ -68,7 +68,8 @@ test('the browser opener is given a private page, and no command line ever holds
     assert.ok(code, 'the page sends the browser to a sign-in address');
 
     assert.ok([...seen].some((line) => line.includes('xdg-open') && line.includes(LAUNCH_PAGE)), 'the watcher saw the opener run');
-    const leaks = [...seen].filter((line) => line.includes(code) || line.includes(nuv.token) || line.includes('code='));
+    // Only NUV's own values count: other programs on the machine may well say "code=" in their scripts.
+    const leaks = [...seen].filter((line) => line.includes(code) || line.includes(nuv.token) || line.includes(`${nuv.origin}/?code=`));
     assert.deepEqual(leaks, [], 'no command line holds the code or the token');
 
     assert.equal(await signIn(nuv, code), 201, 'the page\'s code signs in');

@@ -45,11 +45,14 @@ import {
   FOCUS_REQUEST,
   RendererCallError,
   type ClientMessage,
+  type EventKind,
   type FieldRef,
   type HandlerRef,
   type JsonValue,
+  type LifecycleState,
   type RendererLink,
   type ServerMessage,
+  type ToolkitMessage,
   type WireOverlay,
   type WireWidget,
 } from '../../src/platform/toolkit/protocol.ts';
@@ -204,7 +207,7 @@ function tapTarget(found: Found): WireWidget | null {
 // The in-memory renderer
 
 type FrameMessage = Extract<ServerMessage, { t: 'frame' }>;
-type RendererMessage = Exclude<ClientMessage, { t: 'reply' } | { t: 'hostEvent' }>;
+type RendererMessage = ToolkitMessage;
 
 class MemoryRenderer implements RendererLink {
   readonly frames: FrameMessage[] = [];
@@ -495,7 +498,7 @@ export class Tester<S extends State> {
     await this.sendEvent(overlay.dismiss.$h, 'tap');
   }
 
-  async lifecycle(state: 'resumed' | 'inactive' | 'hidden' | 'paused'): Promise<void> {
+  async lifecycle(state: LifecycleState): Promise<void> {
     this.renderer.send({ t: 'lifecycle', state });
     await this.pump();
   }
@@ -507,7 +510,7 @@ export class Tester<S extends State> {
   }
 
   /** Sends a raw event, naming `frame` (default: the last frame). */
-  async sendEvent(h: string, kind: 'tap' | 'select' | 'submit' | 'refresh', value?: JsonValue, frame = this.lastFrame.n): Promise<void> {
+  async sendEvent(h: string, kind: EventKind, value?: JsonValue, frame = this.lastFrame.n): Promise<void> {
     this.renderer.send(value === undefined ? { t: 'event', frame, h, kind } : { t: 'event', frame, h, kind, value });
     await this.pump();
   }

@@ -7,7 +7,16 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { Logger } from '../logging.ts';
-import { RendererCallError, WS_PROTOCOL, type ClientMessage, type FrameContent, type JsonValue, type RendererLink, type ServerMessage } from '../toolkit/protocol.ts';
+import {
+  parseClientMessage,
+  RendererCallError,
+  WS_PROTOCOL,
+  type FrameContent,
+  type JsonValue,
+  type RendererLink,
+  type ServerMessage,
+  type ToolkitMessage,
+} from '../toolkit/protocol.ts';
 import { diffValue } from '../toolkit/frame_patch.ts';
 
 const log = Logger.get('NUV.RendererHub');
@@ -20,7 +29,6 @@ export const BLOCKED_TAB_MS = 30_000;
 const SIGNED_OUT_CLOSE = 4001;
 
 type FrameMessage = Extract<ServerMessage, { t: 'frame' }>;
-type ToolkitMessage = Exclude<ClientMessage, { t: 'reply' } | { t: 'hostEvent' }>;
 export type HostEventListener = (channel: string, method: string, args: JsonValue) => void;
 
 interface Tab {
@@ -43,54 +51,6 @@ interface PendingCall {
   tab: Tab;
   resolve: (value: JsonValue) => void;
   reject: (error: Error) => void;
-}
-
-const EVENT_KINDS = new Set(['tap', 'select', 'submit', 'refresh']);
-const LIFECYCLE_STATES = new Set(['resumed', 'inactive', 'hidden', 'paused']);
-
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
-
-/** Parses one message of a tab; null for anything that is not a well-formed client message. */
-export function parseClientMessage(text: string): ClientMessage | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isObject(value)) return null;
-  const m = value;
-  switch (m.t) {
-    case 'event':
-      if (!isInt(m.frame) || typeof m.h !== 'string' || typeof m.kind !== 'string' || !EVENT_KINDS.has(m.kind)) return null;
-      return { t: 'event', frame: m.frame, h: m.h, kind: m.kind as 'tap', ...(m.value !== undefined ? { value: m.value as JsonValue } : {}) };
-    case 'text':
-      if (typeof m.field !== 'string' || typeof m.text !== 'string' || !isInt(m.v)) return null;
-      return { t: 'text', field: m.field, text: m.text, v: m.v };
-    case 'lifecycle':
-      if (typeof m.state !== 'string' || !LIFECYCLE_STATES.has(m.state)) return null;
-      return { t: 'lifecycle', state: m.state as 'resumed' };
-    case 'drawn':
-      return isInt(m.n) ? { t: 'drawn', n: m.n } : null;
-    case 'rows':
-      return typeof m.list === 'string' && isInt(m.rows) ? { t: 'rows', list: m.list, rows: m.rows } : null;
-    case 'restore':
-      return isObject(m.data) ? { t: 'restore', data: m.data as JsonValue } : null;
-    case 'reply': {
-      if (!isInt(m.id) || typeof m.ok !== 'boolean') return null;
-      if (m.ok) return { t: 'reply', id: m.id, ok: true, value: (m.value ?? null) as JsonValue };
-      const e = isObject(m.error) ? m.error : {};
-      const code = typeof e.code === 'string' ? e.code : 'renderer';
-      const message = typeof e.message === 'string' ? e.message : null;
-      return { t: 'reply', id: m.id, ok: false, error: { code, message } };
-    }
-    case 'hostEvent':
-      if (typeof m.channel !== 'string' || typeof m.method !== 'string') return null;
-      return { t: 'hostEvent', channel: m.channel, method: m.method, args: (m.args ?? null) as JsonValue };
-    default:
-      return null;
-  }
 }
 
 export class RendererHub implements RendererLink {

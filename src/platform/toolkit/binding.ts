@@ -20,7 +20,6 @@ import {
   HandlerTable,
   serializeAt,
   serializeTree,
-  type EventKind,
   type FieldEntry,
   type HandlerEntry,
   type LazyListEntry,
@@ -30,7 +29,7 @@ import {
 import { diffValue } from './frame_patch.ts';
 import { Overlays } from './overlays.ts';
 import { isUnder, Parts } from './parts.ts';
-import { CLIPBOARD_READ, FOCUS_REQUEST, type ClientMessage, type JsonValue, type RendererLink, type ServerMessage, type WireOverlay, type WireWidget } from './protocol.ts';
+import { CLIPBOARD_READ, FOCUS_REQUEST, isLifecycleState, type EventKind, type JsonValue, type RendererLink, type ServerMessage, type ToolkitMessage, type WireOverlay, type WireWidget } from './protocol.ts';
 import { w, type Widget } from './widgets.ts';
 
 const log = Logger.get('Toolkit');
@@ -44,7 +43,6 @@ export const FRAME_INTERVAL_MS = 30;
 export const PROGRESS_FRAME_INTERVAL_MS = 250;
 /** How many older frames an event may name and still be honoured. */
 const FRAME_HISTORY = 64;
-const LIFECYCLE_STATES: ReadonlySet<string> = new Set(['resumed', 'inactive', 'hidden', 'paused']);
 /** Lazy rows a list is built with before any tab asks for more: a tab's first page and then some. */
 export const LAZY_FIRST_ROWS = 200;
 
@@ -60,7 +58,7 @@ export interface RunAppOptions {
 }
 
 type FrameMessage = Extract<ServerMessage, { t: 'frame' }>;
-type IncomingMessage = Exclude<ClientMessage, { t: 'reply' } | { t: 'hostEvent' }>;
+type IncomingMessage = ToolkitMessage;
 
 interface FrameRecord {
   n: number;
@@ -491,10 +489,10 @@ export class ToolkitBinding<S extends State> implements AppHandle<S>, StateOwner
   }
 
   private onLifecycle(state: unknown): void {
-    if (typeof state !== 'string' || !LIFECYCLE_STATES.has(state)) return;
+    if (!isLifecycleState(state)) return;
     for (const observer of [...this.observers]) {
       try {
-        observer(state as AppLifecycleState);
+        observer(state);
       } catch (error) {
         log.severe(`A lifecycle observer failed on "${state}"`, error);
       }

@@ -21,11 +21,9 @@
 // A part (a PartWidget with its own state) is built by its host and recorded with where its wire
 // sits in the frame, so that it can be built again alone and put into the last frame's tree there.
 import { PartWidget, StatefulWidget } from './framework.ts';
-import type { FieldRef, HandlerRef, JsonValue, WireWidget } from './protocol.ts';
+import type { EventKind, FieldRef, HandlerRef, JsonValue, WireWidget } from './protocol.ts';
 import { TextEditingController } from './text_editing_controller.ts';
 import type { LazyRows, Widget } from './widgets.ts';
-
-export type EventKind = 'tap' | 'select' | 'submit' | 'refresh';
 
 /** Which event each handler prop answers; a function under another prop name answers taps. */
 const EVENT_OF_PROP: Record<string, EventKind> = {

@@ -1,9 +1,10 @@
 // Stateful screens: State with mounted/setState, and the context a state uses for overlays,
 // the clipboard, the lifecycle and post-frame callbacks. The runtime (binding.ts) mounts a
 // StatefulWidget, builds frames from its state and routes renderer events back to handlers.
+import type { LifecycleState } from './protocol.ts';
 import type { Widget } from './widgets.ts';
 
-export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+export type AppLifecycleState = LifecycleState | 'detached';
 
 export type LifecycleObserver = (state: AppLifecycleState) => void;
 

@@ -53,10 +53,21 @@ export type ServerMessage =
   /** `run` names this run of the server: a tab that saw another one knows the server started again. */
   | { t: 'hello'; version: string; run: string };
 
+/** The kinds of event a control's handler answers. */
+export const EVENT_KINDS = ['tap', 'select', 'submit', 'refresh'] as const;
+export type EventKind = (typeof EVENT_KINDS)[number];
+
+/** The app lifecycle states a tab reports. */
+export const LIFECYCLE_STATES = ['resumed', 'inactive', 'hidden', 'paused'] as const;
+export type LifecycleState = (typeof LIFECYCLE_STATES)[number];
+
+export const isEventKind = (v: unknown): v is EventKind => (EVENT_KINDS as readonly unknown[]).includes(v);
+export const isLifecycleState = (v: unknown): v is LifecycleState => (LIFECYCLE_STATES as readonly unknown[]).includes(v);
+
 export type ClientMessage =
-  | { t: 'event'; frame: number; h: string; kind: 'tap' | 'select' | 'submit' | 'refresh'; value?: JsonValue }
+  | { t: 'event'; frame: number; h: string; kind: EventKind; value?: JsonValue }
   | { t: 'text'; field: string; text: string; v: number }
-  | { t: 'lifecycle'; state: 'resumed' | 'inactive' | 'hidden' | 'paused' }
+  | { t: 'lifecycle'; state: LifecycleState }
   | { t: 'drawn'; n: number }
   /** The tab wants to draw the first `rows` children of the lazy list `list` (its `lazyList` prop). */
   | { t: 'rows'; list: string; rows: number }
@@ -65,6 +76,53 @@ export type ClientMessage =
   | { t: 'reply'; id: number; ok: boolean; value?: JsonValue; error?: { code: string; message: string | null } }
   /** A native view's report to the host (e.g. the YouTube view's "pageChanged"); the host routes it. */
   | { t: 'hostEvent'; channel: string; method: string; args: JsonValue };
+
+/** What a tab sends that the toolkit itself takes (replies and host events go to the host). */
+export type ToolkitMessage = Exclude<ClientMessage, { t: 'reply' } | { t: 'hostEvent' }>;
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
+
+/** Parses one message of a tab; null for anything that is not a well-formed client message. */
+export function parseClientMessage(text: string): ClientMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isObject(value)) return null;
+  const m = value;
+  switch (m.t) {
+    case 'event':
+      if (!isInt(m.frame) || typeof m.h !== 'string' || !isEventKind(m.kind)) return null;
+      return { t: 'event', frame: m.frame, h: m.h, kind: m.kind, ...(m.value !== undefined ? { value: m.value as JsonValue } : {}) };
+    case 'text':
+      if (typeof m.field !== 'string' || typeof m.text !== 'string' || !isInt(m.v)) return null;
+      return { t: 'text', field: m.field, text: m.text, v: m.v };
+    case 'lifecycle':
+      return isLifecycleState(m.state) ? { t: 'lifecycle', state: m.state } : null;
+    case 'drawn':
+      return isInt(m.n) ? { t: 'drawn', n: m.n } : null;
+    case 'rows':
+      return typeof m.list === 'string' && isInt(m.rows) ? { t: 'rows', list: m.list, rows: m.rows } : null;
+    case 'restore':
+      return isObject(m.data) ? { t: 'restore', data: m.data as JsonValue } : null;
+    case 'reply': {
+      if (!isInt(m.id) || typeof m.ok !== 'boolean') return null;
+      if (m.ok) return { t: 'reply', id: m.id, ok: true, value: (m.value ?? null) as JsonValue };
+      const e = isObject(m.error) ? m.error : {};
+      const code = typeof e.code === 'string' ? e.code : 'renderer';
+      const message = typeof e.message === 'string' ? e.message : null;
+      return { t: 'reply', id: m.id, ok: false, error: { code, message } };
+    }
+    case 'hostEvent':
+      if (typeof m.channel !== 'string' || typeof m.method !== 'string') return null;
+      return { t: 'hostEvent', channel: m.channel, method: m.method, args: (m.args ?? null) as JsonValue };
+    default:
+      return null;
+  }
+}
 
 /**
  * What the toolkit runtime needs of the renderers. The desktop host implements it over
@@ -79,7 +137,7 @@ export interface RendererLink {
    */
   call(method: string, args: JsonValue): Promise<JsonValue>;
   /** Installs the receiver of events, text edits, lifecycle changes and "drawn" notices. */
-  onMessage(listener: (message: Exclude<ClientMessage, { t: 'reply' } | { t: 'hostEvent' }>) => void): void;
+  onMessage(listener: (message: ToolkitMessage) => void): void;
 }
 
 export class RendererCallError extends Error {

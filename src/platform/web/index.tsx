@@ -13,7 +13,7 @@ import '@material/web/checkbox/checkbox.js';
 import './styles.css';
 import { h, render, type ComponentChild } from 'preact';
 import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
-import type { ClientMessage, FrameContent, HandlerRef, JsonValue, ServerMessage, WireOverlay, WireWidget } from '../toolkit/protocol.ts';
+import type { ClientMessage, EventKind, FrameContent, HandlerRef, JsonValue, ServerMessage, WireOverlay, WireWidget } from '../toolkit/protocol.ts';
 import { applyPatch } from '../toolkit/frame_patch.ts';
 import { Connection, type LinkStatus } from './connection.ts';
 import { installFocusTracking, settle } from './focus.ts';
@@ -26,7 +26,7 @@ import { SignInPanel } from './sign_in.tsx';
 import { isNewRun, keptPlace, keptYoutubePage } from './place.ts';
 import { showYoutubePage } from './youtube_page.ts';
 import { applyTheme, generateTheme } from './theme.ts';
-import { WidgetView, type EventKind, type RenderContext } from './widgets.tsx';
+import { WidgetView, type RenderContext } from './widgets.tsx';
 
 interface Frame {
   n: number;

@@ -3,7 +3,7 @@
 // the text being typed, an open menu, a failed image, the native views.
 import { Component, h, type ComponentChild, type ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import type { FieldRef, HandlerRef, JsonValue, WireWidget } from '../toolkit/protocol.ts';
+import type { EventKind, FieldRef, HandlerRef, JsonValue, WireWidget } from '../toolkit/protocol.ts';
 import { announce, silence } from './announcer.ts';
 import { FOCUS_KEY_ATTR, firstFocusTarget, focusElement } from './focus.ts';
 import { NativeViewRegistry } from './native_views.ts';
@@ -11,7 +11,6 @@ import { keepPlace } from './place.ts';
 import { listenOnDocument } from './document_shortcuts.ts';
 import { colorValue } from './theme.ts';
 
-export type EventKind = 'tap' | 'select' | 'submit' | 'refresh';
 
 export interface RenderContext {
   event(handler: HandlerRef, kind: EventKind, value?: JsonValue): void;

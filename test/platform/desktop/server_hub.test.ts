@@ -4,8 +4,8 @@ import { connect, type Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import { applyPatch } from '../../../src/platform/toolkit/frame_patch.ts';
 import { NuvServer } from '../../../src/platform/desktop/server.ts';
-import { parseClientMessage, RendererHub } from '../../../src/platform/desktop/renderer_hub.ts';
-import { RendererCallError, type ClientMessage, type FrameContent, type JsonValue, type ServerMessage } from '../../../src/platform/toolkit/protocol.ts';
+import { RendererHub } from '../../../src/platform/desktop/renderer_hub.ts';
+import { parseClientMessage, RendererCallError, type ClientMessage, type FrameContent, type JsonValue, type ServerMessage } from '../../../src/platform/toolkit/protocol.ts';
 
 const assets = { page: { body: Buffer.from('page'), type: 'text/html', etag: '"p"' }, files: new Map() };
 

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { mount, type Found, type Tester } from '../../support/harness.ts';
 import { DemoApp, type DemoState } from './demo_screen.ts';
 import { onRecord, type LogRecord } from '../../../src/platform/logging.ts';
+import type { EventKind } from '../../../src/platform/toolkit/protocol.ts';
 
 async function demo(options: Parameters<typeof mount>[1] = {}): Promise<Tester<DemoState>> {
   return mount<DemoState>(new DemoApp(), options);
@@ -115,7 +116,7 @@ describe('handlers across frames', () => {
     }
   });
 
-  const dropped: [string, (t: Tester<DemoState>, add: string) => [string, 'tap' | 'select' | 'submit' | 'refresh', number]][] = [
+  const dropped: [string, (t: Tester<DemoState>, add: string) => [string, EventKind, number]][] = [
     ['an unknown handler id', (t) => ['/MaterialApp.nothing', 'tap', t.lastFrame.n]],
     ['a frame that never was', (t, add) => [add, 'tap', t.lastFrame.n + 5]],
     ['the wrong kind of event', (t, add) => [add, 'submit', t.lastFrame.n]],

@@ -3,17 +3,17 @@
 // person would in a tab. Browser work (clipboard, tabs, notifications) has nobody to do it.
 import {
   RendererCallError,
-  type ClientMessage,
   type HandlerRef,
   type JsonValue,
   type RendererLink,
   type ServerMessage,
+  type ToolkitMessage,
   type WireOverlay,
   type WireWidget,
 } from '../../toolkit/protocol.ts';
 
 type FrameMessage = Extract<ServerMessage, { t: 'frame' }>;
-type Listener = (message: Exclude<ClientMessage, { t: 'reply' } | { t: 'hostEvent' }>) => void;
+type Listener = (message: ToolkitMessage) => void;
 
 /** One row of a sheet as the screen shows it. */
 export interface SheetRow {

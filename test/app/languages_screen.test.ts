@@ -8,6 +8,7 @@ import { FakeMedia } from '../support/fake_youtube/media.ts';
 import { addLanguageVideo, type LanguageVideoSpec } from '../support/fake_youtube/languages.ts';
 import type { MessageMap } from '../../src/platform/channels/message_value.ts';
 import type { FakeYoutube } from '../support/fake_youtube/index.ts';
+import { requestFor } from '../../src/app/downloads/screen_jobs.ts';
 
 const MULTI = 'mmmmmmmmmmm';
 const SINGLE = 'ooooooooooo';
@@ -67,6 +68,11 @@ async function openChooser(n: Nuv): Promise<void> {
 }
 
 const labels = (n: Nuv) => n.s._formats.map((f) => n.s._label(f));
+/** The labels the video rows' jobs would carry in the downloads list. */
+const jobLabels = (n: Nuv) => [...n.s._audioForVideo].map(([tag, partner]) => {
+  const format = n.s._formats.find((f) => f.tag === tag)!;
+  return requestFor(n.s, n.s._video!, format, partner).formatLabel;
+});
 
 describe('audio languages and subtitles in the chooser', () => {
   test('the original track is paired and listed, one row per audio format; another language re-pairs and relabels at once', async () => {
@@ -96,6 +102,7 @@ describe('audio languages and subtitles in the chooser', () => {
     assert.equal(nuv.yt.requests.length, requestsBefore, 'no new lookup');
     const kept = nuv.host.callsTo('reelkeep/storage', 'setLanguageChoice').map((c) => (c.args as MessageMap).audio);
     assert.deepEqual(kept, [{ languageCode: 'hi', role: 'dubbedAuto' }]);
+    assert.deepEqual(jobLabels(nuv), ['Video + audio · 1080p · MP4 · Hindi', 'Video + audio · 1080p · WEBM · Hindi'], 'a job of a video row says whose audio it carries');
   });
 
   test('a remembered language starts the next lookup when the video has it, else the original does', async () => {
@@ -105,6 +112,7 @@ describe('audio languages and subtitles in the chooser', () => {
     await lookUp(nuv, SINGLE);
     // one track: no control, and labels as for any video with one track
     assert.deepEqual(labels(nuv), ['Video + audio · 1080p · MP4', 'Audio · 127 kbps · MP4']);
+    assert.deepEqual(jobLabels(nuv), ['Video + audio · 1080p · MP4'], 'one track: the job says only the format');
     await openChooser(nuv);
     assert.ok(!nuv.t.exists('Audio language'));
     assert.ok(nuv.t.exists('German (auto-generated)'), 'the remembered subtitles are chosen');

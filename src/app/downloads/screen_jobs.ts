@@ -124,12 +124,19 @@ export function requestFor(s: _DownloadPageState, video: Video, format: StreamIn
     videoId: video.id.value,
     title: video.title,
     format: chosenStreamsOf(format, partner),
-    formatLabel: s._label(format),
+    formatLabel: jobLabel(s, format, partner),
     subtitles: [...(languagesOf(s)?.subtitles ?? [])],
     tagFiles: s._tagFiles,
     folderUri: s._folderUri,
     playlist: null,
   };
+}
+
+/** The row's label; with several audio tracks, a paired video row also says whose audio it carries. */
+function jobLabel(s: _DownloadPageState, format: StreamInfo, partner: AudioOnlyStreamInfo | null): string {
+  const label = s._label(format);
+  const track = partner?.audioTrack ?? null;
+  return track !== null && (languagesOf(s)?.tracks.length ?? 0) > 1 ? `${label} · ${track.displayName}` : label;
 }
 
 /** Adds the shown video in the chosen format to the queue; the same job twice is refused and said so. */

@@ -23,7 +23,7 @@ export class CliError extends Error {
 export const USAGE = 'Usage: nuv [--port N] [--no-open] [YouTube link]';
 
 export const HELP = `${USAGE}
-       nuv get [--format F] [--folder DIR] [--list] LINK_OR_ID...
+       nuv get [--format F] [--audio-lang LANG] [--subs LANGS] [--folder DIR] [--list] LINK_OR_ID...
 
 Starts NUV on 127.0.0.1 and opens it in the browser; with a link, opens with that video looked up.
 While NUV runs, \`nuv <link>\` hands the link to it.

@@ -42,12 +42,15 @@ export function streamsForChoice(manifest: StreamManifest, chosen: ChosenStreams
  */
 export function streamsForWish(manifest: StreamManifest, wish: FormatWish): JobStreams | null {
   const tracks = audioTracksOf(manifest.audioOnly);
-  const track = wish.audioLanguage === null ? startingTrack(tracks, ORIGINAL_AUDIO, null) : findTrack(tracks, { languageCode: wish.audioLanguage });
-  if (wish.audioLanguage !== null && track === null) return null;
+  const original = startingTrack(tracks, ORIGINAL_AUDIO, null);
+  const named = wish.audioLanguage === null ? original : findTrack(tracks, { languageCode: wish.audioLanguage });
+  if (named === null && wish.audioLanguage !== null && wish.orOriginal !== true) return null;
+  // a language the video lacks falls back to its own audio, never to another dub
+  const track = named ?? original;
   const audio = audioRowsOf(manifest.audioOnly, track).filter((a) => wish.container === null || a.container.name === wish.container);
   if (wish.quality === 'audio') return audio[0] ? { format: audio[0], partner: null } : null;
   // a muxed format has the video's own audio only: no dub
-  const dubbed = track !== null && track !== startingTrack(tracks, ORIGINAL_AUDIO, null);
+  const dubbed = track !== null && track !== original;
   const videos = videoFormatsUpTo4k(manifest).filter((f) => (wish.container === null || f.container.name === wish.container) && (!dubbed || f instanceof VideoOnlyStreamInfo));
   const pairs = pairAudio(videos, audio);
   const withSound = videos.filter((f) => !(f instanceof VideoOnlyStreamInfo) || pairs.has(f.tag));

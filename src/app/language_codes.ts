@@ -41,3 +41,17 @@ export function iso639_2(languageCode: string | null, container: string): string
   if (tag === null) return null;
   return container === 'webm' ? BIBLIOGRAPHIC[tag] ?? tag : tag;
 }
+
+const NAMES = new Intl.DisplayNames(['en'], { type: 'language', fallback: 'none' });
+
+/** A language code as a person reads it: "German (de)", or "German" without the code; the code alone where it names no language we know. */
+export function languageName(languageCode: string, withCode = true): string {
+  let name: string | undefined;
+  try {
+    name = NAMES.of(languageCode);
+  } catch {
+    // a code the platform cannot read is shown as it is
+  }
+  if (name === undefined || name.toLowerCase() === languageCode.toLowerCase()) return languageCode;
+  return withCode ? `${name} (${languageCode})` : name;
+}

@@ -3,7 +3,8 @@
 import { MissingPluginException, PlatformException } from '../platform/channels/exceptions.ts';
 import type { MethodCall } from '../platform/channels/method_channel.ts';
 import type { _DownloadPageState } from './download_page.ts';
-import { sharedLink, watchLinkFor, youtubeVideoId } from './link_recognition.ts';
+import { sharedLink, watchLinkIn, youtubeLinkTarget } from './link_recognition.ts';
+import { askCardChoice, forgetCardChoice, showsPlaylist } from './playlist/playlist_lookup.ts';
 
 export const RECEIVE_FAILED_MESSAGE = 'Could not receive the link. Paste it below.';
 export const NO_LINK_IN_SHARE_MESSAGE = 'The shared text does not contain a valid YouTube video link.';
@@ -94,26 +95,38 @@ export function handleBrowserCall(s: _DownloadPageState, call: MethodCall): null
   if (page !== null && typeof page !== 'string') {
     throw new TypeError(`pageChanged needs the page address as text or null, got ${Array.isArray(page) ? 'a list' : typeof page}`);
   }
-  const id = page === null ? null : youtubeVideoId(page);
-  s.setState(() => { s._browserVideoUrl = id === null ? null : watchLinkFor(id); });
+  const target = page === null ? null : youtubeLinkTarget(page);
+  // a video watched inside a list keeps the list, so that the whole of it can be offered
+  s.setState(() => { s._browserVideoUrl = target?.videoId == null ? null : watchLinkIn(target.videoId, target.playlistId); });
   return null;
 }
 
-export async function downloadBrowserVideo(s: _DownloadPageState): Promise<void> {
+/**
+ * The Home tab's download of the video on show; for a video watched inside a list, `choice` says
+ * whether the card takes the one video or the whole list. The list's batch runs its own sponsored
+ * step when its jobs are added, so only the one video's road runs it here.
+ */
+export async function downloadBrowserVideo(s: _DownloadPageState, choice: 'video' | 'playlist' = 'video'): Promise<void> {
   const url = s._browserVideoUrl;
   if (s._busy || s._browserDownloadStarting || url === null) return;
+  const inList = youtubeLinkTarget(url)?.playlistId != null;
+  if (choice === 'playlist' && !inList) return;
   s.setState(() => {
     s._browserDownloadStarting = true;
     s._linkController.text = url;
     s._changePage(1);
   });
-  try {
-    await s._openSponsoredAd();
-  } catch {
-    // the sponsored step never holds the lookup back
+  if (inList) askCardChoice(s, url, choice);
+  if (choice === 'video') {
+    try {
+      await s._openSponsoredAd();
+    } catch {
+      // the sponsored step never holds the lookup back
+    }
   }
   if (!s.mounted) return;
   s.setState(() => { s._browserDownloadStarting = false; });
   await s._inspect();
-  if (s.mounted && s._video !== null && s._message === null) await s._chooseFormat();
+  forgetCardChoice(s);
+  if (s.mounted && s._video !== null && s._message === null && !showsPlaylist(s)) await s._chooseFormat();
 }

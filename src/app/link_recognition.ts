@@ -103,6 +103,11 @@ export function youtubePlaylistId(text: string): string | null {
   return youtubeLinkTarget(text)?.playlistId ?? null;
 }
 
+/** The canonical watch link of a video, with the list it is watched in when there is one. */
+export function watchLinkIn(videoId: string, playlistId: string | null): string {
+  return playlistId === null ? watchLinkFor(videoId) : `${watchLinkFor(videoId)}&list=${playlistId}`;
+}
+
 /** The canonical link of a playlist, as the link field shows it. */
 export function playlistLinkFor(id: string): string {
   return `https://${YOUTUBE_WEB_HOST}/playlist?list=${id}`;
@@ -118,7 +123,7 @@ export function sharedLink(text: string): string | null {
     .filter((link) => isYoutubeHost(parseLenient(link)?.hostname.toLowerCase() ?? ''));
   for (const link of links) {
     const target = youtubeLinkTarget(link);
-    if (target?.videoId != null) return target.playlistId === null ? watchLinkFor(target.videoId) : `${watchLinkFor(target.videoId)}&list=${target.playlistId}`;
+    if (target?.videoId != null) return watchLinkIn(target.videoId, target.playlistId);
   }
   for (const link of links) {
     const playlistId = youtubeLinkTarget(link)?.playlistId;

@@ -12,9 +12,11 @@ every entry YouTube can play, in playlist order, each file named by its position
                 the first row NUV's format chooser offers)
   --audio-lang LANG
                 the audio track: a language code such as es or en-US, or original
-                (default: original, the video's own audio, never a dub)
+                (default: original, the video's own audio, never a dub); of a playlist,
+                an entry without that language is saved with its original audio
   --subs LANGS  subtitles to save with the video: language codes separated by commas, or all;
-                for each, the track made by people, else the auto-generated one (default: none)
+                for each, the track made by people, else the auto-generated one (default: none);
+                a video without one of them gets a line saying so
   --folder DIR  also copy every saved file to DIR (default: the download folder chosen in NUV)
   --list        print each video's formats as the chooser shows them, its audio tracks and
                 subtitle tracks (a playlist's entries with their positions), and save nothing

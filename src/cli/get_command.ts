@@ -183,6 +183,7 @@ class GetSession {
       card.quality = wish.quality;
       card.container = wish.container;
       card.audioLanguage = this.options.audioLanguage === 'original' ? null : this.options.audioLanguage;
+      card.subtitleLanguages = this.options.subtitles === 'all' ? 'all' : [...this.options.subtitles];
     });
     await downloadPlaylist(s, card, batchQueueOf(queue));
     const batch = card.batch;

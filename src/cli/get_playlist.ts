@@ -75,8 +75,13 @@ export function followBatch(
         if (told.has(job.id) || !isFinished(job)) continue;
         told.add(job.id);
         const name = entryName(playlist, entry);
-        if (job.status === 'done' && !job.failed) say(`${name}: saved ${job.savedPath ?? ''}`);
-        else say(`${name}: ${job.status === 'cancelled' ? 'cancelled' : 'failed'}: ${job.message ?? 'Download failed.'}`);
+        if (job.status === 'done' && !job.failed) {
+          say(`${name}: saved ${job.savedPath ?? ''}`);
+          // a language asked of every entry that this one lacks gets a line of its own
+          for (const note of job.languageNotes ?? []) say(`${name}: ${note}`);
+        } else {
+          say(`${name}: ${job.status === 'cancelled' ? 'cancelled' : 'failed'}: ${job.message ?? 'Download failed.'}`);
+        }
       }
       if (!batch.finished) return;
       say(summaryText(batch.counts()));

@@ -264,6 +264,7 @@ export async function runJob(job: DownloadJob, signal: AbortSignal, ctx: RunCont
     coverFetch.abort();
     const picture = await cover;
     job.subtitlesSaved = lang.savedSubtitles(languages);
+    job.languageNotes = lang.languageNotes(languages);
     await ctx.saved(job, output.finished, video, picture);
 
     const folderUri = request.folderUri;

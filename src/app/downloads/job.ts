@@ -37,6 +37,8 @@ export interface FormatWish {
   container: 'mp4' | 'webm' | null;
   /** Language code of the wanted audio track, or null for the video's original track. */
   audioLanguage: string | null;
+  /** A video without that language is saved with its original audio instead of failing, as a list's videos differ. */
+  orOriginal?: boolean;
 }
 
 export type FormatChoice = ChosenStreams | FormatWish;
@@ -67,6 +69,11 @@ export interface DownloadRequest {
   /** The chosen row's label, shown on the job's row ("Video + audio · 720p · MP4"). */
   formatLabel: string;
   subtitles: SubtitleChoice[];
+  /**
+   * Subtitle languages asked of a video not looked up yet (a playlist's): for each, its manual track,
+   * else its auto-generated one; "all" takes every track. Found when the job runs; a missing one is noted.
+   */
+  subtitleLanguages?: string[] | 'all';
   /** Saved files get their tags and cover. */
   tagFiles: boolean;
   /** The download folder as it was when the job was added; null for the library only. */
@@ -133,6 +140,8 @@ export interface DownloadJob {
   savedPath: string | null;
   /** Language codes of the subtitles the saved file holds. */
   subtitlesSaved?: string[];
+  /** What the saved file lacks of the languages asked for, one sentence each ("No subtitles in German (de)."). */
+  languageNotes?: string[];
   /** When the job was added, ms since the epoch: the queue's order. */
   addedAt: number;
   /** Starts that found this job running: a clean stop resets it, two in a row pause it. */

@@ -6,6 +6,7 @@ import { writeFileAtomic } from '../../platform/atomic_write.ts';
 import { Logger } from '../../platform/logging.ts';
 import { keptPartFiles, type DownloadJob, type DownloadRequest, type JobStatus, type OutputPlan, type TrackProgress } from './job.ts';
 import { isDoneList } from './track_ranges.ts';
+import { isLanguageCode } from '../../youtube/vidquarry.ts';
 
 const log = Logger.get('NUV.Queue');
 
@@ -42,7 +43,8 @@ function isFormat(f: unknown): boolean {
   if (f.kind === 'streams') return Number.isSafeInteger(f.itag) && (f.audioItag === null || Number.isSafeInteger(f.audioItag)) && isTextOrNull(f.audioTrackId);
   if (f.kind !== 'wish') return false;
   const quality = f.quality === 'best' || f.quality === 'audio' || (Number.isSafeInteger(f.quality) && (f.quality as number) > 0);
-  return quality && (f.container === null || f.container === 'mp4' || f.container === 'webm') && isTextOrNull(f.audioLanguage);
+  return quality && (f.container === null || f.container === 'mp4' || f.container === 'webm') && isTextOrNull(f.audioLanguage)
+    && (f.orOriginal === undefined || typeof f.orOriginal === 'boolean');
 }
 
 const isPlace = (v: unknown): boolean => v === null || v === undefined
@@ -52,6 +54,8 @@ const isPlace = (v: unknown): boolean => v === null || v === undefined
 export function isRequest(v: unknown): v is DownloadRequest {
   if (!isObject(v) || !isText(v.videoId) || !/^[\w-]{11}$/.test(v.videoId) || !isText(v.title) || !isText(v.formatLabel)) return false;
   if (typeof v.tagFiles !== 'boolean' || !isTextOrNull(v.folderUri) || !Array.isArray(v.subtitles) || !v.subtitles.every(isSubtitle)) return false;
+  const languages = v.subtitleLanguages;
+  if (languages !== undefined && languages !== 'all' && !(Array.isArray(languages) && languages.every((c) => isText(c) && isLanguageCode(c)))) return false;
   return isFormat(v.format) && isPlace(v.playlist);
 }
 

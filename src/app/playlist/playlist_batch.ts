@@ -2,7 +2,7 @@
 // ended; then one line sums it up and the failed entries are listed with their reason.
 import type { PlaylistEntry } from '../../youtube/vidquarry.ts';
 import { isFinished, type DownloadJob, type DownloadRequest } from '../downloads/job.ts';
-import { wishLabel, type PlaylistCard } from './playlist_card_state.ts';
+import { batchLabel, type PlaylistCard } from './playlist_card_state.ts';
 
 /** What a batch needs of the download queue. */
 export interface BatchQueue {
@@ -22,8 +22,9 @@ export function batchRequests(card: PlaylistCard, folderUri: string | null, tagF
     videoId: entry.videoId,
     title: entry.title,
     format: card.wish(),
-    formatLabel: wishLabel(card),
+    formatLabel: batchLabel(card),
     subtitles: [],
+    subtitleLanguages: card.subtitlesWish(),
     tagFiles,
     folderUri,
     playlist: { id: playlist.id, title: playlist.title, position: entry.position, width },

@@ -3,6 +3,7 @@
 import { positionWidth, type Playlist, type PlaylistEntry, type Vidquarry } from '../../youtube/vidquarry.ts';
 import type { FormatWish } from '../downloads/job.ts';
 import type { PlaylistBatch } from './playlist_batch.ts';
+import { languageName } from '../language_codes.ts';
 
 export type WishQuality = FormatWish['quality'];
 /** The heights offered besides "best" and "audio", tallest first. */
@@ -22,8 +23,10 @@ export class PlaylistCard {
   quality: WishQuality = 'best';
   /** The container of every video; null takes whichever the first offered row has. */
   container: 'mp4' | 'webm' | null = 'mp4';
-  /** Language code of the audio every job asks for; null for each video's original audio. */
+  /** Language code of the audio every job asks for where its video has it; null for each video's original audio. */
   audioLanguage: string | null = null;
+  /** Subtitle languages every job asks for where its video has them, or "all" of each video's tracks. */
+  subtitleLanguages: string[] | 'all' = [];
   /** For a video link inside a list: what the Download tab offers, the one video or the list. */
   choice: 'video' | 'playlist';
   /** The sponsored step and the adding of the jobs run. */
@@ -90,7 +93,15 @@ export class PlaylistCard {
 
   /** The wish every job of the batch carries. */
   wish(): FormatWish {
-    return { kind: 'wish', quality: this.quality, container: this.quality === 'audio' ? null : this.container, audioLanguage: this.audioLanguage };
+    const wish: FormatWish = { kind: 'wish', quality: this.quality, container: this.quality === 'audio' ? null : this.container, audioLanguage: this.audioLanguage };
+    // the videos of a list differ: one without the language keeps its own audio
+    return this.audioLanguage === null ? wish : { ...wish, orOriginal: true };
+  }
+
+  /** The subtitles every job asks for; an audio file takes none. */
+  subtitlesWish(): string[] | 'all' {
+    if (this.quality === 'audio') return [];
+    return this.subtitleLanguages === 'all' ? 'all' : [...this.subtitleLanguages];
   }
 }
 
@@ -101,7 +112,12 @@ export function qualityLabel(quality: WishQuality): string {
   return `${quality}p${quality === 2160 ? ' (4K)' : ''}`;
 }
 
-/** The row label of a batch's jobs and of the card's format line: "720p · MP4", "Audio only". */
+/** The row label of a batch's jobs: the format, and the audio language where one is asked ("720p · MP4 · Spanish audio"). */
+export function batchLabel(card: Pick<PlaylistCard, 'quality' | 'container' | 'audioLanguage'>): string {
+  return card.audioLanguage === null ? wishLabel(card) : `${wishLabel(card)} \u00b7 ${languageName(card.audioLanguage, false)} audio`;
+}
+
+/** The card's format line: "720p · MP4", "Audio only". */
 export function wishLabel(card: Pick<PlaylistCard, 'quality' | 'container'>): string {
   if (card.quality === 'audio') return 'Audio only';
   return card.container === null ? qualityLabel(card.quality) : `${qualityLabel(card.quality)} \u00b7 ${card.container.toUpperCase()}`;

@@ -6,6 +6,7 @@ import { youtubeLinkTarget } from '../link_recognition.ts';
 import { savedVideoIds } from '../library/file_details.ts';
 import { listSavedFiles } from '../library/library.ts';
 import { PlaylistCard } from './playlist_card_state.ts';
+import { startingBatchLanguages } from './batch_languages.ts';
 
 export const PLAYLIST_FAILED_MESSAGE = 'Could not load this playlist. Check your connection and try again.';
 export const LISTING_STOPPED_MESSAGE = 'Listing stopped. Find video lists the playlist again.';
@@ -63,8 +64,13 @@ export async function readPlaylist(s: _DownloadPageState, card: PlaylistCard): P
       },
     });
     const saved = await savedIn(s);
+    const languages = await startingBatchLanguages(s);
     if (!stillShowing(s, card)) return;
-    s.setState(() => card.setPlaylist(playlist, saved));
+    s.setState(() => {
+      card.setPlaylist(playlist, saved);
+      card.audioLanguage = languages.audioLanguage;
+      card.subtitleLanguages = languages.subtitleLanguages;
+    });
   } catch (error) {
     if (stillShowing(s, card)) s.setState(() => { card.error = card.stopped ? LISTING_STOPPED_MESSAGE : failureText(error); });
   } finally {
@@ -90,9 +96,26 @@ export async function inspectPlaylist(s: _DownloadPageState, playlistId: string,
   }
 }
 
+const askedChoices = new WeakMap<_DownloadPageState, { videoId: string; playlistId: string; choice: 'video' | 'playlist' }>();
+
+/** The next lookup of `link`, a video inside a list, opens its card on `choice` (the Home tab's buttons say which). */
+export function askCardChoice(s: _DownloadPageState, link: string, choice: 'video' | 'playlist'): void {
+  const target = youtubeLinkTarget(link);
+  if (target?.videoId == null || target.playlistId === null) return;
+  askedChoices.set(s, { videoId: target.videoId, playlistId: target.playlistId, choice });
+}
+
+export function forgetCardChoice(s: _DownloadPageState): void {
+  askedChoices.delete(s);
+}
+
 /** A watch link inside a list: the list is read beside the video's lookup, for the question. */
 export function readPlaylistBeside(s: _DownloadPageState, playlistId: string, videoId: string): void {
   const card = new PlaylistCard(playlistId, videoId);
+  const asked = askedChoices.get(s);
+  askedChoices.delete(s);
+  // a choice asked for another link (one shared meanwhile) is not this card's
+  if (asked?.videoId === videoId && asked.playlistId === playlistId) card.choice = asked.choice;
   cards.set(s, card);
   void readPlaylist(s, card);
 }

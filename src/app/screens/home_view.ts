@@ -3,6 +3,8 @@
 import { icon, w, type Widget } from '../../platform/toolkit/widgets.ts';
 import type { _DownloadPageState } from '../download_page.ts';
 import { YOUTUBE_VIEW } from '../../platform/channels/channels.ts';
+import { youtubeLinkTarget } from '../link_recognition.ts';
+import { downloadBrowserVideo } from '../link_intake.ts';
 
 /** Keeps the hint, the view and the button off the window's edges on a phone. */
 const HOME_INSET = 12;
@@ -70,10 +72,27 @@ function hint(glyph: string, lines: Widget[]): Widget {
 function bottom(s: _DownloadPageState): Widget {
   if (s._browserVideoUrl === null) return w('Text', { text: 'Select a YouTube video to download it.', align: 'center' });
   const enabled = !s._busy && !s._browserDownloadStarting;
-  return w('FilledButton', {
+  const download = w('FilledButton', {
     label: 'Download this video',
     icon: icon('download'),
     fullWidth: true,
     onPressed: enabled ? () => s._downloadBrowserVideo() : null,
   });
+  const list = youtubeLinkTarget(s._browserVideoUrl)?.playlistId ?? null;
+  if (list === null) return download;
+  // a video watched inside a list: the whole list is offered beside it, as the Download tab's card asks
+  const mix = list.startsWith('RD');
+  return w('Column', {
+    crossAxis: 'stretch',
+    gap: 8,
+    children: [
+      w('Text', { text: mix ? 'This video is in a mix. YouTube makes a mix up as it plays, so it has no end.' : 'This video is in a playlist.', align: 'center' }),
+      download,
+      w('TextButton', {
+        label: mix ? 'Download the whole mix' : 'Download the whole playlist',
+        icon: icon('playlist_play'),
+        onPressed: enabled ? () => downloadBrowserVideo(s, 'playlist') : null,
+      }, 'whole-list'),
+    ],
+  }, 'in-list');
 }

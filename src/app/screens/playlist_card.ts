@@ -7,6 +7,7 @@ import type { _DownloadPageState } from '../download_page.ts';
 import { lengthText } from '../library/file_details.ts';
 import { countLine, paddedPosition, qualityLabel, wishLabel, WISH_HEIGHTS, type PlaylistCard, type WishQuality } from '../playlist/playlist_card_state.ts';
 import { choose, playlistCardOf, stopListing } from '../playlist/playlist_lookup.ts';
+import { audioValue, chooseBatchAudio, chooseBatchSubtitles, subtitlesValue } from '../playlist/batch_languages.ts';
 
 const THUMB_WIDTH = 96;
 const COVER_WIDTH = 160;
@@ -129,7 +130,20 @@ function choices(s: _DownloadPageState, card: PlaylistCard): Widget[] {
         }),
       ],
     }, 'format'),
+    languageTile('audio-language', 'translate', 'Audio language', audioValue(card), enabled ? () => chooseBatchAudio(s, card) : null),
+    languageTile('subtitles', 'subtitles', 'Subtitles', subtitlesValue(card), enabled && card.quality !== 'audio' ? () => chooseBatchSubtitles(s, card) : null),
   ];
+}
+
+/** A row that opens the sheet of one language choice for the whole batch. */
+function languageTile(key: string, glyph: string, title: string, value: string, onTap: (() => Promise<void>) | null): Widget {
+  return w('ListTile', {
+    leading: w('Icon', { icon: icon(glyph) }),
+    title: w('Text', { text: title }),
+    subtitle: w('Text', { text: value, color: 'muted' }),
+    trailing: w('Icon', { icon: icon('expand_more') }),
+    onTap,
+  }, key);
 }
 
 function downloadButton(s: _DownloadPageState, card: PlaylistCard, actions: PlaylistCardActions): Widget {

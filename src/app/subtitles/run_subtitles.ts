@@ -4,12 +4,13 @@
 // missing. Nothing here fails a download for a subtitle track; a cancel and a refusing disk do.
 import type { Vidquarry } from '../../youtube/vidquarry.ts';
 import type { MessageMap } from '../../platform/channels/message_value.ts';
-import { audioTracksOf, roleTitle } from '../audio_choice.ts';
+import { audioTracksOf, findTrack, roleTitle } from '../audio_choice.ts';
 import { resolveManifest } from '../client_identity.ts';
 import type { DownloadJob, SubtitleChoice } from '../downloads/job.ts';
-import { iso639_2 } from '../language_codes.ts';
+import { iso639_2, languageName } from '../language_codes.ts';
 import { videoLanguage } from '../lookup_languages.ts';
 import { fetchSubtitles, missingSubtitlesNote, subtitleStreams, type SubtitleFile } from './fetch_subtitles.ts';
+import { optionsForLanguages, sameChoice, subtitleOptions } from './subtitle_options.ts';
 
 export interface RunLanguages {
   files: SubtitleFile[];
@@ -18,6 +19,8 @@ export interface RunLanguages {
   audioLanguage: string | null;
   /** The audio's role where it is not the original ("Hindi (dubbed automatically)"), or null. */
   audioTitle: string | null;
+  /** Languages asked of a video not looked up beforehand that it lacks, one sentence each. */
+  notes: string[];
 }
 
 export interface RunLanguageRequest {
@@ -32,28 +35,41 @@ export interface RunLanguageRequest {
  * one audio track and no subtitles asked for costs no request; an audio-only file takes no subtitles.
  */
 export async function prepareRunLanguages({ client, job, signal }: RunLanguageRequest): Promise<RunLanguages> {
-  const result: RunLanguages = { files: [], missing: [], audioLanguage: null, audioTitle: null };
+  const result: RunLanguages = { files: [], missing: [], audioLanguage: null, audioTitle: null, notes: [] };
   const output = job.output;
   const audio = job.tracks.find((t) => t.kind === 'audio');
-  const choices = output === null || output.audio ? [] : job.request.subtitles;
-  if (output === null || (choices.length === 0 && (audio?.audioTrackId ?? null) === null)) return result;
+  const takesSubtitles = output !== null && !output.audio;
+  const choices = takesSubtitles ? job.request.subtitles : [];
+  const asked = takesSubtitles ? job.request.subtitleLanguages ?? [] : [];
+  const format = job.request.format;
+  // a list's wish takes the video's own audio where the language is missing: that is said, not failed
+  const audioAsked = format.kind === 'wish' && format.orOriginal === true ? format.audioLanguage : null;
+  if (output === null || (choices.length === 0 && asked.length === 0 && audioAsked === null && (audio?.audioTrackId ?? null) === null)) return result;
   let manifest;
   try {
     manifest = await resolveManifest(client, job.request.videoId);
   } catch {
     if (signal.aborted) throw signal.reason;
     // without fresh links no track can be had; the download goes on without them
-    return { ...result, missing: [...choices] };
+    const wished = asked === 'all' ? [] : asked.map((code) => ({ languageCode: code, kind: 'manual' as const, name: languageName(code) }));
+    return { ...result, missing: [...choices, ...wished] };
   }
   const tracks = audioTracksOf(manifest.audioOnly);
   const track = tracks.find((t) => t.id === audio?.audioTrackId) ?? null;
   result.audioLanguage = iso639_2(track?.languageCode ?? null, output.container);
   result.audioTitle = roleTitle(track);
-  if (choices.length === 0) return result;
+  if (audioAsked !== null && findTrack(tracks, { languageCode: audioAsked }) === null) {
+    result.notes.push(`No audio in ${languageName(audioAsked)}: saved with its original audio.`);
+  }
+  const ownLanguage = videoLanguage({ tracks, captions: manifest.closedCaptions });
+  const wished = optionsForLanguages(subtitleOptions(manifest.closedCaptions, ownLanguage), asked);
+  for (const code of wished.missing) result.notes.push(`No subtitles in ${languageName(code)}.`);
+  const all = [...choices, ...wished.found.map((o) => o.choice).filter((c) => !choices.some((kept) => sameChoice(kept, c)))];
+  if (all.length === 0) return result;
   const fetched = await fetchSubtitles({
     captions: manifest.closedCaptions,
-    videoLanguage: videoLanguage({ tracks, captions: manifest.closedCaptions }),
-    choices,
+    videoLanguage: ownLanguage,
+    choices: all,
     base: output.finished,
     container: output.container,
     signal,
@@ -93,8 +109,14 @@ export function savedSubtitles(languages: RunLanguages | null): string[] {
   return (languages?.files ?? []).map((f) => f.choice.languageCode);
 }
 
-/** The download's message, with a sentence for the subtitles that are missing. */
+/** What the saved file lacks of the languages asked for: the subtitles left out, and each language the video has not. */
+export function languageNotes(languages: RunLanguages | null): string[] {
+  if (languages === null) return [];
+  const note = missingSubtitlesNote(languages.missing);
+  return [...(note === null ? [] : [note]), ...languages.notes];
+}
+
+/** The download's message, with the sentences of `languageNotes`. */
 export function withLanguageNote(message: string, languages: RunLanguages | null): string {
-  const note = languages === null ? null : missingSubtitlesNote(languages.missing);
-  return note === null ? message : `${message} ${note}`;
+  return [message, ...languageNotes(languages)].join(' ');
 }

@@ -12,7 +12,15 @@ function bareHost(host: string): string {
   return host.toLowerCase().replace(/^(www|m|music)\./, '');
 }
 
-const watch = (id: string): YoutubePage => ({ kind: 'video', id, address: `https://www.youtube.com/watch?v=${id}` });
+/** A list id as YouTube writes one; the app checks it again. */
+const LIST_ID = /^[A-Za-z0-9_-]{13,64}$/;
+
+/** The watch address, with the list the video is watched in, so that the app can offer the list too. */
+const watch = (id: string, list: string | null = null): YoutubePage => ({
+  kind: 'video',
+  id,
+  address: `https://www.youtube.com/watch?v=${id}${list !== null && LIST_ID.test(list) ? `&list=${list}` : ''}`,
+});
 
 /** null when the text is neither a video ID nor a YouTube address. */
 export function parseYoutubeAddress(text: string): YoutubePage | null {
@@ -29,14 +37,15 @@ export function parseYoutubeAddress(text: string): YoutubePage | null {
   const host = bareHost(url.hostname);
   if (!HOSTS.has(host)) return null;
   const parts = url.pathname.split('/').filter((p) => p !== '');
+  const list = url.searchParams.get('list');
   if (host === 'youtu.be') {
     const id = parts[0];
-    return id && VIDEO_ID.test(id) ? watch(id) : null;
+    return id && VIDEO_ID.test(id) ? watch(id, list) : null;
   }
   const [first, second] = parts;
   if (first === 'watch') {
     const id = url.searchParams.get('v');
-    if (id && VIDEO_ID.test(id)) return watch(id);
+    if (id && VIDEO_ID.test(id)) return watch(id, list);
   } else if (first === 'shorts' && second && VIDEO_ID.test(second)) {
     return { kind: 'video', id: second, address: `https://www.youtube.com/shorts/${second}` };
   } else if ((first === 'embed' || first === 'live' || first === 'v') && second && VIDEO_ID.test(second)) {

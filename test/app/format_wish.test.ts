@@ -47,6 +47,10 @@ test('wishes resolve as the chooser offers rows, with the original audio unless 
     [{ kind: 'wish', quality: 'audio', container: 'mp4', audioLanguage: null }, [140, null, 'en-US.4']],
     [{ kind: 'wish', quality: 'audio', container: null, audioLanguage: 'en' }, [140, null, 'en-US.4']],
     [{ kind: 'wish', quality: 'best', container: null, audioLanguage: 'fr' }, null],
+    // a list's wish: the language where the video has it, else the original, never the other dub
+    [{ kind: 'wish', quality: 'best', container: null, audioLanguage: 'fr', orOriginal: true }, [137, 140, 'en-US.4']],
+    [{ kind: 'wish', quality: 'audio', container: 'webm', audioLanguage: 'fr', orOriginal: true }, [251, null, 'en-US.4']],
+    [{ kind: 'wish', quality: 'best', container: 'webm', audioLanguage: 'pa', orOriginal: true }, [247, 251, 'pa.3']],
     [{ kind: 'wish', quality: 900, container: null, audioLanguage: null }, [247, 251, 'en-US.4']],
     [{ kind: 'wish', quality: 480, container: null, audioLanguage: null }, null],
   ];

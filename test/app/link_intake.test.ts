@@ -5,11 +5,13 @@ import { buildWatchPage, type FakeYoutube } from '../support/fake_youtube/index.
 import { PlatformException } from '../../src/platform/channels/exceptions.ts';
 import { serveVideo, type ServedMedia, type Track } from './support/media.ts';
 import { startNuv, lookUp, downloadHost, type Nuv, LIMIT_MS } from './support/nuv.ts';
+import { playlistCardOf } from '../../src/app/playlist/playlist_lookup.ts';
 
 const A = 'aaaaaaaaaaa';
 const B = 'bbbbbbbbbbb';
 const C = 'ccccccccccc';
 const watch = (id: string) => `https://www.youtube.com/watch?v=${id}`;
+const LIST = 'PLintakeaaaaaaaaaaaaaaaaaaaaaaaaa';
 const LOOKUP_FAILED = 'Could not load this video. Check your connection and try again. Private, restricted, or unavailable videos may not work.';
 
 let nuv: Nuv | null = null;
@@ -168,6 +170,8 @@ describe('the Home tab browser', () => {
   const pages: { page: string | null; url: string | null }[] = [
     { page: `https://m.youtube.com/shorts/${B}`, url: watch(B) },
     { page: `https://www.youtube.com/watch?v=${A}&t=10`, url: watch(A) },
+    { page: `https://www.youtube.com/watch?v=${A}&list=${LIST}&index=2`, url: `${watch(A)}&list=${LIST}` },
+    { page: `https://www.youtube.com/watch?v=${A}&list=bad`, url: watch(A) },
     { page: 'https://www.youtube.com/feed/trending', url: null },
     { page: null, url: null },
   ];
@@ -250,6 +254,45 @@ describe('the Home tab browser', () => {
       assert.equal(lookedUp(n, A) > 0, c.looksUp, c.name);
       assert.equal(titleOf(n), c.looksUp ? 'Video A' : null, c.name);
     }
+  });
+
+  test('a video watched inside a list: "Download this video" asks the card for the one video and offers its formats; "Download the whole playlist" opens the list without a sponsored step', async () => {
+    const host = downloadHost();
+    nuv = await startNuv((yt) => {
+      serveVideo(yt, A, 'Video A', [audioTrack()]);
+      yt.addPlaylist({ id: LIST, title: 'Evenings', entries: [{ videoId: A, title: 'Video A' }, { videoId: B, title: 'Video B' }] });
+      yt.addMix({ id: `RD${A}`, videoIds: [A, B] });
+    }, host);
+    const n = nuv;
+    const sponsored = () => n.host.callsTo('reelkeep/ads', 'openSmartlink').length;
+    await n.host.deliver('reelkeep/browser', 'pageChanged', `https://www.youtube.com/watch?v=${A}&list=${LIST}`);
+    await n.t.pump();
+    assert.ok(n.t.exists('This video is in a playlist.'));
+
+    await n.t.tap('Download this video');
+    await n.t.settle(() => n.t.sheet() !== null, LIMIT_MS);
+    assert.equal(sponsored(), 1);
+    assert.equal(n.s._linkController.text, `${watch(A)}&list=${LIST}`);
+    assert.equal(playlistCardOf(n.s)?.choice, 'video');
+    await n.t.dismissOverlay();
+    await n.t.settle(() => playlistCardOf(n.s)?.playlist != null, LIMIT_MS);
+    assert.ok(n.t.exists('The whole playlist (2 videos)'));
+
+    n.s.setState(() => n.s._changePage(0));
+    await n.t.tap('Download the whole playlist');
+    await n.t.settle(() => playlistCardOf(n.s)?.playlist != null && !n.s._busy, LIMIT_MS);
+    assert.equal(n.s._page, 1);
+    assert.equal(playlistCardOf(n.s)?.choice, 'playlist');
+    assert.equal(n.t.sheet(), null, 'no chooser for a list');
+    assert.equal(sponsored(), 1, 'the batch runs its own sponsored step when its jobs are added');
+    assert.ok(n.t.exists('Download 2 videos'));
+
+    // a mix says so, and its whole is offered as a mix
+    await n.host.deliver('reelkeep/browser', 'pageChanged', `https://www.youtube.com/watch?v=${A}&list=RD${A}`);
+    n.s.setState(() => n.s._changePage(0));
+    await n.t.pump();
+    assert.ok(n.t.exists('This video is in a mix. YouTube makes a mix up as it plays, so it has no end.'));
+    assert.ok(n.t.exists('Download the whole mix'));
   });
 
   test('when the Home tab lookup fails no chooser opens and the error shows on the Download tab', async () => {

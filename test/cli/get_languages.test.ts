@@ -9,19 +9,25 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startFakeYoutube, type FakeYoutube } from '../support/fake_youtube/index.ts';
 import { serveLanguageClip, type LanguageMedia } from '../support/fake_youtube/language_media.ts';
+import { FakeMedia } from '../support/fake_youtube/media.ts';
 import { probeStreams, streamDigest } from '../support/media_streams.ts';
 import { REPO } from '../support/browser.ts';
 
 const ID = 'langClip_01';
 const TITLE = 'Rivers of the world';
+// one track and no captions: a list's Spanish and English are not there
+const PLAIN = 'langClip_02';
+const LIST = 'PLlanguagelistaaaaaaaaaaaaaaaaaaa';
 let yt: FakeYoutube;
 let media: LanguageMedia;
+let plain: LanguageMedia;
 let originMap: string;
 let scratch: string;
 const homes: string[] = [];
 
 before(async () => {
   yt = await startFakeYoutube();
+  const served = FakeMedia.install(yt);
   media = await serveLanguageClip(yt, {
     id: ID,
     title: TITLE,
@@ -36,10 +42,13 @@ before(async () => {
       { languageCode: 'de', name: 'German', cues: [{ startMs: 0, endMs: 900, text: 'Flüsse' }], fail: 403 },
     ],
     translationLanguages: [{ languageCode: 'de', name: 'German' }],
-  });
+  }, served);
+  plain = await serveLanguageClip(yt, { id: PLAIN, title: 'Lakes', tracks: [{ track: { id: 'en.4', displayName: 'English original', acont: 'original', isDefault: true }, tone: 520, bitrate: 100_000 }] }, served);
+  yt.addPlaylist({ id: LIST, title: 'Water', entries: [{ videoId: ID, title: TITLE }, { videoId: PLAIN, title: 'Lakes' }] });
   originMap = [...yt.originMapEntries].map(([from, to]) => `${from}=${to}`).join(',');
   scratch = await mkdtemp(join(tmpdir(), 'nuv-get-lang-'));
   await Promise.all(Object.entries(media.audio).map(([id, a]) => writeFile(join(scratch, `${id}.m4a`), a.m4a)));
+  await writeFile(join(scratch, 'plain.m4a'), plain.audio['en.4']!.m4a);
 });
 
 after(async () => {
@@ -121,6 +130,25 @@ test('--subs: the file holds each track with its language tag, the folder copy g
   assert.deepEqual((await readdir(folder)).sort(), [`${base}.en.srt`, file!].sort());
   assert.equal(await readFile(join(folder, `${base}.en.srt`), 'utf8'), '1\n00:00:00,000 --> 00:00:00,900\nRivers\n');
   assert.deepEqual((await readdir(join(dir, 'downloads'))).filter((n) => /\.(srt|vtt)/.test(n)), [], 'no subtitle file is left in the library');
+});
+
+test('a playlist with --audio-lang and --subs: each entry takes them where its video has them, its original audio where not, with a line for what is missing', async () => {
+  const dir = await home();
+  const run = await nuv(['get', '--audio-lang', 'es', '--subs', 'en', LIST], dir);
+  assert.equal(run.code, 0, run.out + run.err);
+  assert.match(run.out, new RegExp(`^1 - ${TITLE}: saved .*\\.mp4$`, 'm'));
+  assert.match(run.out, /^2 - Lakes: saved .*\.mp4$/m);
+  assert.match(run.out, /^2 - Lakes: No audio in Spanish \(es\): saved with its original audio\.$/m);
+  assert.match(run.out, /^2 - Lakes: No subtitles in English \(en\)\.$/m);
+  assert.doesNotMatch(run.out, /^1 - .*: No /m, 'the first video has both');
+  assert.match(run.out, /^Playlist: 2 saved, 0 already saved, 0 failed, 0 unavailable$/m);
+  const files = await savedFiles(dir);
+  const file = (prefix: string) => join(dir, 'downloads', files.find((f) => f.startsWith(prefix))!);
+  assert.equal(await streamDigest(file('1 - '), 'a'), await streamDigest(join(scratch, 'es-US.3.m4a'), 'a'), 'the Spanish dub where the video has it');
+  assert.equal(await streamDigest(file('2 - '), 'a'), await streamDigest(join(scratch, 'plain.m4a'), 'a'), 'the original audio where it has not');
+  const subtitles = async (path: string) => (await probeStreams(path)).filter((s) => s.type === 'subtitle').map((s) => [s.language, s.name]);
+  assert.deepEqual(await subtitles(file('1 - ')), [['eng', 'English']]);
+  assert.deepEqual(await subtitles(file('2 - ')), []);
 });
 
 test('bad --audio-lang and --subs values say what is wrong', async () => {

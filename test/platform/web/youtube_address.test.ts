@@ -13,6 +13,10 @@ test('addresses the YouTube view accepts', () => {
     [`youtube.com/watch?v=${ID}&t=42`, { kind: 'video', id: ID, address: watch }],
     [`https://m.youtube.com/watch?feature=share&v=${ID}`, { kind: 'video', id: ID, address: watch }],
     [`https://youtu.be/${ID}?si=abc`, { kind: 'video', id: ID, address: watch }],
+    // the list a video is watched in goes along; a text that is no list id does not
+    [`https://www.youtube.com/watch?v=${ID}&list=PLabcdefghijklmnop&index=3`, { kind: 'video', id: ID, address: `${watch}&list=PLabcdefghijklmnop` }],
+    [`https://youtu.be/${ID}?list=RD${ID}`, { kind: 'video', id: ID, address: `${watch}&list=RD${ID}` }],
+    [`https://www.youtube.com/watch?v=${ID}&list=PL%26x%3D1aaaaaaaaaa`, { kind: 'video', id: ID, address: watch }],
     [`https://www.youtube.com/shorts/${ID}`, { kind: 'video', id: ID, address: `https://www.youtube.com/shorts/${ID}` }],
     [`https://www.youtube.com/embed/${ID}`, { kind: 'video', id: ID, address: watch }],
     [`https://www.youtube.com/live/${ID}`, { kind: 'video', id: ID, address: watch }],

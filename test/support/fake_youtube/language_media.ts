@@ -54,11 +54,12 @@ export interface LanguageClip {
 
 /**
  * Serves a one-second clip of real media: a 1080p-labelled H.264 video-only stream and each track's
- * audio of its own tone. Answers the media per track id.
+ * audio of its own tone. Answers the media per track id; clips served side by side pass one `served`.
  */
-export async function serveLanguageClip(yt: FakeYoutube, clip: LanguageClip): Promise<LanguageMedia> {
+export async function serveLanguageClip(yt: FakeYoutube, clip: LanguageClip, served?: FakeMedia): Promise<LanguageMedia> {
   const media = await makeLanguageMedia(Object.fromEntries(clip.tracks.map((t) => [t.track.id, t.tone])));
-  addLanguageVideo(yt, FakeMedia.install(yt), {
+  // several clips share one media server: a second one installed would hide the first one's streams
+  addLanguageVideo(yt, served ?? FakeMedia.install(yt), {
     id: clip.id,
     title: clip.title,
     video: [{ itag: 137, mimeType: 'video/mp4; codecs="avc1.42001e"', width: 160, height: 90, qualityLabel: '1080p', bitrate: 900_000, data: media.videoMp4 }],

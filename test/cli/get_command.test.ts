@@ -210,7 +210,7 @@ test('usage: --help prints it, a bad option or format says what is wrong', async
     nuv(['get'], { home }),
   ]);
   assert.equal(main.code, 0);
-  assert.match(main.out, /nuv get \[--format F\] \[--folder DIR\] \[--list\] LINK_OR_ID\.\.\./);
+  assert.match(main.out, /nuv get \[--format F\] \[--audio-lang LANG\] \[--subs LANGS\] \[--folder DIR\] \[--list\] LINK_OR_ID\.\.\./);
   assert.equal(get.code, 0);
   assert.match(get.out, /^Usage: nuv get/);
   assert.equal(bad.code, 2);

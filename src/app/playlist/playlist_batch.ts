@@ -111,6 +111,13 @@ export class PlaylistBatch {
       .map(({ entry, job }) => ({ jobId: job.id, entry, reason: job.message ?? 'Download failed.' }));
   }
 
+  /** Saved entries that lack a language the batch asked for, with a sentence for each. */
+  notedEntries(): { jobId: string; entry: PlaylistEntry; notes: string[] }[] {
+    return [...this.jobs.values()]
+      .filter(({ job }) => job.status === 'done' && (job.languageNotes?.length ?? 0) > 0)
+      .map(({ entry, job }) => ({ jobId: job.id, entry, notes: job.languageNotes! }));
+  }
+
   dispose(): void {
     this.stop?.();
     this.stop = null;

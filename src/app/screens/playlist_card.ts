@@ -174,6 +174,13 @@ function batchLines(card: PlaylistCard, actions: PlaylistCardActions): Widget[] 
       trailing: w('TextButton', { label: 'Retry', onPressed: actions.retry === null ? null : () => actions.retry!(failed.jobId) }),
       onTap: null,
     }, `failed-${failed.jobId}`)),
+    // saved, but without a language the batch asked for: said per entry, as a failure is
+    ...batch.notedEntries().map((noted) => w('ListTile', {
+      leading: w('Icon', { icon: icon('info') }),
+      title: w('Text', { text: `${paddedPosition(noted.entry.position, width)} \u00b7 ${noted.entry.title}` }),
+      subtitle: w('Text', { text: noted.notes.join(' '), color: 'muted' }),
+      onTap: null,
+    }, `noted-${noted.jobId}`)),
   ];
 }
 

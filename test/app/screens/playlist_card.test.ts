@@ -6,7 +6,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FakeEntrySpec, FakeYoutube } from '../../support/fake_youtube/index.ts';
 import type { Found } from '../../support/harness.ts';
-import { LIMIT_MS, lookUp, startNuv, type Nuv } from '../support/nuv.ts';
+import { downloadHost, LIMIT_MS, lookUp, startNuv, type Nuv } from '../support/nuv.ts';
 import { serveVideo, type Track } from '../support/media.ts';
 import { playlistCardOf } from '../../../src/app/playlist/playlist_lookup.ts';
 
@@ -154,5 +154,46 @@ describe('playlist card', () => {
     assert.equal(playlistCardOf(nuv.s), null);
     assert.equal(nuv.t.findKind('CheckboxListTile').length, 0);
     assert.ok(nuv.t.exists('Song 5'));
+  });
+});
+
+describe('playlist card languages', () => {
+  let nuv: Nuv;
+  before(async () => {
+    // the screen remembers a Spanish dub and German auto-generated subtitles from a video's chooser
+    const host = downloadHost().answer('reelkeep/storage', 'getLanguageChoice', {
+      audio: { languageCode: 'es', role: 'dubbed' },
+      subtitles: [{ languageCode: 'de', kind: 'auto', name: 'German (auto-generated)' }],
+    });
+    nuv = await startNuv(prepare, host);
+  });
+  after(async () => { await nuv.close(); });
+
+  test('the card starts from the remembered languages; its sheets change them for every job, and an audio file takes no subtitles', async () => {
+    const t = nuv.t;
+    await lookUp(nuv, LIST);
+    const card = playlistCardOf(nuv.s)!;
+    assert.ok(t.exists('Spanish where a video has it, else its original') && t.exists('German where a video has it'), t.texts().join(' | '));
+
+    await t.tap('Audio language');
+    await t.tap('Japanese');
+    await t.tap('Subtitles');
+    await t.tap('German');
+    await t.tap('English');
+    await t.tap('French');
+    await t.tap('Done');
+    assert.ok(t.exists('Japanese where a video has it, else its original') && t.exists('English, French where a video has them'));
+    assert.deepEqual([card.wish(), card.subtitlesWish()], [{ kind: 'wish', quality: 'best', container: 'mp4', audioLanguage: 'ja', orOriginal: true }, ['en', 'fr']]);
+
+    await t.tap('Audio language');
+    await t.tap("Original (each video's own)");
+    await t.tap('Subtitles');
+    await t.tap('Every track of each video');
+    assert.deepEqual([card.wish().orOriginal, card.subtitlesWish()], [undefined, 'all']);
+
+    await t.select('Quality', 'audio');
+    assert.ok(t.exists('None: audio files take no subtitles'));
+    assert.deepEqual([t.isEnabled(t.findText('Subtitles')[0]!), t.isEnabled(t.findText('Audio language')[0]!)], [false, true]);
+    assert.deepEqual(card.subtitlesWish(), []);
   });
 });

@@ -1,6 +1,7 @@
 // The writer of a track file. Each chunk is handed to the file as it arrives, at its own offset (ranges
 // received side by side land where they belong); the disk works while the next chunk is received, and
-// the writer waits only when more than a little is still unwritten.
+// the writer waits only when more than a little is still unwritten. A range counts as done only once
+// its bytes are on the disk itself (synced), so a power cut never leaves a done range of zeros.
 import { constants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 
@@ -8,6 +9,16 @@ import { open, type FileHandle } from 'node:fs/promises';
 const HIGH_WATER_BYTES = 4 << 20;
 /** Chunks that follow each other are gathered into one system call of about this size. */
 const BATCH_BYTES = 1 << 20;
+
+/** How written bytes are made durable, and how often; tests watch the syncs through `sync`. */
+export const durability = {
+  /** Makes every byte written to the handle so far durable. @default the file's datasync */
+  sync: (handle: FileHandle): Promise<void> => handle.datasync(),
+  /** Done bytes left waiting for a sync before one starts at once. @default 16 MiB */
+  bytes: 16 << 20,
+  /** Longest wait of a done range for its sync, in ms. @default 1000 */
+  ms: 1000,
+};
 
 interface Batch {
   position: number;
@@ -42,6 +53,12 @@ export class FileSink {
     if (this.failure) throw this.failure;
   }
 
+  /** Completes once every chunk handed over so far is on the disk, not only in the system's cache. */
+  async sync(): Promise<void> {
+    await this.written();
+    await durability.sync(this.handle);
+  }
+
   /** Writes `chunk` at `position` (by default right after the previous chunk). */
   async write(chunk: Uint8Array, position = this.next): Promise<void> {
     if (this.failure) throw this.failure;
@@ -73,7 +90,7 @@ export class FileSink {
     await Promise.all(this.writes);
     try {
       // flushed before it closes: a write that the system deferred fails while the run can still tell
-      if (!this.failure) await this.handle.sync();
+      if (!this.failure) await durability.sync(this.handle);
     } catch (error) {
       this.failure ??= error instanceof Error ? error : new Error(String(error));
     }
@@ -115,5 +132,74 @@ export class FileSink {
     const waiters = this.waiters;
     this.waiters = [];
     for (const wake of waiters) wake();
+  }
+}
+
+/**
+ * The ranges of a track whose bytes were handed to a sink, told on (`onDurable`) only once a sync
+ * after their last byte ended. Syncs are batched: one starts when `durability.bytes` are waiting or
+ * the oldest waited `durability.ms`, never two at once.
+ */
+export class DurableRanges {
+  private pending: [number, number][] = [];
+  private pendingBytes = 0;
+  private firstPendingAt = 0;
+  private running: Promise<void> | null = null;
+  private timer: NodeJS.Timeout | null = null;
+  private failure: unknown = null;
+
+  constructor(private readonly sink: FileSink, private readonly onDurable: (ranges: [number, number][]) => void) {}
+
+  /** `range` is whole once the chunks handed to the sink so far are written. */
+  add(range: [number, number]): void {
+    if (this.pending.length === 0) this.firstPendingAt = performance.now();
+    this.pending.push(range);
+    this.pendingBytes += range[1] - range[0];
+    this.consider();
+  }
+
+  /** Syncs and tells every range added so far; fails when a write or a sync failed. */
+  async flush(): Promise<void> {
+    this.clearTimer();
+    while (this.running !== null) await this.running;
+    if (this.pending.length > 0 && this.failure === null) this.syncNow();
+    while (this.running !== null) await this.running;
+    if (this.failure !== null) throw this.failure;
+  }
+
+  /** Drops what waits without telling it: its bytes may not be whole. */
+  dispose(): void {
+    this.clearTimer();
+    this.pending = [];
+    this.pendingBytes = 0;
+  }
+
+  private consider(): void {
+    if (this.running !== null || this.pending.length === 0 || this.failure !== null) return;
+    const wait = this.firstPendingAt + durability.ms - performance.now();
+    if (this.pendingBytes >= durability.bytes || wait <= 0) return this.syncNow();
+    this.timer ??= setTimeout(() => {
+      this.timer = null;
+      this.consider();
+    }, wait);
+  }
+
+  private syncNow(): void {
+    this.clearTimer();
+    const ranges = this.pending;
+    this.pending = [];
+    this.pendingBytes = 0;
+    this.running = this.sink.sync().then(
+      () => this.onDurable(ranges),
+      (error: unknown) => { this.failure ??= error; },
+    ).finally(() => {
+      this.running = null;
+      this.consider();
+    });
+  }
+
+  private clearTimer(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
   }
 }

@@ -8,7 +8,7 @@ import { Logger } from '../../platform/logging.ts';
 import { resolveManifest, resolveWithPage } from '../client_identity.ts';
 import { appTimeouts } from '../timeouts.ts';
 import { downloadMedia } from './download_transport.ts';
-import { FileSink } from './file_sink.ts';
+import { DurableRanges, FileSink } from './file_sink.ts';
 import {
   errorKind,
   failureCode,
@@ -128,6 +128,7 @@ export async function saveTrack(job: TrackJob): Promise<void> {
     const client = new Vidquarry();
     let httpClient: PlatformHttpClient | null = null;
     let sink: FileSink | null = null;
+    let durable: DurableRanges | null = null;
     // a cancel or pause lets every open request go at once
     const onStop = (): void => {
       client.close();
@@ -159,6 +160,10 @@ export async function saveTrack(job: TrackJob): Promise<void> {
       report.status('Connecting to download…');
 
       sink = await FileSink.open(track.file, keep);
+      durable = new DurableRanges(sink, (ranges) => {
+        for (const range of ranges) track.done = addDone(track.done, range);
+        report.rangesDone();
+      });
       if (own) httpClient = createHttpClient();
       const state: TrackState = { stream: fresh };
       const source = httpClient
@@ -176,7 +181,6 @@ export async function saveTrack(job: TrackJob): Promise<void> {
         },
       });
       let statusShown = false;
-      const records: Promise<void>[] = [];
       for await (const piece of limited) {
         throwIfStopped(signal);
         await sink.write(piece.bytes, piece.offset);
@@ -187,11 +191,11 @@ export async function saveTrack(job: TrackJob): Promise<void> {
           statusShown = true;
         }
         report.progress();
-        if (piece.completes) records.push(recordWhenWritten(sink, track, piece.completes, report));
+        if (piece.completes) durable.add(piece.completes);
       }
+      await durable.flush();
       await sink.close();
       sink = null;
-      await Promise.all(records);
       throwIfStopped(signal);
       if (httpClient === null) {
         // the client's reading delivers the whole track in one go
@@ -208,6 +212,8 @@ export async function saveTrack(job: TrackJob): Promise<void> {
     } catch (error) {
       const failure = signal.aborted ? stopped(signal) : error;
       log.fine(`Download attempt ${attempt + 1}: ${errorKind(error)}${isHttpError(error) ? `: ${(error as Error).message}` : ''}`, error);
+      // what is whole in the file is kept for the next attempt or a resume, once it is on the disk
+      await durable?.flush().catch(() => {});
       await sink?.close().catch(() => {});
       sink = null;
       // what did not become a whole range is fetched again
@@ -215,6 +221,7 @@ export async function saveTrack(job: TrackJob): Promise<void> {
       report.progress();
       if (signal.aborted || !isRetryable(failure) || attempt === ATTEMPTS_PER_TRACK - 1) throw failure;
     } finally {
+      durable?.dispose();
       signal.removeEventListener('abort', onStop);
       // the attempt's clients never outlive it, whether it succeeded, failed or gave up
       if (httpClient) await httpClient.close(true).catch(() => {});
@@ -227,19 +234,6 @@ export async function saveTrack(job: TrackJob): Promise<void> {
 async function holdsDone(track: TrackProgress): Promise<boolean> {
   const end = track.done.at(-1)?.[1] ?? 0;
   return stat(track.file).then((info) => info.isFile() && info.size >= end, () => false);
-}
-
-/** A range counts as done once every byte handed to the file so far is written. */
-function recordWhenWritten(sink: FileSink, track: TrackProgress, range: [number, number], report: TrackReport): Promise<void> {
-  return sink.written().then(
-    () => {
-      track.done = addDone(track.done, range);
-      report.rangesDone();
-    },
-    () => {
-      // the attempt fails on the same write error
-    },
-  );
 }
 
 /** The client's stream reading delivers the track in order, so each chunk follows the one before. */

@@ -9,6 +9,7 @@ import { onRecord, type LogRecord } from '../../../src/platform/logging.ts';
 import { resolveManifest } from '../../../src/app/client_identity.ts';
 import { saveTrack, PART_FILE_CUT_TEXT, RANGE_SIZE, RESTART_TRACK_TEXT, transportTuning, type TrackJob } from '../../../src/app/downloads/track_download.ts';
 import { failureCode } from '../../../src/app/downloads/errors.ts';
+import { durability } from '../../../src/app/downloads/file_sink.ts';
 import type { TrackProgress } from '../../../src/app/downloads/job.ts';
 import { appTimeouts } from '../../../src/app/timeouts.ts';
 import { startFakeYoutube, type FakeYoutube } from '../../support/fake_youtube/index.ts';
@@ -16,12 +17,14 @@ import { serveVideo, type ServedMedia, type Track } from '../support/media.ts';
 
 const ID = 'bbbbbbbbbbb';
 const defaults = { ...appTimeouts };
+const durabilityDefaults = { ...durability };
 let yt: FakeYoutube | null = null;
 let dir: string | null = null;
 let undo: (() => void) | null = null;
 
 afterEach(async () => {
   Object.assign(appTimeouts, defaults);
+  Object.assign(durability, durabilityDefaults);
   undo?.();
   await yt?.close();
   if (dir) await rm(dir, { recursive: true, force: true });
@@ -248,6 +251,70 @@ describe('saveTrack continuing from a part file', () => {
     assert.ok(statuses.includes(RESTART_TRACK_TEXT), statuses.join(' | '));
     assert.deepEqual(served.gets.map((g) => g.range), ['0-4999']);
     assert.ok((await readFile(file)).equals(t.bytes));
+  });
+});
+
+describe('done ranges and the disk', () => {
+  /**
+   * Watches every sync of the part file: what the file held when a sync began is on the disk once it
+   * ends. Each time the track's done ranges change, every range they name must be in the file as of
+   * the last sync that ended, with the source's bytes.
+   */
+  function watchSyncs(file: string, source: Buffer, track: TrackProgress, job: TrackJob) {
+    const seen = { syncs: 0, told: 0, unsynced: [] as string[] };
+    let onDisk: Buffer | null = null;
+    durability.sync = async (handle) => {
+      const before = await readFile(file);
+      await handle.datasync();
+      onDisk = before;
+      seen.syncs++;
+    };
+    job.report.rangesDone = () => {
+      seen.told++;
+      for (const [start, end] of track.done) {
+        if (onDisk === null || !onDisk.subarray(start, end).equals(source.subarray(start, end))) seen.unsynced.push(`${start}-${end}`);
+      }
+    };
+    return seen;
+  }
+
+  test('a range reaches the record only after a sync that began once its bytes were written', async () => {
+    const size = 4 * RANGE_SIZE + 3;
+    const { t, job, track, file } = await setUp({ bytes: bytes(size) });
+    const seen = watchSyncs(file, t.bytes, track, job);
+    await saveTrack(job);
+    assert.deepEqual(seen.unsynced, []);
+    assert.deepEqual(track.done, [[0, size]]);
+    // batched: not one sync per range and the close
+    assert.ok(seen.syncs >= 1 && seen.syncs <= 5, `${seen.syncs} syncs`);
+  });
+
+  test('a pause syncs and records the ranges that are whole in the file before the attempt ends', async () => {
+    const size = 3 * RANGE_SIZE;
+    const { t, served, job, track, controller, file } = await setUp({ bytes: bytes(size) });
+    // nothing is synced by time or amount: only the pause makes it happen
+    Object.assign(durability, { bytes: Number.MAX_SAFE_INTEGER, ms: 3_600_000 });
+    const seen = watchSyncs(file, t.bytes, track, job);
+    let held = false;
+    served.hook = (req, res) => {
+      const from = Number((req.headers.range ?? '').replace('bytes=', '').split('-')[0]);
+      if (from < 2 * RANGE_SIZE) return false;
+      res.writeHead(206, { 'content-length': size - from });
+      res.write(t.bytes.subarray(from, from + 1000));
+      held = true;
+      return true;
+    };
+    let written = 0;
+    job.report.progress = () => { written = track.received; };
+    const saving = saveTrack(job);
+    saving.catch(() => {});
+    while (!held || written < 2 * RANGE_SIZE) await new Promise((r) => setTimeout(r, 5));
+    assert.equal(seen.told, 0, 'nothing told before a sync');
+    controller.abort('paused');
+    await assert.rejects(saving, (e: unknown) => failureCode(e) === 'paused');
+    assert.deepEqual(track.done, [[0, 2 * RANGE_SIZE]]);
+    assert.deepEqual(seen.unsynced, []);
+    assert.equal(track.received, 2 * RANGE_SIZE);
   });
 });
 

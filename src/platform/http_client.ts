@@ -2,7 +2,7 @@
 // keeps connections for reuse. NUV_ORIGIN_MAP ("https://www.youtube.com=http://127.0.0.1:8999,…")
 // sends the requests for one origin to another; the request's URL and Host stay as they were.
 import type { Socket } from 'node:net';
-import { Agent, buildConnector, interceptors, request, type Dispatcher } from 'undici';
+import { Agent, buildConnector, errors, interceptors, request, type Dispatcher } from 'undici';
 
 export const MAX_REDIRECTS = 5;
 /** Time allowed for name lookup and connecting, in ms. */
@@ -185,25 +185,124 @@ function withHeader(headers: Dispatcher.DispatchOptions['headers'], name: string
   return out;
 }
 
-export class PlatformHttpClient {
+/** One pool of connections per origin, with the client's interceptors. */
+class ConnectionPool {
+  readonly agent: Agent;
   readonly dispatcher: Dispatcher;
-  private readonly agent: Agent;
-  private readonly originMap: ReadonlyMap<string, string>;
-  private _closed = false;
 
-  constructor(options: HttpClientOptions = {}) {
+  constructor(readonly originMap: ReadonlyMap<string, string>, followRedirects: boolean) {
     // Opening a connection may take as long as the media transport allows for opening a request.
     this.agent = new Agent({ connections: 16, keepAliveTimeout: 10_000, connect });
-    const map = options.originMap ?? parseOriginMap(process.env.NUV_ORIGIN_MAP);
-    this.originMap = map;
-    const chain: Dispatcher.DispatcherComposeInterceptor[] = [nextTurnInterceptor(this.agent, map)];
-    if (map.size > 0) chain.push(originMapInterceptor(map));
-    if (options.followRedirects ?? true) chain.push(interceptors.redirect({ maxRedirections: MAX_REDIRECTS }));
+    const chain: Dispatcher.DispatcherComposeInterceptor[] = [nextTurnInterceptor(this.agent, originMap)];
+    if (originMap.size > 0) chain.push(originMapInterceptor(originMap));
+    if (followRedirects) chain.push(interceptors.redirect({ maxRedirections: MAX_REDIRECTS }));
     this.dispatcher = this.agent.compose(...chain);
+  }
+}
+
+// The pools that shared clients borrow, one per set of options (tests change the origin map).
+const sharedPools = new Map<string, ConnectionPool>();
+
+function sharedPool(originMap: ReadonlyMap<string, string>, followRedirects: boolean): ConnectionPool {
+  const key = `${followRedirects}|${[...originMap].map(([from, to]) => `${from}=${to}`).join(',')}`;
+  let pool = sharedPools.get(key);
+  if (pool === undefined) sharedPools.set(key, (pool = new ConnectionPool(originMap, followRedirects)));
+  return pool;
+}
+
+type Handler = Dispatcher.DispatchHandler;
+
+/**
+ * One request of a client on a borrowed pool: it tells the client when it ends, and a stop of the
+ * client fails it at once and aborts its exchange, whichever step it is at.
+ */
+class OwnRequest implements Handler {
+  private controller: Dispatcher.DispatchController | null = null;
+  private stopped: Error | null = null;
+
+  constructor(private readonly inner: Handler, private readonly owner: Set<OwnRequest>, private readonly onSettled: () => void) {
+    owner.add(this);
+  }
+
+  stop(reason: Error): void {
+    if (this.stopped !== null) return;
+    this.stopped = reason;
+    this.settle();
+    this.controller?.abort(reason);
+    this.inner.onResponseError?.(this.controller as Dispatcher.DispatchController, reason);
+  }
+
+  onRequestStart(controller: Dispatcher.DispatchController, context: unknown): void {
+    this.controller = controller;
+    if (this.stopped !== null) return controller.abort(this.stopped);
+    this.inner.onRequestStart?.(controller, context);
+  }
+
+  onRequestUpgrade(controller: Dispatcher.DispatchController, statusCode: number, headers: Parameters<NonNullable<Handler['onRequestUpgrade']>>[2], socket: Parameters<NonNullable<Handler['onRequestUpgrade']>>[3]): void {
+    if (this.stopped === null) this.inner.onRequestUpgrade?.(controller, statusCode, headers, socket);
+  }
+
+  onResponseStart(controller: Dispatcher.DispatchController, statusCode: number, headers: Parameters<NonNullable<Handler['onResponseStart']>>[2], statusMessage?: string): void {
+    if (this.stopped === null) this.inner.onResponseStart?.(controller, statusCode, headers, statusMessage);
+  }
+
+  onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
+    if (this.stopped === null) this.inner.onResponseData?.(controller, chunk);
+  }
+
+  onResponseEnd(controller: Dispatcher.DispatchController, trailers: Parameters<NonNullable<Handler['onResponseEnd']>>[1]): void {
+    if (this.stopped !== null) return;
+    this.settle();
+    this.inner.onResponseEnd?.(controller, trailers);
+  }
+
+  onResponseError(controller: Dispatcher.DispatchController, error: Error): void {
+    if (this.stopped !== null) return;
+    this.settle();
+    this.inner.onResponseError?.(controller, error);
+  }
+
+  private settle(): void {
+    if (this.owner.delete(this)) this.onSettled();
+  }
+}
+
+export class PlatformHttpClient {
+  readonly dispatcher: Dispatcher;
+  private readonly pool: ConnectionPool;
+  /** The requests in flight of a client on a shared pool; null for a client with a pool of its own. */
+  private readonly own: Set<OwnRequest> | null;
+  private idle: (() => void)[] = [];
+  private _closed = false;
+
+  constructor(options: HttpClientOptions = {}, shared = false) {
+    const map = options.originMap ?? parseOriginMap(process.env.NUV_ORIGIN_MAP);
+    const follow = options.followRedirects ?? true;
+    this.pool = shared ? sharedPool(map, follow) : new ConnectionPool(map, follow);
+    this.own = shared ? new Set() : null;
+    this.dispatcher = this.own === null ? this.pool.dispatcher : this.borrowed(this.pool.dispatcher, this.own);
   }
 
   get closed(): boolean {
     return this._closed;
+  }
+
+  // The pool's dispatcher, with every request of this client known to it, so that closing the
+  // client ends its own requests and no other client's.
+  private borrowed(pool: Dispatcher, own: Set<OwnRequest>): Dispatcher {
+    const settled = (): void => {
+      if (own.size > 0) return;
+      const idle = this.idle;
+      this.idle = [];
+      for (const wake of idle) wake();
+    };
+    return pool.compose((dispatch) => (opts, handler) => {
+      if (this._closed) {
+        handler.onResponseError?.(null as never, new errors.ClientClosedError());
+        return true;
+      }
+      return dispatch(opts, new OwnRequest(handler, own, settled));
+    });
   }
 
   /** Sends one request; the body of the answer is a stream that the caller reads or dumps. */
@@ -225,17 +324,35 @@ export class PlatformHttpClient {
   /** Opens a connection to the origin of `url` ahead of a request, unless this client has one there already. */
   prepare(url: URL | string, lifetimeMs = PREPARED_LIFETIME_MS): void {
     if (this._closed) return;
-    const target = targetOrigin(url, this.originMap);
-    if (!connectedTo(this.agent, target.origin)) prepareConnectionTo(target, lifetimeMs);
+    const target = targetOrigin(url, this.pool.originMap);
+    if (!connectedTo(this.pool.agent, target.origin)) prepareConnectionTo(target, lifetimeMs);
   }
 
-  /** Closes the client. With force, open connections are cut and requests in flight fail. */
-  close(force = false): Promise<void> {
+  /**
+   * Closes the client. With force, its requests in flight fail at once. A client with a pool of its
+   * own closes the pool's connections too; one on the shared pool leaves them to the other clients.
+   */
+  async close(force = false): Promise<void> {
     this._closed = true;
-    return force ? this.agent.destroy() : this.agent.close();
+    if (this.own === null) return force ? this.pool.agent.destroy() : this.pool.agent.close();
+    if (force) {
+      const reason = new errors.RequestAbortedError('The request was stopped: its client was closed');
+      for (const request of [...this.own]) request.stop(reason);
+    }
+    if (this.own.size > 0) await new Promise<void>((resolve) => this.idle.push(resolve));
   }
 }
 
+/** A client with a pool of connections of its own, closed with it. */
 export function createHttpClient(options?: HttpClientOptions): PlatformHttpClient {
   return new PlatformHttpClient(options);
+}
+
+/**
+ * A client on the process's shared pool (one per origin): the connections one client leaves idle
+ * carry the next one's requests, so a download after another starts on warm connections. Closing
+ * it, with force or not, touches only its own requests.
+ */
+export function createSharedHttpClient(options?: HttpClientOptions): PlatformHttpClient {
+  return new PlatformHttpClient(options, true);
 }

@@ -13,10 +13,10 @@ const HIGH_WATER_CHUNKS = 4;
 
 /**
  * The bytes `start`..`end` (inclusive) of `uri`, or the whole resource when `total` is 0 or less.
- * Nothing is sent until the first read; stopping early aborts the request.
+ * Nothing is sent until the first read; stopping early, or `signal`, aborts this request alone.
  */
-export function downloadMedia(client: PlatformHttpClient, uri: URL | string, start: number, end: number, total: number): AsyncIterableIterator<Uint8Array> {
-  return new MediaBody(client, new URL(String(uri)), start, end, total);
+export function downloadMedia(client: PlatformHttpClient, uri: URL | string, start: number, end: number, total: number, signal?: AbortSignal): AsyncIterableIterator<Uint8Array> {
+  return new MediaBody(client, new URL(String(uri)), start, end, total, signal);
 }
 
 type Waiter = { resolve: (r: IteratorResult<Uint8Array>) => void; reject: (e: unknown) => void };
@@ -37,7 +37,15 @@ class MediaBody implements AsyncIterableIterator<Uint8Array>, Dispatcher.Dispatc
     private readonly start: number,
     private readonly end: number,
     private readonly total: number,
+    private readonly signal?: AbortSignal,
   ) {}
+
+  private readonly onAbort = (): void => {
+    const reason: unknown = this.signal?.reason;
+    const error = reason instanceof Error ? reason : new Error(`Media request to ${this.uri.host} stopped`);
+    this.fail(error);
+    this.controller?.abort(error);
+  };
 
   [Symbol.asyncIterator](): AsyncIterableIterator<Uint8Array> {
     return this;
@@ -71,6 +79,8 @@ class MediaBody implements AsyncIterableIterator<Uint8Array>, Dispatcher.Dispatc
 
   private send(): void {
     this.started = true;
+    if (this.signal?.aborted) return this.onAbort();
+    this.signal?.addEventListener('abort', this.onAbort, { once: true });
     const headers: Record<string, string> = { 'user-agent': USER_AGENT, cookie: 'CONSENT=YES+cb' };
     if (this.total > 0) headers.range = `bytes=${this.start}-${this.end}`;
     this.arm(appTimeouts.openMs, () => `Opening the media request to ${this.uri.host}`);
@@ -123,6 +133,7 @@ class MediaBody implements AsyncIterableIterator<Uint8Array>, Dispatcher.Dispatc
 
   onResponseEnd(): void {
     this.clearTimer();
+    this.signal?.removeEventListener('abort', this.onAbort);
     if (this.finished) return;
     this.finished = true;
     const waiter = this.waiter;
@@ -154,6 +165,7 @@ class MediaBody implements AsyncIterableIterator<Uint8Array>, Dispatcher.Dispatc
   /** Records the first failure; a waiting reader gets it at once, a later one after the queued chunks. */
   private fail(error: unknown): void {
     this.clearTimer();
+    this.signal?.removeEventListener('abort', this.onAbort);
     if (this.finished || this.failure !== null) return;
     const waiter = this.waiter;
     if (waiter) {
@@ -167,6 +179,7 @@ class MediaBody implements AsyncIterableIterator<Uint8Array>, Dispatcher.Dispatc
 
   private stop(): void {
     this.clearTimer();
+    this.signal?.removeEventListener('abort', this.onAbort);
     const wasFinished = this.finished;
     this.finished = true;
     this.failure = null;

@@ -3,7 +3,7 @@
 // track gets three attempts in all. The ranges already whole in the part file are never fetched again.
 import { AudioOnlyStreamInfo, VideoOnlyStreamInfo, isRecoverable, Vidquarry, type StreamInfo, type WatchPage } from '../../youtube/vidquarry.ts';
 import { stat } from 'node:fs/promises';
-import { createHttpClient, type PlatformHttpClient } from '../../platform/http_client.ts';
+import { createSharedHttpClient, type PlatformHttpClient } from '../../platform/http_client.ts';
 import { Logger } from '../../platform/logging.ts';
 import { resolveManifest, resolveWithPage } from '../client_identity.ts';
 import { appTimeouts } from '../timeouts.ts';
@@ -125,7 +125,9 @@ function goneFailure(streams: readonly StreamInfo[], track: TrackIdentity): Pipe
 export async function saveTrack(job: TrackJob): Promise<void> {
   const { track, signal, report } = job;
   for (let attempt = 0; ; attempt++) {
-    const client = new Vidquarry();
+    // both on the process's shared pool: the connections of the job before carry this one, and a
+    // stop of this job aborts only its own requests
+    const client = new Vidquarry({ innerClient: createSharedHttpClient() });
     let httpClient: PlatformHttpClient | null = null;
     let sink: FileSink | null = null;
     let durable: DurableRanges | null = null;
@@ -164,7 +166,7 @@ export async function saveTrack(job: TrackJob): Promise<void> {
         for (const range of ranges) track.done = addDone(track.done, range);
         report.rangesDone();
       });
-      if (own) httpClient = createHttpClient();
+      if (own) httpClient = createSharedHttpClient();
       const state: TrackState = { stream: fresh };
       const source = httpClient
         ? freshRanges(job, state, client, httpClient, watchPage)
@@ -271,7 +273,7 @@ export function freshRanges(
       if (!fresh) throw goneFailure(manifest.streams, job.track);
       return linkOf(fresh);
     },
-    fetch: (url, start, end, total) => downloadMedia(httpClient, url, start, end, total),
+    fetch: (url, start, end, total) => downloadMedia(httpClient, url, start, end, total, job.signal),
     onRangeStart: (link) => {
       state.stream = link.stream;
     },

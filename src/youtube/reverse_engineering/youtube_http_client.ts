@@ -206,7 +206,7 @@ export class YoutubeHttpClient {
   _getHlsStream(streamInfo: StreamInfo): AsyncGenerator<Uint8Array> { return getHlsStream(this, streamInfo); }
   getContentLength(url: URL | string): Promise<number | null> { return getContentLength(this, url); }
 
-  /** Final: open connections are cut at once, so requests in flight fail. Safe to call again. */
+  /** Final: its requests in flight fail at once (on a shared pool, no other client's). Safe to call again. */
   close(): void {
     this._closed = true;
     this._innerClient.close(true).catch(() => {});

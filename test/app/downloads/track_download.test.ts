@@ -39,17 +39,12 @@ function bytes(n: number): Buffer {
   return b;
 }
 
-async function setUp(source: Omit<Track, 'itag' | 'kind' | 'mimeType' | 'bitrate'>) {
-  yt = await startFakeYoutube();
-  const t: Track = { itag: 140, kind: 'audio', mimeType: 'audio/mp4; codecs="mp4a.40.2"', bitrate: 128_000, ...source };
-  const served: ServedMedia = serveVideo(yt, ID, 'Track', [t]);
-  undo = yt.installOriginMap();
-  dir = await mkdtemp(join(tmpdir(), 'nuv-track-'));
+/** A track job for the audio stream of video `id`, into `file`. */
+async function jobFor(id: string, file: string) {
   const lookup = new Vidquarry();
-  const manifest = await resolveManifest(lookup, ID);
+  const manifest = await resolveManifest(lookup, id);
   lookup.close();
   const stream: StreamInfo = manifest.audioOnly[0]!;
-  const file = join(dir, 'track.part');
   const controller = new AbortController();
   const statuses: string[] = [];
   const track: TrackProgress = {
@@ -57,12 +52,22 @@ async function setUp(source: Omit<Track, 'itag' | 'kind' | 'mimeType' | 'bitrate
     file, received: 0, done: [], complete: false,
   };
   const job: TrackJob = {
-    videoId: ID,
+    videoId: id,
     track,
     signal: controller.signal,
     receivingText: 'Downloading…',
     report: { status: (text) => statuses.push(text), progress: () => {}, rangesDone: () => {}, attempt: () => {} },
   };
+  return { job, track, controller, statuses, file };
+}
+
+async function setUp(source: Omit<Track, 'itag' | 'kind' | 'mimeType' | 'bitrate'>) {
+  yt = await startFakeYoutube();
+  const t: Track = { itag: 140, kind: 'audio', mimeType: 'audio/mp4; codecs="mp4a.40.2"', bitrate: 128_000, ...source };
+  const served: ServedMedia = serveVideo(yt, ID, 'Track', [t]);
+  undo = yt.installOriginMap();
+  dir = await mkdtemp(join(tmpdir(), 'nuv-track-'));
+  const { job, track, controller, statuses, file } = await jobFor(ID, join(dir, 'track.part'));
   return { t, served, job, track, controller, statuses, file };
 }
 
@@ -251,6 +256,46 @@ describe('saveTrack continuing from a part file', () => {
     assert.ok(statuses.includes(RESTART_TRACK_TEXT), statuses.join(' | '));
     assert.deepEqual(served.gets.map((g) => g.range), ['0-4999']);
     assert.ok((await readFile(file)).equals(t.bytes));
+  });
+});
+
+describe('two jobs on the shared connection pool', () => {
+  test('a cancel of one job closes its own requests only: the other job\'s transfer goes on to a whole file', async () => {
+    const size = 2 * RANGE_SIZE + 9;
+    const { t, served, job, controller } = await setUp({ bytes: bytes(size) });
+    const other: Track = { ...t, bytes: bytes(size).reverse() };
+    const otherServed = serveVideo(yt!, 'ccccccccccc', 'Other', [other]);
+    const second = await jobFor('ccccccccccc', join(dir!, 'other.part'));
+    // every range sends its first half, then waits for the test
+    const open = { first: new Set<ServerResponse>(), second: new Set<ServerResponse>() };
+    const release: (() => void)[] = [];
+    const holdHalf = (into: Set<ServerResponse>) => (req: { headers: Record<string, string | string[] | undefined> }, res: ServerResponse, track: Track) => {
+      const [from, to] = String(req.headers.range ?? '').replace('bytes=', '').split('-').map(Number) as [number, number];
+      const middle = from + Math.ceil((to - from + 1) / 2);
+      res.writeHead(206, { 'content-length': to - from + 1 });
+      res.write(track.bytes.subarray(from, middle));
+      into.add(res);
+      res.on('close', () => into.delete(res));
+      release.push(() => res.end(track.bytes.subarray(middle, to + 1)));
+      return true;
+    };
+    served.hook = holdHalf(open.first);
+    otherServed.hook = holdHalf(open.second);
+    const cancelled = saveTrack(job);
+    cancelled.catch(() => {});
+    const going = saveTrack(second.job);
+    while (open.first.size < 1 || open.second.size < 1) await new Promise((r) => setTimeout(r, 5));
+    const secondOpen = [...open.second];
+    controller.abort('cancelled');
+    await assert.rejects(cancelled, (e: unknown) => failureCode(e) === 'cancelled');
+    // the cancelled job's responses are closed, not left being read
+    while (open.first.size > 0) await new Promise((r) => setTimeout(r, 5));
+    assert.ok(secondOpen.every((res) => open.second.has(res)), 'the other job\'s requests are untouched');
+    otherServed.hook = null;
+    for (const go of release.splice(0)) go();
+    await going;
+    assert.ok((await readFile(second.file)).equals(other.bytes));
+    assert.equal(second.track.complete, true);
   });
 });
 

@@ -1,5 +1,7 @@
-// The app's own media transport: one GET for one byte range, its body handed on chunk by chunk
-// as the network delivers it. It retries nothing; the track download decides what a failure means.
+// The app's own media transport: one GET for one byte range, its body handed on in pieces of up to
+// a MiB gathered from the network's small reads, so the chain behind it (pipeline, file, progress)
+// wakes once per piece rather than once per read. It retries nothing; the track download decides
+// what a failure means.
 import type { Dispatcher } from 'undici';
 import type { PlatformHttpClient } from '../../platform/http_client.ts';
 import { TimeoutException } from '../../platform/failures.ts';
@@ -8,8 +10,12 @@ import { HttpException } from './errors.ts';
 
 const USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/96.0.4664.18 Safari/537.36';
 
-// Chunks held before the socket is paused; the consumer writes each one to disk as it comes.
+// Pieces held before the socket is paused; the consumer writes each one to disk as it comes.
 const HIGH_WATER_CHUNKS = 4;
+/** Bytes gathered into one piece. */
+export const PIECE_BYTES = 1 << 20;
+/** Longest a byte waits for its piece to fill, in ms; well under the silence limit. */
+const PIECE_WAIT_MS = 200;
 
 /**
  * The bytes `start`..`end` (inclusive) of `uri`, or the whole resource when `total` is 0 or less.
@@ -30,6 +36,12 @@ class MediaBody implements AsyncIterableIterator<Uint8Array>, Dispatcher.Dispatc
   private waiter: Waiter | null = null;
   private controller: Dispatcher.DispatchController | null = null;
   private timer: NodeJS.Timeout | null = null;
+  /** The piece being gathered, and how much of it is filled. */
+  private piece: Buffer | null = null;
+  private filled = 0;
+  private pieceTimer: NodeJS.Timeout | null = null;
+  /** Bytes of the body not yet gathered; unknown (Infinity) for a whole resource. */
+  private left: number;
 
   constructor(
     private readonly client: PlatformHttpClient,
@@ -38,7 +50,9 @@ class MediaBody implements AsyncIterableIterator<Uint8Array>, Dispatcher.Dispatc
     private readonly end: number,
     private readonly total: number,
     private readonly signal?: AbortSignal,
-  ) {}
+  ) {
+    this.left = total > 0 ? end - start + 1 : Infinity;
+  }
 
   private readonly onAbort = (): void => {
     const reason: unknown = this.signal?.reason;
@@ -120,25 +134,64 @@ class MediaBody implements AsyncIterableIterator<Uint8Array>, Dispatcher.Dispatc
   onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
     // the parser flushes an empty body piece when it resumes; passing it on would pause it again at once
     if (this.finished || chunk.length === 0) return;
-    const waiter = this.waiter;
-    if (waiter) {
-      this.waiter = null;
-      this.clearTimer();
-      waiter.resolve({ value: chunk, done: false });
-      return;
+    // bytes are coming: the wait is no silence, and the piece's own timer hands them on in time
+    if (this.timer !== null) this.clearTimer();
+    let at = 0;
+    if (this.piece === null && chunk.length >= PIECE_BYTES) {
+      this.left -= chunk.length;
+      return this.handOn(controller, chunk);
     }
-    this.queue.push(chunk);
-    if (this.queue.length >= HIGH_WATER_CHUNKS) controller.pause();
+    while (at < chunk.length) {
+      if (this.piece === null) {
+        // more than the range asked for is the reader's to refuse; it comes in whole pieces
+        this.piece = Buffer.allocUnsafe(this.left > 0 ? Math.min(PIECE_BYTES, this.left) : PIECE_BYTES);
+        this.filled = 0;
+      }
+      const taken = chunk.copy(this.piece, this.filled, at);
+      at += taken;
+      this.filled += taken;
+      this.left -= taken;
+      if (this.filled === this.piece.length) this.handOnPiece(controller);
+    }
+    if (this.piece !== null && this.pieceTimer === null) {
+      this.pieceTimer = setTimeout(() => {
+        this.pieceTimer = null;
+        if (!this.finished) this.handOnPiece(this.controller);
+      }, Math.min(PIECE_WAIT_MS, appTimeouts.silenceMs / 4));
+    }
   }
 
   onResponseEnd(): void {
     this.clearTimer();
     this.signal?.removeEventListener('abort', this.onAbort);
     if (this.finished) return;
+    this.handOnPiece(null);
     this.finished = true;
     const waiter = this.waiter;
     this.waiter = null;
     waiter?.resolve({ value: undefined, done: true });
+  }
+
+  /** Hands on what the piece being gathered holds. */
+  private handOnPiece(controller: Dispatcher.DispatchController | null): void {
+    if (this.pieceTimer !== null) clearTimeout(this.pieceTimer);
+    this.pieceTimer = null;
+    const piece = this.piece;
+    if (piece === null) return;
+    this.piece = null;
+    if (this.filled > 0) this.handOn(controller, this.filled === piece.length ? piece : piece.subarray(0, this.filled));
+  }
+
+  private handOn(controller: Dispatcher.DispatchController | null, bytes: Buffer): void {
+    const waiter = this.waiter;
+    if (waiter) {
+      this.waiter = null;
+      this.clearTimer();
+      waiter.resolve({ value: bytes, done: false });
+      return;
+    }
+    this.queue.push(bytes);
+    if (this.queue.length >= HIGH_WATER_CHUNKS) controller?.pause();
   }
 
   onResponseError(_controller: Dispatcher.DispatchController, error: Error): void {
@@ -157,6 +210,12 @@ class MediaBody implements AsyncIterableIterator<Uint8Array>, Dispatcher.Dispatc
     }, ms);
   }
 
+  private dropPiece(): void {
+    if (this.pieceTimer !== null) clearTimeout(this.pieceTimer);
+    this.pieceTimer = null;
+    this.piece = null;
+  }
+
   private clearTimer(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
@@ -165,6 +224,7 @@ class MediaBody implements AsyncIterableIterator<Uint8Array>, Dispatcher.Dispatc
   /** Records the first failure; a waiting reader gets it at once, a later one after the queued chunks. */
   private fail(error: unknown): void {
     this.clearTimer();
+    this.dropPiece();
     this.signal?.removeEventListener('abort', this.onAbort);
     if (this.finished || this.failure !== null) return;
     const waiter = this.waiter;
@@ -179,6 +239,7 @@ class MediaBody implements AsyncIterableIterator<Uint8Array>, Dispatcher.Dispatc
 
   private stop(): void {
     this.clearTimer();
+    this.dropPiece();
     this.signal?.removeEventListener('abort', this.onAbort);
     const wasFinished = this.finished;
     this.finished = true;

@@ -158,14 +158,18 @@ export class RangePipeline<L extends RangeLink = RangeLink> implements AsyncIter
     this.bodies.add(body);
     let received = 0;
     let halfCounted = false;
+    // the piece that fills the range waits for the body's end: only then is it known that no more
+    // follows (a 200 with the whole file would have put other bytes at this offset)
+    let last: Piece | null = null;
     try {
       for await (const bytes of body) {
         if (this.ended) return;
-        // more than asked for (a 200 with the whole file): the range is wrong, stop before handing it on
+        // more than asked for: the range is wrong, stop before handing it on
         if (received + bytes.length > wanted) throw incompleteDownload();
-        const last = received + bytes.length === wanted;
-        this.deliver(last ? { offset: start + received, bytes, completes: [start, end] } : { offset: start + received, bytes });
+        const piece: Piece = { offset: start + received, bytes };
         received += bytes.length;
+        if (received === wanted) last = piece;
+        else this.deliver(piece);
         if (!halfCounted && received * 2 >= wanted) {
           this.halfDone++;
           halfCounted = true;
@@ -177,7 +181,9 @@ export class RangePipeline<L extends RangeLink = RangeLink> implements AsyncIter
       this.bodies.delete(body);
       if (halfCounted) this.halfDone--;
     }
-    if (!this.ended && received !== wanted) throw incompleteDownload();
+    if (this.ended) return;
+    if (received !== wanted || last === null) throw incompleteDownload();
+    this.deliver({ ...last, completes: [start, end] });
   }
 
   private deliver(piece: Piece): void {

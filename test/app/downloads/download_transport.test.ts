@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createHttpClient, type PlatformHttpClient } from '../../../src/platform/http_client.ts';
 import { TimeoutException } from '../../../src/platform/toolkit/with_timeout.ts';
-import { downloadMedia } from '../../../src/app/downloads/download_transport.ts';
+import { downloadMedia, PIECE_BYTES } from '../../../src/app/downloads/download_transport.ts';
 import { HttpException } from '../../../src/app/downloads/errors.ts';
 import { appTimeouts } from '../../../src/app/timeouts.ts';
 
@@ -14,6 +14,13 @@ type Seen = { url: string; headers: http.IncomingHttpHeaders };
 const seen: Seen[] = [];
 const closedEarly: string[] = [];
 let connections = 0;
+/** Resolved by the test once it holds every byte the drip sent before its wait. */
+let dripWanted = wanted();
+function wanted(): { promise: Promise<void>; resolve: () => void } {
+  let resolve = (): void => {};
+  const promise = new Promise<void>((r) => { resolve = r; });
+  return { promise, resolve };
+}
 let server: http.Server;
 let base: string;
 let client: PlatformHttpClient;
@@ -29,6 +36,19 @@ before(async () => {
     if (path === '/silent') return void res.writeHead(200, { 'content-length': '10' }).flushHeaders();
     if (path === '/nohead') return;
     if (path === '/large') return void res.writeHead(200, { 'content-length': large.length }).end(large);
+    if (path === '/drip') {
+      // many small writes, then the rest only once the reader has every byte so far (or 10 s passed)
+      const slices = Array.from({ length: 200 }, (_, i) => large.subarray(i * 16384, (i + 1) * 16384));
+      res.writeHead(200, { 'content-length': 201 * 16384 });
+      const next = (): void => {
+        const slice = slices.shift();
+        if (slice !== undefined) return void res.write(slice, () => setImmediate(next));
+        const last = setTimeout(() => res.end(large.subarray(0, 16384)), 10_000);
+        void dripWanted.promise.then(() => { clearTimeout(last); res.end(large.subarray(0, 16384)); });
+      };
+      next();
+      return;
+    }
     if (path === '/endless') {
       res.writeHead(200);
       const tick = setInterval(() => res.write(Buffer.alloc(16 * 1024)), 1);
@@ -89,6 +109,29 @@ describe('downloadMedia', () => {
       await new Promise((r) => setTimeout(r, 1));
     }
     assert.equal(total, large.length);
+  });
+
+  test('small reads are handed on gathered into pieces of at most a MiB; bytes that wait do not wait for their piece to fill', async () => {
+    client = createHttpClient();
+    const sizes: number[] = [];
+    const parts: Uint8Array[] = [];
+    let received = 0;
+    let beforeTheRest = 0;
+    for await (const piece of downloadMedia(client, `${base}/drip`, 0, 0, 0)) {
+      sizes.push(piece.length);
+      parts.push(piece);
+      received += piece.length;
+      if (received === 200 * 16384) {
+        beforeTheRest = received;
+        dripWanted.resolve();
+      }
+    }
+    dripWanted = wanted();
+    // the bytes before the server's wait reached the reader while it waited, not with its last write
+    assert.equal(beforeTheRest, 200 * 16384);
+    assert.deepEqual(Buffer.concat(parts), Buffer.concat([large.subarray(0, 200 * 16384), large.subarray(0, 16384)]));
+    assert.ok(sizes.every((size) => size <= PIECE_BYTES));
+    assert.ok(sizes.length <= 8, `${sizes.length} pieces for 201 writes`);
   });
 
   test('a rejected status fails with its code and delivers nothing', async () => {

@@ -148,3 +148,31 @@ test('a reader that stops early lets every open range go at once', async () => {
   assert.equal(log.open.size, 0);
   assert.deepEqual(log.stopped.toSorted(), log.started.toSorted());
 });
+
+test('a range whose body goes on past the bytes asked for is never marked whole, even when a piece ends exactly at its end', async () => {
+  // a server that answers with the whole file: the first piece is as long as the range, more follows
+  const size = 2 * RANGE;
+  const pieces: Piece[] = [];
+  const p = new RangePipeline({
+    first: link(0, size),
+    rangeSize: RANGE,
+    rangesAtOnce: 1,
+    linksAhead: 1,
+    resolve: async () => link(1, size),
+    fetch: (_url, start) => {
+      const whole = [new Uint8Array(RANGE).fill(start === 0 ? 1 : 2), new Uint8Array(5)];
+      const it: AsyncIterableIterator<Uint8Array> = {
+        [Symbol.asyncIterator]: () => it,
+        next: async () => {
+          const value = whole.shift();
+          return value === undefined ? { value: undefined, done: true } : { value, done: false };
+        },
+        return: async () => ({ value: undefined, done: true }),
+      };
+      return it;
+    },
+    cancelled: () => null,
+  });
+  await assert.rejects(async () => { for await (const piece of p) pieces.push(piece); }, (e: unknown) => e instanceof StateError);
+  assert.deepEqual(pieces.filter((piece) => piece.completes !== undefined), []);
+});

@@ -1,95 +1,161 @@
-// The tagging pass of a one-track download on a 1 GiB file: one ffmpeg stream copy with the tags
-// and the cover (as the host runs it: under its guard, the output flushed to disk and checked whole),
-// next to ffmpeg's bare stream copy and a plain file copy flushed to disk, in the same run. A pass
-// close to the bare stream copy says the tags cost nothing; a re-encode would take minutes.
-//   node --import tsx bench/tagging_pass.bench.ts
+// A one-track save of a 1 GiB mp4 on loopback with tags and cover, beside the same save without tags,
+// in turns of the same run. The app runs over the desktop host's own services without a tab (as nuv
+// get runs it), the fake YouTube in a process of its own; the track is a fragmented mp4, as YouTube's
+// are, so the pass can copy it while it arrives. Also timed once: ffmpeg's copy of the saved file
+// with the same tags after the download, which is what a pass costs that cannot run beside it.
+//   node --import tsx bench/tagging_pass.bench.ts            (3 saves of each kind, about 2 minutes)
+//   TAG_ROUNDS=5 TAG_TRACK_MIB=200 node --import tsx bench/tagging_pass.bench.ts
 import { execFile } from 'node:child_process';
-import { copyFile, mkdtemp, open, rm, stat } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { pathToFileURL } from 'node:url';
+import type { StreamInfo, Video } from '../src/youtube/vidquarry.ts';
+import { ReelkeepApp } from '../src/app/reelkeep_app.ts';
+import type { _DownloadPageState } from '../src/app/download_page.ts';
+import type { DownloadQueue } from '../src/app/downloads/queue.ts';
+import { setHostMessenger } from '../src/platform/channels/index.ts';
+import { createTerminalHost } from '../src/platform/desktop/terminal/terminal_host.ts';
+import { TerminalRenderer } from '../src/platform/desktop/terminal/terminal_renderer.ts';
+import { runApp } from '../src/platform/toolkit/binding.ts';
 import { tagFile } from '../src/platform/desktop/services/media_tag.ts';
+import { startFakeYoutubeProcess } from './support/fake_server_process.ts';
+import { readCover, readTags } from '../test/support/media_tags.ts';
 import { formatResult, type BenchResult } from './result.ts';
 
 const exec = promisify(execFile);
 const GIB = 1024 * 1024 * 1024;
-const RUNS = 3;
+/** The track's size; smaller ones for a quick look. @default 1 GiB */
+const TRACK_BYTES = Math.max(1, Number(process.env.TAG_TRACK_MIB ?? 1024)) * 1024 * 1024;
+const ROUNDS = Math.max(1, Number(process.env.TAG_ROUNDS ?? 3));
+const VIDEO_ID = 'tagbench001';
+const ITAG = 18;
+const TITLE = 'Harbour lights at dusk';
 
 async function ff(args: string[]): Promise<void> {
   await exec('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', ...args]);
 }
 
-/** A video-only mp4 of at least 1 GiB: one second of incompressible noise, its packets repeated. */
+/** A fragmented mp4 of at least 1 GiB: one second of incompressible noise, its packets repeated. */
 async function makeLargeFile(dir: string): Promise<string> {
   const second = join(dir, 'second.mp4');
   await ff(['-f', 'lavfi', '-i', 'nullsrc=size=1280x720:rate=30,noise=alls=100:allf=t', '-t', '1', '-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '0', '-f', 'mp4', second]);
-  const loops = Math.ceil(GIB / (await stat(second)).size);
-  const large = join(dir, 'large.mp4.part');
-  await ff(['-stream_loop', String(loops - 1), '-i', second, '-c', 'copy', '-f', 'mp4', large]);
+  const loops = Math.ceil(TRACK_BYTES / (await stat(second)).size);
+  const large = join(dir, 'large.mp4');
+  await ff(['-stream_loop', String(loops - 1), '-i', second, '-c', 'copy', '-movflags', 'frag_keyframe+empty_moov+default_base_moof', '-f', 'mp4', large]);
+  await rm(second);
   return large;
 }
 
-/** A copy of the file written through to the disk, as the pass's output is. */
-async function flushedCopy(from: string, to: string): Promise<void> {
-  await copyFile(from, to);
-  const file = await open(to, 'r+');
-  try {
-    await file.sync();
-  } finally {
-    await file.close();
-  }
+async function lookUp(s: _DownloadPageState): Promise<{ video: Video; format: StreamInfo }> {
+  s.setState(() => {
+    s._linkController.text = `https://youtu.be/${VIDEO_ID}`;
+    s._message = null;
+  });
+  await s._inspect();
+  const format = s._formats.find((f) => f.tag === ITAG);
+  if (s._video === null || format === undefined) throw new Error(`the lookup failed: ${s._message}`);
+  return { video: s._video, format };
 }
 
-async function seconds(work: () => Promise<unknown>): Promise<number> {
-  const started = process.hrtime.bigint();
-  await work();
-  return Number(process.hrtime.bigint() - started) / 1e9;
+/** One save from the job's start to its end; answers its seconds and the saved file. */
+async function save(s: _DownloadPageState, pick: { video: Video; format: StreamInfo }): Promise<{ seconds: number; file: string }> {
+  const queue = s._queue as DownloadQueue;
+  const before = queue.jobs.length;
+  const started = performance.now();
+  let stop: () => void = () => {};
+  const ended = new Promise<void>((resolve) => {
+    stop = queue.onEvent((event) => {
+      if (event.kind === 'ended' && event.job === queue.jobs[before]) resolve();
+    });
+  });
+  s._addJob(pick.video, pick.format);
+  const job = queue.jobs[before];
+  if (job === undefined) throw new Error(`the job was not added: ${s._message}`);
+  await ended.finally(stop);
+  const seconds = (performance.now() - started) / 1000;
+  if (job.status !== 'done' || job.failed || job.savedPath === null) throw new Error(`the job ended ${job.status}: ${job.message}`);
+  s._removeJob(job.id);
+  return { seconds, file: job.savedPath };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+function spread(xs: number[]): { min: number; median: number; max: number } {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return { min: sorted[0]!, median: sorted[Math.floor(sorted.length / 2)]!, max: sorted.at(-1)! };
 }
 
 export async function run(): Promise<BenchResult[]> {
   const dir = await mkdtemp(join(tmpdir(), 'nuv-tag-bench-'));
+  const saved = { home: process.env.NUV_HOME, map: process.env.NUV_ORIGIN_MAP };
   try {
-    const input = await makeLargeFile(dir);
-    const cover = join(dir, 'cover.part');
-    await ff(['-f', 'lavfi', '-i', 'testsrc=size=480x360', '-frames:v', '1', '-f', 'image2', cover]);
-    const size = (await stat(input)).size;
-    const tags = { title: 'Harbour lights at dusk', artist: 'Quay Films', date: '2024-05-17', comment: 'A long description. '.repeat(250), url: 'https://www.youtube.com/watch?v=aaaaaaaaaaa' };
-    const tagged = join(dir, 'large.tagged.part');
-    const copied = join(dir, 'large.copy');
-    const bare = join(dir, 'large.bare.part');
-    const tagTimes: number[] = [];
-    const bareTimes: number[] = [];
-    const copyTimes: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      copyTimes.push(await seconds(() => flushedCopy(input, copied)));
-      await rm(copied);
-      bareTimes.push(await seconds(() => ff(['-i', input, '-map', '0', '-c', 'copy', '-f', 'mp4', bare])));
-      await rm(bare);
-      tagTimes.push(await seconds(() => tagFile({ input, output: tagged, container: 'mp4', tags, cover })));
-      await rm(tagged);
+    const track = await makeLargeFile(dir);
+    const size = (await stat(track)).size;
+    const fake = await startFakeYoutubeProcess({
+      videos: [{ id: VIDEO_ID, title: TITLE, streams: [{ itag: ITAG, kind: 'muxed', mimeType: 'video/mp4; codecs="avc1.42001E, mp4a.40.2"', bitrate: 8_000_000, width: 1280, height: 720, fps: 30, qualityLabel: '720p', file: track }] }],
+    });
+    const home = join(dir, 'home');
+    process.env.NUV_HOME = home;
+    process.env.NUV_ORIGIN_MAP = [...fake.originMap].map(([from, to]) => `${from}=${to}`).join(',');
+    const host = createTerminalHost({ documentsDir: home, folder: null, terminal: { write: () => true }, onSponsor: () => {}, onCopied: () => {} });
+    setHostMessenger(host.messenger);
+    const binding = runApp<_DownloadPageState>(new ReelkeepApp(), new TerminalRenderer());
+    const s = binding.state;
+    const tagged: number[] = [];
+    const bare: number[] = [];
+    let afterPass = NaN;
+    try {
+      while (s._queue === null) await new Promise((resolve) => setTimeout(resolve, 5));
+      const pick = await lookUp(s);
+      // not counted: the first save warms the fake's file and the page cache
+      await s._setTagFiles(false);
+      await rm((await save(s, pick)).file);
+      for (let i = 0; i < ROUNDS; i++) {
+        for (const tags of [true, false]) {
+          await s._setTagFiles(tags);
+          const { seconds, file } = await save(s, pick);
+          (tags ? tagged : bare).push(seconds);
+          if (tags && i === 0) {
+            const written = await readTags(file);
+            if (written.title !== TITLE || (await readCover(file)) === null) throw new Error(`${file} lacks its tags or cover: ${JSON.stringify(written)}`);
+            const copy = join(dir, 'after.mp4');
+            const t0 = performance.now();
+            await tagFile({ input: file, output: copy, container: 'mp4', tags: { title: TITLE, artist: 'NUV' } });
+            afterPass = (performance.now() - t0) / 1000;
+            await rm(copy);
+          }
+          await rm(file);
+          process.stderr.write(`  save ${tags ? 'with' : 'without'} tags: ${seconds.toFixed(2)} s\n`);
+        }
+      }
+    } finally {
+      await s._closeQueue();
+      binding.unmount();
+      await host.close();
+      setHostMessenger(null);
+      await fake.close();
     }
-    const tag = median(tagTimes);
-    const plain = median(bareTimes);
-    const copy = median(copyTimes);
+    const t = spread(tagged);
+    const b = spread(bare);
+    const ratios = spread(tagged.map((x, i) => x / bare[i]!));
     const figure = (name: string, value: number, unit: string): BenchResult => ({ name, value: Number(value.toFixed(2)), unit });
+    const gib = (size / GIB).toFixed(2);
     return [
-      figure(`tagging pass on ${(size / GIB).toFixed(2)} GiB (median of ${RUNS})`, tag, 's'),
-      figure(`ffmpeg stream copy without tags (median of ${RUNS})`, plain, 's'),
-      figure(`file copy flushed to disk (median of ${RUNS})`, copy, 's'),
-      figure('tagging pass / stream copy without tags', tag / plain, 'x'),
-      figure('tagging pass / file copy', tag / copy, 'x'),
+      figure(`one-track save of ${gib} GiB with tags and cover, median of ${ROUNDS} (min ${t.min.toFixed(2)}, max ${t.max.toFixed(2)})`, t.median, 's'),
+      figure(`the same save without tags, median of ${ROUNDS} (min ${b.min.toFixed(2)}, max ${b.max.toFixed(2)})`, b.median, 's'),
+      figure(`save with tags / without, turn by turn, median (min ${ratios.min.toFixed(2)}, max ${ratios.max.toFixed(2)})`, ratios.median, 'x'),
+      figure(`for scale: the tagging pass after the download, ffmpeg's copy of the saved file`, afterPass, 's'),
     ];
   } finally {
+    if (saved.home === undefined) delete process.env.NUV_HOME;
+    else process.env.NUV_HOME = saved.home;
+    if (saved.map === undefined) delete process.env.NUV_ORIGIN_MAP;
+    else process.env.NUV_ORIGIN_MAP = saved.map;
     await rm(dir, { recursive: true, force: true });
   }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   for (const result of await run()) process.stdout.write(`${formatResult(result)}\n`);
+  process.exit(0);
 }

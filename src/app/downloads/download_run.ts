@@ -2,21 +2,23 @@
 // result to its finished name, copies it to the folder chosen when the job was added, and words
 // the outcome. It works on the job and its signal alone, never on a screen.
 import { rename, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { AudioOnlyStreamInfo, Vidquarry, type StreamInfo, type Video } from '../../youtube/vidquarry.ts';
 import { MEDIA_CHANNEL, MERGE_ERROR_CODE, MERGE_FAILURE, SAVE_FOLDER_ERROR_CODE, STORAGE_CHANNEL } from '../../platform/channels/channels.ts';
 import { PlatformException } from '../../platform/channels/exceptions.ts';
 import { MethodChannel } from '../../platform/channels/method_channel.ts';
+import type { MessageMap } from '../../platform/channels/message_value.ts';
 import { fileBaseName, partNames, savedStem } from '../../platform/library_names.ts';
 import { withTimeout } from '../../platform/toolkit/with_timeout.ts';
 import { LANGUAGE_GONE_MESSAGE, resolveManifest } from '../client_identity.ts';
 import { appTimeouts } from '../timeouts.ts';
 import { fetchCover } from './cover_art.ts';
 import { failureCode, isTimeoutError, stopped, storageFailureOf, throwIfStopped, type StorageFailure } from './errors.ts';
-import { logUntaggedMerge, tagOneTrack, tagsFor, takesCover, TAGGED_CONTAINERS } from './file_tags.ts';
+import { LiveTagPass, logUntaggedMerge, roomForLivePass, tagOneTrack, tagsFor, takesCover, TAGGED_CONTAINERS } from './file_tags.ts';
 import { chooseStreams, type ChosenPair } from './format_wish.ts';
 import type { DownloadJob, JobStatus, OutputPlan, TrackProgress } from './job.ts';
 import { audioIdentityOf, saveTrack, streamKind, type TrackReport } from './track_download.ts';
+import { doneBytes } from './track_ranges.ts';
 import * as lang from '../subtitles/run_subtitles.ts';
 import { playlistFileBase, playlistFolderName } from '../playlist/playlist_naming.ts';
 
@@ -163,16 +165,32 @@ async function plan(job: DownloadJob, ctx: RunContext, client: Vidquarry, video:
   await ctx.persisted(job);
 }
 
-function trackReport(job: DownloadJob, ctx: RunContext): TrackReport {
+/** `changed` hears every change of a track's record. */
+function trackReport(job: DownloadJob, ctx: RunContext, changed: () => void): TrackReport {
   return {
     status: (text) => ctx.update(job, null, text),
     progress: () => {
       job.expectedTotal = job.tracks.reduce((sum, t) => sum + t.size, 0);
       ctx.progress(job);
+      changed();
     },
-    rangesDone: () => ctx.persist(job),
+    rangesDone: () => {
+      ctx.persist(job);
+      changed();
+    },
     attempt: (n) => { job.attempt = n; },
   };
+}
+
+/**
+ * The tagging pass that runs beside the download of a one-track file, where nothing the download
+ * finds later (subtitles, the audio's language) goes into the file and the disk holds both copies.
+ */
+async function liveTagPass(job: DownloadJob, tags: MessageMap | null, cover: () => Promise<string | null>): Promise<LiveTagPass | null> {
+  const track = job.tracks[0]!;
+  if (job.tracks.length !== 1 || tags === null || track.complete || lang.wantsLanguages(job)) return null;
+  if (!(await roomForLivePass(dirname(track.file), track.size - doneBytes(track.done), track.size))) return null;
+  return new LiveTagPass({ file: track.file, container: job.output!.container, tags, job: job.id }, cover());
 }
 
 /** Runs a host call of this job that a stop of the job ends. */
@@ -197,6 +215,7 @@ export async function runJob(job: DownloadJob, signal: AbortSignal, ctx: RunCont
   let coverFile: string | null = null;
   let languages: lang.RunLanguages | null = null;
   let tagsLostForSpace = false;
+  let live: LiveTagPass | null = null;
   let outcome: RunOutcome;
   ctx.update(job, 'preparing', 'Preparing download…');
 
@@ -215,8 +234,13 @@ export async function runJob(job: DownloadJob, signal: AbortSignal, ctx: RunCont
       cover = fetchCover(video, coverFile, coverFetch.signal);
     }
 
-    const report = trackReport(job, ctx);
     const twoTracks = job.tracks.length === 2;
+    const coverFor = async (): Promise<string | null> => (tags !== null && takesCover(container) ? cover : null);
+    live = await liveTagPass(job, tags, coverFor);
+    const report = trackReport(job, ctx, () => {
+      const track = job.tracks[0]!;
+      live?.follow(track.done, track.size, track.complete);
+    });
     for (const track of job.tracks) {
       if (track.complete) continue;
       ctx.update(job, 'downloading', job.statusText);
@@ -229,15 +253,19 @@ export async function runJob(job: DownloadJob, signal: AbortSignal, ctx: RunCont
       });
     }
     throwIfStopped(signal);
-    const coverFor = async (): Promise<string | null> => (tags !== null && takesCover(container) ? cover : null);
     const found = (languages = await lang.prepareRunLanguages({ client, job, signal }));
 
     if (!twoTracks) {
       if (tags !== null || lang.hasLanguages(found)) {
         ctx.update(job, 'tagging', job.statusText);
-        const picture = await coverFor();
-        const pass = { file: parts.output, container, tags: tags ?? {}, cover: picture, job: job.id, languages: lang.hostLanguageArguments(found) };
-        const result = await stoppable(job, signal, () => tagOneTrack(pass));
+        const copied = live === null ? 'again' : await stoppable(job, signal, () => live!.result());
+        throwIfStopped(signal);
+        let result = copied;
+        if (result === 'again') {
+          const picture = await coverFor();
+          const pass = { file: parts.output, container, tags: tags ?? {}, cover: picture, job: job.id, languages: lang.hostLanguageArguments(found) };
+          result = await stoppable(job, signal, () => tagOneTrack(pass));
+        }
         if (result !== 'tagged') lang.languagesDropped(found);
         tagsLostForSpace = result === 'no_space';
       }
@@ -297,6 +325,7 @@ export async function runJob(job: DownloadJob, signal: AbortSignal, ctx: RunCont
   }
 
   coverFetch.abort();
+  await live?.abandon();
   // Settled before the clean-up, so no late cover file is left behind.
   await cover.catch(() => null);
   if (coverFile !== null) await rm(coverFile, { force: true }).catch(() => {});

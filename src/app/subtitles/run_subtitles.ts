@@ -38,13 +38,8 @@ export async function prepareRunLanguages({ client, job, signal }: RunLanguageRe
   const result: RunLanguages = { files: [], missing: [], audioLanguage: null, audioTitle: null, notes: [] };
   const output = job.output;
   const audio = job.tracks.find((t) => t.kind === 'audio');
-  const takesSubtitles = output !== null && !output.audio;
-  const choices = takesSubtitles ? job.request.subtitles : [];
-  const asked = takesSubtitles ? job.request.subtitleLanguages ?? [] : [];
-  const format = job.request.format;
-  // a list's wish takes the video's own audio where the language is missing: that is said, not failed
-  const audioAsked = format.kind === 'wish' && format.orOriginal === true ? format.audioLanguage : null;
-  if (output === null || (choices.length === 0 && asked.length === 0 && audioAsked === null && (audio?.audioTrackId ?? null) === null)) return result;
+  const { choices, asked, audioAsked } = languageWishes(job);
+  if (output === null || !wantsLanguages(job)) return result;
   let manifest;
   try {
     manifest = await resolveManifest(client, job.request.videoId);
@@ -75,6 +70,25 @@ export async function prepareRunLanguages({ client, job, signal }: RunLanguageRe
     signal,
   });
   return { ...result, ...fetched };
+}
+
+/** The subtitles and audio language the job asks for; an audio-only file takes no subtitles. */
+function languageWishes(job: DownloadJob) {
+  const takesSubtitles = job.output !== null && !job.output.audio;
+  const format = job.request.format;
+  return {
+    choices: takesSubtitles ? job.request.subtitles : [],
+    asked: takesSubtitles ? job.request.subtitleLanguages ?? [] : [],
+    // a list's wish takes the video's own audio where the language is missing: that is said, not failed
+    audioAsked: format.kind === 'wish' && format.orOriginal === true ? format.audioLanguage : null,
+  };
+}
+
+/** Whether the run has languages to find for the planned job: subtitles to embed, or its audio's track. */
+export function wantsLanguages(job: DownloadJob): boolean {
+  const { choices, asked, audioAsked } = languageWishes(job);
+  const audio = job.tracks.find((t) => t.kind === 'audio');
+  return choices.length > 0 || asked.length > 0 || audioAsked !== null || (audio?.audioTrackId ?? null) !== null;
 }
 
 /** Whether the saved file gets anything of the languages, so the one-track pass must run. */

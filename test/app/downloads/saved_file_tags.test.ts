@@ -1,19 +1,25 @@
 import { test, describe, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { readdir, readFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { basename, join } from 'node:path';
 import { makeMedia, type MadeMedia } from '../support/media.ts';
 import { faultStreams, AUDIO_ROW, MUXED_ROW, PAIRED_ROW } from '../../faults/support/streams.ts';
-import { download, newFiles, outcome, startFaultApp, VIDEO_ID, EARLIER_BYTES, EARLIER_NAME, type FaultApp } from '../../faults/support/fault_app.ts';
+import { download, lastJobEnded, newFiles, outcome, startDownload, startFaultApp, VIDEO_ID, EARLIER_BYTES, EARLIER_NAME, type FaultApp } from '../../faults/support/fault_app.ts';
 import { mountSmallDisk, pageSize, sizeRefusing, type SmallDisk } from '../../faults/support/small_disk.ts';
 import { FAKE_THUMBNAIL, type FakeYoutube } from '../../support/fake_youtube/index.ts';
 import type { FakeStreamOptions } from '../../support/fake_youtube/media.ts';
 import { readCover, readTags, mediaStreams } from '../../support/media_tags.ts';
 import { onRecord, Level, type LogRecord } from '../../../src/platform/logging.ts';
 import { PlatformException } from '../../../src/platform/channels/exceptions.ts';
-import type { MessageValue } from '../../../src/platform/channels/message_value.ts';
+import type { MessageMap, MessageValue } from '../../../src/platform/channels/message_value.ts';
+import { receivedBytes } from '../../../src/app/downloads/job.ts';
+import { streamDigest } from '../../support/media_streams.ts';
 import { appTimeouts } from '../../../src/app/timeouts.ts';
+
+const run = promisify(execFile);
 
 let media: MadeMedia;
 before(async () => { media = await makeMedia(); });
@@ -170,8 +176,9 @@ describe('saved files carry their tags and cover', () => {
   });
 
   test('a library too full for the tagged copy keeps the untagged file whole', async (t) => {
-    // Room for the earlier file, the track and the cover, and not for a second copy of the track.
-    const size = sizeRefusing(await pageSize(), [EARLIER_BYTES.length, media.muxedMp4.length, FAKE_THUMBNAIL.length], media.muxedMp4.length);
+    // Room for the earlier file, the track and the cover, and not for the cover a second time,
+    // which the tagged file's index holds whether it is written in place or as a copy.
+    const size = sizeRefusing(await pageSize(), [EARLIER_BYTES.length, media.muxedMp4.length, FAKE_THUMBNAIL.length], FAKE_THUMBNAIL.length);
     let disk: SmallDisk | null = null;
     const a = await start(undefined, async (_home, library) => {
       disk = size === null ? null : await mountSmallDisk(library, size);
@@ -201,6 +208,76 @@ describe('saved files carry their tags and cover', () => {
     assert.deepEqual(outcome(a), { message: 'Download cancelled.', notification: 'Download cancelled.', snackbars: [] });
     assert.equal(passEnd, 'Tagging cancelled');
     assert.deepEqual(await newFiles(a), []);
+    assert.deepEqual((await readdir(a.library)).filter((n) => n !== EARLIER_NAME), [], 'no partial, cover or tagged file is left');
+  });
+});
+
+describe('a fragmented one-track file is tagged while it downloads', () => {
+  let fragmented: { muxed: Buffer; audio: Buffer };
+  before(async () => {
+    const remux = async (from: Buffer, name: string): Promise<Buffer> => {
+      const source = join(media.dir, `${name}.source.mp4`);
+      const target = join(media.dir, `${name}.fragmented.mp4`);
+      await writeFile(source, from);
+      await run('ffmpeg', ['-v', 'error', '-y', '-i', source, '-c', 'copy', '-movflags', 'frag_keyframe+empty_moov+default_base_moof', '-f', 'mp4', target]);
+      return readFile(target);
+    };
+    fragmented = { muxed: await remux(media.muxedMp4, 'muxed'), audio: await remux(media.audioM4a, 'audio') };
+  });
+
+  async function startFragmented(change: Partial<FakeStreamOptions> = {}): Promise<FaultApp> {
+    const fragmentedStreams = faultStreams(media, { 18: { data: fragmented.muxed, ...change }, 140: { data: fragmented.audio, ...change } });
+    app = await startFaultApp({ streams: fragmentedStreams, video: VIDEO, tagFiles: true });
+    await app.t.enterText('YouTube link', `https://youtu.be/${VIDEO_ID}`);
+    await app.t.tap('Find video');
+    await app.t.settle(() => !app!.s._busy && app!.s._video !== null, 10_000);
+    return app;
+  }
+
+  const rows: [string, string, string[], 'a' | 'v'][] = [
+    ['a muxed mp4', MUXED_ROW, ['video', 'audio'], 'v'],
+    ['an m4a', AUDIO_ROW, ['audio'], 'a'],
+  ];
+  for (const [name, row, kinds, kind] of rows) {
+    test(`${name}: one pass beside the download, with tags, cover and the media as it came`, async () => {
+      const a = await startFragmented();
+      await download(a, row);
+      assert.equal(outcome(a).notification, 'Download complete. Saved in your library.');
+      const passes = a.host.callsTo('reelkeep/media', 'tag');
+      assert.equal(passes.length, 1, 'no second pass after the download');
+      assert.equal((passes[0]!.args as MessageMap).growing, true);
+      const file = await savedFile(a);
+      assert.equal((await readTags(file)).title, VIDEO.title);
+      assert.deepEqual(await mediaStreams(file), kinds);
+      assert.deepEqual(await readCover(file), FAKE_THUMBNAIL);
+      const source = join(media.dir, `${name}.expected.mp4`);
+      await writeFile(source, row === MUXED_ROW ? fragmented.muxed : fragmented.audio);
+      assert.equal(await streamDigest(file, kind), await streamDigest(source, kind));
+    });
+  }
+
+  test('a cancel while the bytes arrive ends the pass and its ffmpeg, with no file left', async () => {
+    // the bytes trickle, so the pass is running when the person cancels
+    const a = await startFragmented({ chunkDelayMs: 20, chunkBytes: 1024 });
+    let passEnd: string | null = null;
+    let passes = 0;
+    a.host.answer('reelkeep/media', 'tag', (args: MessageValue) => {
+      passes++;
+      // the host ends the call only once its ffmpeg has exited
+      return a.services.messenger.invoke('reelkeep/media', 'tag', args).catch((error: unknown) => {
+        passEnd = error instanceof PlatformException ? error.hostMessage : String(error);
+        throw error;
+      });
+    });
+    await startDownload(a, AUDIO_ROW);
+    await a.t.settle(() => {
+      const job = a.s._queue?.jobs.at(-1);
+      return job !== undefined && receivedBytes(job) > 0 && passes === 1;
+    }, 10_000);
+    a.s._cancelJob(a.s._queue!.jobs.at(-1)!.id);
+    await a.t.settle(() => lastJobEnded(a) && passEnd !== null, 10_000);
+    assert.deepEqual(outcome(a), { message: 'Download cancelled.', notification: 'Download cancelled.', snackbars: [] });
+    assert.equal(passEnd, 'Tagging cancelled');
     assert.deepEqual((await readdir(a.library)).filter((n) => n !== EARLIER_NAME), [], 'no partial, cover or tagged file is left');
   });
 });

@@ -1,11 +1,14 @@
 // "reelkeep/media": merge, tag and cancelMerge. Only files of the library are read or written.
-import { chmod } from 'node:fs/promises';
+import { chmod, readFile, rename } from 'node:fs/promises';
 import { MEDIA_CHANNEL, MERGE_ERROR_CODE, PlatformException, type MessageMap, type MessageValue } from '../../channels/index.ts';
 import type { HostContext } from '../contracts.ts';
 import { mapArgument, textArgument } from './args.ts';
 import { MERGE_CONTAINERS, mergeTracks, type MergeContainer, type MergeOptions } from './media_merge.ts';
+import { GrowingInput } from './growing_input.ts';
 import { TAG_CONTAINERS, TAG_ERROR_CODE, tagFile } from './media_tag.ts';
-import { readAudioTags, readSubtitles, readTags, type SubtitleStream, type TaggedContainer } from './tag_arguments.ts';
+import { mergeFailureOf } from './media_merge.ts';
+import { tagMp4InPlace } from './mp4_tags_in_place.ts';
+import { readAudioTags, readSubtitles, readTags, type MediaTags, type SubtitleStream, type TaggedContainer } from './tag_arguments.ts';
 import type { DesktopMessenger } from './messenger.ts';
 import { libraryPath } from './paths.ts';
 import { PRIVATE_FILE_MODE } from './private_library.ts';
@@ -21,6 +24,8 @@ export class MediaService {
   /** Every running ffmpeg job, with the download job it belongs to (null when none was named). */
   readonly _running = new Map<AbortController, string | null>();
   readonly _merges = new Set<Promise<void>>();
+  /** The inputs of the passes that copy a file while it downloads, by download job. */
+  readonly _growing = new Map<string, GrowingInput>();
 
   constructor(
     readonly ctx: Pick<HostContext, 'libraryDir'>,
@@ -31,6 +36,10 @@ export class MediaService {
     messenger.serve(MEDIA_CHANNEL, {
       merge: (args) => this.merge(args).then(() => null),
       tag: (args) => this.tag(args).then(() => null),
+      tagInput: (args) => {
+        this.tagInput(args);
+        return null;
+      },
       cancelMerge: (args) => {
         this.cancelMerge(jobOf(args));
         return null;
@@ -42,9 +51,27 @@ export class MediaService {
     return this._track((signal) => this._merge(args, signal), jobOf(args));
   }
 
-  /** The one-track pass: copies "input" with "tags" and "cover" into "output". */
+  /**
+   * The one-track pass: copies "input" with "tags" and "cover" into "output". With "growing" set, the
+   * input is still being written: the pass copies it as far as tagInput calls of its job say it is
+   * final, and ends once they say it is whole.
+   */
   tag(args: MessageValue): Promise<void> {
-    return this._track((signal) => this._tag(args, signal), jobOf(args));
+    const job = jobOf(args);
+    const growing = job !== null && (args as MessageMap).growing === true ? new GrowingInput() : null;
+    // registered at once, so that what the job says next reaches this pass
+    if (growing) this._growing.set(job!, growing);
+    return this._track((signal) => this._tag(args, signal, growing), job).finally(() => {
+      if (growing && this._growing.get(job!) === growing) this._growing.delete(job!);
+    });
+  }
+
+  /** "job"'s input is final up to "bytes", and whole when "whole" is true; a pass that ended ignores it. */
+  tagInput(args: MessageValue): void {
+    const job = jobOf(args);
+    const map = mapArgument(args, TAG_ERROR_CODE, 'tagInput');
+    const bytes = typeof map.bytes === 'number' ? map.bytes : 0;
+    if (job !== null) this._growing.get(job)?.advance(bytes, map.whole === true);
   }
 
   /** Runs one ffmpeg job that cancelMerge and close can end. */
@@ -103,7 +130,7 @@ export class MediaService {
     await chmod(output!, PRIVATE_FILE_MODE);
   }
 
-  async _tag(args: MessageValue, signal: AbortSignal): Promise<void> {
+  async _tag(args: MessageValue, signal: AbortSignal, growing: GrowingInput | null = null): Promise<void> {
     const map = mapArgument(args, TAG_ERROR_CODE, 'tag');
     const container = textArgument(map, 'container', TAG_ERROR_CODE, 'tag');
     if (!(TAG_CONTAINERS as readonly string[]).includes(container)) {
@@ -114,8 +141,34 @@ export class MediaService {
     if (input === output) throw new PlatformException(TAG_ERROR_CODE, 'tag needs an output other than its input.');
     const cover = await this._cover(map, TAG_ERROR_CODE, 'tag');
     const subtitles = await this._subtitles(map, TAG_ERROR_CODE, 'tag');
-    await tagFile({ input, output, container: container as TaggedContainer, tags: readTags(map.tags), cover, audioTags: readAudioTags(map), subtitles }, { ...this.mergeOptions, signal });
+    const audioTags = readAudioTags(map);
+    const tags = readTags(map.tags);
+    // An input the caller gives up may become the output itself: an mp4 whose media is not
+    // fragmented takes its tags without a copy of its media.
+    const inPlace = map.inPlace === true && growing === null && container === 'mp4' && subtitles.length === 0 && audioTags.language === null && audioTags.title === null;
+    if (inPlace && (await this._tagInPlace(input, output, tags, cover, signal))) return;
+    await tagFile({ input, output, container: container as TaggedContainer, tags, cover, audioTags, subtitles, growing }, { ...this.mergeOptions, signal });
     await chmod(output, PRIVATE_FILE_MODE);
+  }
+
+  /** Tags the mp4 `input` in place and moves it to `output`; false when its layout needs a copy. */
+  async _tagInPlace(input: string, output: string, tags: MediaTags, cover: string | null, signal: AbortSignal): Promise<boolean> {
+    const cancelled = () => new PlatformException(TAG_ERROR_CODE, 'Tagging cancelled');
+    try {
+      const picture = cover === null ? null : await readFile(cover);
+      if (signal.aborted) throw cancelled();
+      if (!(await tagMp4InPlace(input, tags, picture, () => signal.aborted))) {
+        if (signal.aborted) throw cancelled();
+        return false;
+      }
+      await rename(input, output);
+      await chmod(output, PRIVATE_FILE_MODE);
+      return true;
+    } catch (error) {
+      if (error instanceof PlatformException) throw error;
+      const code = (error as NodeJS.ErrnoException).code;
+      throw new PlatformException(TAG_ERROR_CODE, `${input} could not be tagged: ${(error as Error).message}`, mergeFailureOf('', code));
+    }
   }
 
   /**

@@ -1,7 +1,8 @@
 // Combining a video-only and an audio-only track into one file by ffmpeg's stream copy. A merge
 // succeeds only when its output is a whole file on disk; ffmpeg's exit code alone does not say so.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { rm } from 'node:fs/promises';
+import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { MERGE_FAILURE, MERGE_ERROR_CODE, PlatformException, type MergeFailure } from '../../channels/index.ts';
 import { Logger } from '../../logging.ts';
@@ -117,6 +118,12 @@ async function outputProblem(request: StreamCopyTarget, job: StreamCopyJob): Pro
   }
 }
 
+/**
+ * Writes ffmpeg's input into its stdin ("pipe:0" among the arguments) and ends it after the last byte;
+ * `stop` ends the feed when the run ends first. The run succeeds only when the feed did.
+ */
+export type InputFeed = (stdin: Writable, stop: AbortSignal) => Promise<void>;
+
 type GuardReport = { pid: number } | { code: number | null; signal: NodeJS.Signals | null } | { error: string; message: string };
 
 /**
@@ -135,14 +142,36 @@ export function mergeTracks(request: MergeRequest, options: MergeOptions = {}): 
  * its output is a whole file; any failure is PlatformException(job's code, what went wrong, the
  * cause when one is known), and what ffmpeg wrote is removed.
  */
-export function runStreamCopy(args: string[], request: StreamCopyTarget, job: StreamCopyJob, options: MergeOptions = {}): Promise<void> {
+export function runStreamCopy(args: string[], request: StreamCopyTarget, job: StreamCopyJob, options: MergeOptions = {}, feed: InputFeed | null = null): Promise<void> {
   const failure = (message: string, reason: MergeFailure | null = null) => fail(message, reason, job.code);
   const cancelledMessage = `${job.name[0]!.toUpperCase()}${job.name.slice(1)} cancelled`;
   const signal = options.signal;
   if (signal?.aborted) return Promise.reject(failure(cancelledMessage));
   const binary = options.ffmpegPath ?? ffmpegPath();
   return new Promise<void>((resolve, reject) => {
-    const guard = spawn(process.execPath, [GUARD, binary, ...args], { stdio: ['pipe', 'pipe', 'pipe'], shell: false, windowsHide: true });
+    const guard = spawn(process.execPath, [GUARD, ...(feed ? ['--input-fd3'] : []), binary, ...args], {
+      stdio: ['pipe', 'pipe', 'pipe', feed ? 'pipe' : 'ignore'],
+      shell: false,
+      windowsHide: true,
+    }) as ChildProcessByStdio<Writable, Readable, Readable>;
+    const feedStop = new AbortController();
+    let feedFailure: Error | null = null;
+    let feedStopsRun = false;
+    let fed: Promise<void> = Promise.resolve();
+    if (feed) {
+      const stdin = guard.stdio[3] as Writable;
+      // ffmpeg gone early breaks the pipe; its own end says why
+      stdin.on('error', () => {});
+      fed = feed(stdin, feedStop.signal).catch((error: unknown) => {
+        feedFailure = error instanceof Error ? error : new Error(String(error));
+        if (feedStop.signal.aborted || stdin.writableFinished) return;
+        // the input cannot be had whole: ffmpeg must not finish a file from a part of it
+        feedStopsRun = true;
+        killFfmpeg();
+        stdin.destroy();
+        guard.stdin.end();
+      });
+    }
     let tail = '';
     let ffmpegPid: number | null = null;
     let end: GuardReport | null = null;
@@ -151,6 +180,7 @@ export function runStreamCopy(args: string[], request: StreamCopyTarget, job: St
     const finish = (error: PlatformException | null): void => {
       if (settled) return;
       settled = true;
+      feedStop.abort();
       signal?.removeEventListener('abort', onAbort);
       if (error) reject(error);
       else resolve();
@@ -171,6 +201,7 @@ export function runStreamCopy(args: string[], request: StreamCopyTarget, job: St
     };
     const onAbort = (): void => {
       cancelled = true;
+      feedStop.abort();
       killFfmpeg();
       guard.stdin.end();
     };
@@ -200,6 +231,16 @@ export function runStreamCopy(args: string[], request: StreamCopyTarget, job: St
     guard.once('close', () => {
       const report = end as Exclude<GuardReport, { pid: number }> | null;
       if (cancelled) return discard(failure(cancelledMessage));
+      if (feedStopsRun) return discard(failure(`ffmpeg's input could not be read: ${feedFailure?.message ?? 'unknown'}`));
+      // ffmpeg's input ends only where the feed ended it; a feed still waiting has failed
+      if (feed && report !== null && !('error' in report) && report.signal === null && report.code === 0 && !WRITE_FAILED.test(tail)) {
+        return void fed.then(() => {
+          if (cancelled) return discard(failure(cancelledMessage));
+          if (feedFailure) return discard(failure(`ffmpeg's input was not fed to its end: ${feedFailure.message}`, mergeFailureOf('', (feedFailure as NodeJS.ErrnoException).code)));
+          outputProblem(request, job).then((problem) => (problem ? discard(problem) : finish(null)));
+        });
+      }
+      feedStop.abort();
       if (report === null) {
         killFfmpeg();
         return discard(failure(`The ${job.name} was stopped before ffmpeg finished.`, MERGE_FAILURE.stopped));

@@ -1,11 +1,15 @@
 // Tagging a one-track download: one stream copy of the file with its tags and cover into a new file.
 import { PlatformException } from '../../channels/index.ts';
+import { FeedStopped, type GrowingInput } from './growing_input.ts';
 import { runStreamCopy, type MergeOptions } from './media_merge.ts';
 import { metadataArguments, streamMetadataArguments, subtitleArguments, takesCover, type AudioStreamTags, type MediaTags, type SubtitleStream, type TaggedContainer } from './tag_arguments.ts';
 
 export const TAG_ERROR_CODE = 'tag';
 
 export const TAG_CONTAINERS: readonly TaggedContainer[] = ['mp4', 'webm'];
+
+/** The details of a pass refused because its input cannot be read while it is written. */
+export const NOT_IN_ORDER = 'not_in_order';
 
 export interface TagRequest {
   input: string;
@@ -18,6 +22,8 @@ export interface TagRequest {
   audioTags?: AudioStreamTags;
   /** WebVTT files that become subtitle streams; an audio-only file takes none. */
   subtitles?: readonly SubtitleStream[];
+  /** The input is still being written: ffmpeg reads it through its stdin as far as it is final. */
+  growing?: GrowingInput | null;
 }
 
 export function tagArguments(request: TagRequest): string[] {
@@ -25,7 +31,7 @@ export function tagArguments(request: TagRequest): string[] {
   const subtitles = subtitleArguments(request.subtitles ?? [], cover ? 2 : 1, request.container);
   return [
     '-hide_banner', '-nostdin', '-nostats', '-loglevel', 'error', '-y',
-    '-i', request.input,
+    '-i', request.growing ? 'pipe:0' : request.input,
     ...(cover ? ['-i', cover] : []),
     ...subtitles.inputs,
     // The cover is mapped first so that its output index is known whatever the input holds; the
@@ -42,9 +48,17 @@ export function tagArguments(request: TagRequest): string[] {
 }
 
 /** Resolves once the tagged copy is written whole; any failure is PlatformException("tag", why). */
-export function tagFile(request: TagRequest, options: MergeOptions = {}): Promise<void> {
+export async function tagFile(request: TagRequest, options: MergeOptions = {}): Promise<void> {
   if (!TAG_CONTAINERS.includes(request.container)) {
-    return Promise.reject(new PlatformException(TAG_ERROR_CODE, `Unsupported container "${String(request.container)}": only mp4 and webm files are tagged.`));
+    throw new PlatformException(TAG_ERROR_CODE, `Unsupported container "${String(request.container)}": only mp4 and webm files are tagged.`);
   }
-  return runStreamCopy(tagArguments(request), request, { code: TAG_ERROR_CODE, name: 'tagging' }, options);
+  const job = { code: TAG_ERROR_CODE, name: 'tagging' };
+  const growing = request.growing;
+  if (!growing) return runStreamCopy(tagArguments(request), request, job, options);
+  const problem = await growing.inOrderProblem(request.input, request.container, options.signal ?? new AbortController().signal).catch((error: unknown) => {
+    if (error instanceof FeedStopped) throw new PlatformException(TAG_ERROR_CODE, 'Tagging cancelled');
+    throw new PlatformException(TAG_ERROR_CODE, `${request.input} could not be read: ${(error as Error).message}`);
+  });
+  if (problem !== null) throw new PlatformException(TAG_ERROR_CODE, `The file cannot be tagged while it downloads: ${problem}.`, NOT_IN_ORDER);
+  return runStreamCopy(tagArguments(request), request, job, options, (stdin, stop) => growing.pump(request.input, stdin, stop));
 }

@@ -1,21 +1,12 @@
-import { describe, test, before, after } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PlatformException, type MessageValue } from '../../../../src/platform/channels/index.ts';
-import { createHostServices, type HostServices } from '../../../../src/platform/desktop/services/index.ts';
 import { MAX_TAG_BYTES, metadataArguments } from '../../../../src/platform/desktop/services/tag_arguments.ts';
 import { readCover, readTags, mediaStreams } from '../../../support/media_tags.ts';
-import { fakeHost, type FakeHost } from './fake_host.ts';
-
-const ffmpegFound = spawnSync('ffmpeg', ['-version']).status === 0;
-const skip = ffmpegFound ? false : 'ffmpeg is not on PATH';
-
-function ff(args: string[]): void {
-  const result = spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { encoding: 'utf8' });
-  if (result.status !== 0) throw new Error(`ffmpeg ${args.join(' ')} failed: ${result.stderr}`);
-}
+import { expectedTags, ff, pick, skipWithoutFfmpeg, tagHost, TAGS } from './tag_fixtures.ts';
 
 const VIDEO = ['-f', 'lavfi', '-i', 'testsrc=size=160x90:rate=10', '-t', '1'];
 const AUDIO = ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=1'];
@@ -39,42 +30,9 @@ function makeFiles(dir: string): Record<string, string> {
   return files;
 }
 
-const TAGS = {
-  title: 'Harbour lights at dusk',
-  artist: 'Quay Films',
-  date: '2024-05-17',
-  comment: 'Filmed from the pier.\nSecond line.',
-  url: 'https://www.youtube.com/watch?v=aaaaaaaaaaa',
-};
-
-/** The tags as written, the URL under the key each container keeps it in. */
-function expectedTags(container: 'mp4' | 'webm', tags: Record<string, string> = TAGS): Record<string, string> {
-  const { url, ...rest } = tags;
-  return { ...rest, [container === 'mp4' ? 'description' : 'url']: url! };
-}
-
-function pick(tags: Record<string, string>, keys: string[]): Record<string, string> {
-  return Object.fromEntries(keys.filter((k) => k in tags).map((k) => [k, tags[k]!]));
-}
-
-describe('tags and cover on reelkeep/media', { skip }, () => {
-  let host: FakeHost;
-  let services: HostServices;
-  let files: Record<string, string>;
-  let coverBytes: Buffer;
-  const invoke = (method: string, args: MessageValue) => services.messenger.invoke('reelkeep/media', method, args);
-  const out = (name: string) => join(host.ctx.libraryDir, name);
-
-  before(async () => {
-    host = await fakeHost();
-    services = createHostServices(host.ctx, { initialShare: null, ffmpegPath: 'ffmpeg' });
-    files = makeFiles(host.ctx.libraryDir);
-    coverBytes = await readFile(files.cover!);
-  });
-  after(async () => {
-    await services.close();
-    await host.cleanup();
-  });
+describe('tags and cover on reelkeep/media', { skip: skipWithoutFfmpeg }, () => {
+  const t = tagHost(makeFiles);
+  const { invoke, out } = t;
 
   const merges: [string, 'mp4' | 'webm', string, string, string[]][] = [
     ['mp4', 'mp4', 'videoMp4', 'audioM4a', ['video', 'audio']],
@@ -83,12 +41,12 @@ describe('tags and cover on reelkeep/media', { skip }, () => {
   for (const [name, container, video, audio, streams] of merges) {
     test(`a merge into ${name} writes the tags${container === 'mp4' ? ' and the cover' : ''} in the same run`, async () => {
       const output = out(`merged.${name}.part`);
-      await invoke('merge', { video: files[video]!, audio: files[audio]!, output, container, tags: TAGS, cover: files.cover! });
+      await invoke('merge', { video: t.files[video]!, audio: t.files[audio]!, output, container, tags: TAGS, cover: t.files.cover! });
       const expected = expectedTags(container);
       assert.deepEqual(pick(await readTags(output), Object.keys(expected)), expected);
       assert.deepEqual(await mediaStreams(output), streams);
       const cover = await readCover(output);
-      if (container === 'mp4') assert.deepEqual(cover, coverBytes);
+      if (container === 'mp4') assert.deepEqual(cover, t.coverBytes);
       else assert.equal(cover, null);
     });
   }
@@ -100,21 +58,21 @@ describe('tags and cover on reelkeep/media', { skip }, () => {
   ];
   for (const [name, container, input, streams] of singles) {
     test(`tag copies ${name} with its tags into a new file and leaves the input as it was`, async () => {
-      const before = await readFile(files[input]!);
+      const before = await readFile(t.files[input]!);
       const output = out(`tagged-${input}.part`);
-      assert.equal(await invoke('tag', { input: files[input]!, output, container, tags: TAGS, cover: files.cover! }), null);
-      assert.deepEqual(await readFile(files[input]!), before);
+      assert.equal(await invoke('tag', { input: t.files[input]!, output, container, tags: TAGS, cover: t.files.cover! }), null);
+      assert.deepEqual(await readFile(t.files[input]!), before);
       const expected = expectedTags(container);
       assert.deepEqual(pick(await readTags(output), Object.keys(expected)), expected);
       assert.deepEqual(await mediaStreams(output), streams);
-      assert.deepEqual(await readCover(output), container === 'mp4' ? coverBytes : null);
+      assert.deepEqual(await readCover(output), container === 'mp4' ? t.coverBytes : null);
       assert.equal((await stat(output)).mode & 0o777, 0o600, 'the tagged copy is the owner’s only');
     });
   }
 
   test('without a cover the file is tagged and carries no picture', async () => {
     const output = out('nocover.m4a.part');
-    await invoke('tag', { input: files.audioM4a!, output, container: 'mp4', tags: { title: 'Only a title' }, cover: null });
+    await invoke('tag', { input: t.files.audioM4a!, output, container: 'mp4', tags: { title: 'Only a title' }, cover: null });
     assert.equal((await readTags(output)).title, 'Only a title');
     assert.equal(await readCover(output), null);
   });
@@ -131,7 +89,7 @@ describe('tags and cover on reelkeep/media', { skip }, () => {
   for (const [name, text] of hostile) {
     test(`a title and a description with ${name} are written as they are`, async () => {
       const output = out('hostile.mp4.part');
-      await invoke('tag', { input: files.audioM4a!, output, container: 'mp4', tags: { title: text, comment: text }, cover: null });
+      await invoke('tag', { input: t.files.audioM4a!, output, container: 'mp4', tags: { title: text, comment: text }, cover: null });
       const tags = await readTags(output);
       // The mp4 muxer stores line breaks as given; CR LF reads back as it was written.
       assert.equal(tags.title, text);
@@ -162,7 +120,7 @@ describe('tags and cover on reelkeep/media', { skip }, () => {
       return true;
     });
     assert.equal(await readFile(input, 'utf8'), 'this is not media');
-    assert.ok(!(await readdir(host.ctx.libraryDir)).includes('broken.tagged.part'));
+    assert.ok(!(await readdir(t.host.ctx.libraryDir)).includes('broken.tagged.part'));
   });
 
   const refused: [string, (lib: string) => Record<string, MessageValue>, RegExp][] = [
@@ -174,7 +132,7 @@ describe('tags and cover on reelkeep/media', { skip }, () => {
   ];
   for (const [name, args, message] of refused) {
     test(`tag refuses ${name}`, async () => {
-      await assert.rejects(invoke('tag', args(host.ctx.libraryDir)), (error: unknown) => {
+      await assert.rejects(invoke('tag', args(t.host.ctx.libraryDir)), (error: unknown) => {
         assert.ok(error instanceof PlatformException);
         assert.equal(error.code, 'tag');
         assert.match(error.hostMessage ?? '', message);
@@ -184,9 +142,9 @@ describe('tags and cover on reelkeep/media', { skip }, () => {
   }
 
   test('a merge refuses a cover outside the library', async () => {
-    const lib = host.ctx.libraryDir;
+    const lib = t.host.ctx.libraryDir;
     await assert.rejects(
-      invoke('merge', { video: files.videoMp4!, audio: files.audioM4a!, output: join(lib, 'o.part'), container: 'mp4', cover: '/etc/hostname' }),
+      invoke('merge', { video: t.files.videoMp4!, audio: t.files.audioM4a!, output: join(lib, 'o.part'), container: 'mp4', cover: '/etc/hostname' }),
       (error: unknown) => error instanceof PlatformException && error.code === 'merge' && /cover path/.test(error.hostMessage ?? ''),
     );
   });

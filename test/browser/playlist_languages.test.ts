@@ -7,10 +7,9 @@ import assert from 'node:assert/strict';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { CHROMIUM_SKIP, findChromium, launchBrowser, openPage, screenshot, startNuv, type OpenedPage, type RunningNuv } from '../support/browser.ts';
-import { startFakeYoutube, type FakeYoutube } from '../support/fake_youtube/index.ts';
-import { FakeMedia } from '../support/fake_youtube/media.ts';
+import type { Page } from 'playwright-core';
+import { CHROMIUM_SKIP, findChromium, screenshot, type OpenedPage, type RunningNuv } from '../support/browser.ts';
+import { openWorldPage, startWorldRun, stopWorldRun, type WorldRun } from '../support/e2e/world_page.ts';
 import { serveLanguageClip } from '../support/fake_youtube/language_media.ts';
 import { probeStreams, streamDigest } from '../support/media_streams.ts';
 import type { DownloadJob } from '../../src/app/downloads/job.ts';
@@ -25,40 +24,34 @@ const main = (page: Page) => page.locator('main');
 const rows = (page: Page) => main(page).locator('.nuv-tile-main[role="checkbox"]');
 
 describe('a playlist\'s languages in Chromium', { skip: chromiumPath ? false : CHROMIUM_SKIP }, () => {
-  let browser: Browser;
+  let run: Partial<WorldRun> = {};
   let nuv: RunningNuv;
-  let yt: FakeYoutube;
   let opened: OpenedPage;
   let page: Page;
   let scratch: string;
 
   before(async () => {
-    yt = await startFakeYoutube();
-    const served = FakeMedia.install(yt);
+    run = await startWorldRun(chromiumPath!);
+    const { yt, media } = run.world!;
     const original = { id: 'en.4', displayName: 'English original', acont: 'original' as const, isDefault: true };
     const dubbed = await serveLanguageClip(yt, {
       id: DUBBED,
       title: 'Harbours',
       tracks: [{ track: { id: 'es.3', displayName: 'Spanish', acont: 'dubbed' }, tone: 880, bitrate: 300_000 }, { track: original, tone: 440, bitrate: 100_000 }],
       captions: [{ languageCode: 'en', name: 'English', cues: [{ startMs: 0, endMs: 900, text: 'Harbours' }] }],
-    }, served);
+    }, media);
     // one track and no captions
-    const plain = await serveLanguageClip(yt, { id: PLAIN, title: 'Lakes', tracks: [{ track: original, tone: 520, bitrate: 100_000 }] }, served);
+    const plain = await serveLanguageClip(yt, { id: PLAIN, title: 'Lakes', tracks: [{ track: original, tone: 520, bitrate: 100_000 }] }, media);
     yt.addPlaylist({ id: LIST, title: 'Water', entries: [{ videoId: DUBBED, title: 'Harbours' }, { videoId: PLAIN, title: 'Lakes' }] });
     scratch = await mkdtemp(join(tmpdir(), 'nuv-list-lang-'));
     await writeFile(join(scratch, 'es.m4a'), dubbed.audio['es.3']!.m4a);
     await writeFile(join(scratch, 'plain.m4a'), plain.audio['en.4']!.m4a);
-    const originMap = [...yt.originMapEntries].map(([from, to]) => `${from}=${to}`).join(',');
-    [browser, nuv] = await Promise.all([launchBrowser(chromiumPath!), startNuv({ env: { NUV_ORIGIN_MAP: originMap } })]);
-    opened = await openPage(browser, nuv.url);
+    nuv = run.nuv!;
+    opened = await openWorldPage(run.browser!, nuv, run.world!, { width: 1280, height: 900 });
     page = opened.page;
-    await page.waitForSelector('.nuv-scaffold');
   });
   after(async () => {
-    await opened?.context.close();
-    await browser?.close();
-    await nuv?.stop();
-    await yt?.close();
+    await stopWorldRun(run, [opened]);
     if (scratch) await rm(scratch, { recursive: true, force: true });
   });
 
@@ -78,6 +71,7 @@ describe('a playlist\'s languages in Chromium', { skip: chromiumPath ? false : C
       await subtitles.getByText('English', { exact: true }).click();
       await subtitles.getByRole('button', { name: 'Done', exact: true }).click();
       await main(page).getByText('English where a video has it', { exact: true }).waitFor();
+      await screenshot(page, 'playlist-languages-card');
 
       const popup = page.context().waitForEvent('page', { timeout: 30_000 });
       await main(page).getByRole('button', { name: 'Download 2 videos' }).click();
@@ -114,6 +108,7 @@ describe('a playlist\'s languages in Chromium', { skip: chromiumPath ? false : C
       await address.fill(`https://www.youtube.com/watch?v=${DUBBED}&list=${LIST}&index=1`);
       await address.press('Enter');
       await page.getByText('This video is in a playlist.', { exact: true }).waitFor();
+      await screenshot(page, 'playlist-home-list');
       await page.getByRole('button', { name: 'Download the whole playlist' }).click();
       await main(page).getByRole('button', { name: 'The whole playlist (2 videos)' }).waitFor({ timeout: 30_000 });
       await main(page).getByRole('button', { name: /^Download \d videos?$/ }).waitFor({ timeout: 30_000 });

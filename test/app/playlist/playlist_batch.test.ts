@@ -1,11 +1,16 @@
 // A playlist batch over an in-memory queue: its jobs in playlist order, the sum at its end, the
-// failed entries with their reason, and a retried one ending the batch again.
+// failed entries with their reason, a retried one ending the batch again, and its languages kept.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Playlist } from '../../../src/youtube/vidquarry.ts';
 import type { DownloadJob, DownloadRequest, JobStatus } from '../../../src/app/downloads/job.ts';
 import { countLine, PlaylistCard } from '../../../src/app/playlist/playlist_card_state.ts';
 import { batchRequests, PlaylistBatch, summaryText, type BatchQueue } from '../../../src/app/playlist/playlist_batch.ts';
+import { QUEUE_VERSION, QueueJournal } from '../../../src/app/downloads/queue_journal.ts';
+import { makeJob } from '../support/jobs.ts';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 function list(count: number, unplayable: number[]): Playlist {
   return {
@@ -83,5 +88,33 @@ test('the count says how many of the stated videos are listed, past the cap and 
   for (const [over, entries, line] of cases) {
     const base = list(entries, []);
     assert.equal(countLine({ ...base, videoCount: entries, ...over }), line);
+  }
+});
+
+test("a batch's languages go into each request and come back from the kept queue; a kept request naming no language codes is refused", async () => {
+  const playlist = list(2, []);
+  const card = new PlaylistCard(playlist.id, null);
+  card.setPlaylist(playlist, new Set());
+  card.audioLanguage = 'es';
+  card.subtitleLanguages = ['en', 'pt-BR'];
+  const [request] = batchRequests(card, null, true);
+  assert.deepEqual([request!.format, request!.formatLabel, request!.subtitleLanguages], [
+    { kind: 'wish', quality: 'best', container: 'mp4', audioLanguage: 'es', orOriginal: true },
+    'Best video with sound \u00b7 MP4 \u00b7 Spanish audio',
+    ['en', 'pt-BR'],
+  ]);
+
+  const dir = await mkdtemp(join(tmpdir(), 'nuv-batch-'));
+  try {
+    const job = makeJob({ request: request! });
+    await new QueueJournal(dir).save([job]);
+    assert.deepEqual((await new QueueJournal(dir).load()).jobs.map((j) => j.request), [request]);
+    for (const subtitleLanguages of [['../x'], 'every', [3]]) {
+      await writeFile(join(dir, 'queue.json'), JSON.stringify({ version: QUEUE_VERSION, cleanExit: true, jobs: [{ ...job, request: { ...request, subtitleLanguages } }] }));
+      const loaded = await new QueueJournal(dir).load();
+      assert.deepEqual(loaded.jobs, [], JSON.stringify(subtitleLanguages));
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
   }
 });

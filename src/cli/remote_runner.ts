@@ -62,6 +62,7 @@ function follow(job: DownloadJob, there: DownloadJob): void {
   job.attempt = there.attempt;
   job.expectedTotal = there.expectedTotal;
   job.savedPath = there.savedPath;
+  job.languageNotes = Array.isArray(there.languageNotes) ? there.languageNotes.filter((note): note is string => typeof note === 'string') : [];
   const received = there.tracks.reduce((sum, t) => sum + t.received, 0);
   const shown: TrackProgress = { role: 'single', kind: 'muxed', itag: 0, audioTrackId: null, size: there.expectedTotal, file: '', received, done: [], complete: false };
   job.tracks = [shown];

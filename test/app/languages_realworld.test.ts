@@ -21,7 +21,10 @@ import { parseStreamInfo } from '../../src/youtube/videos/streams/stream_resolut
 import { label, videoFormatsUpTo4k } from '../../src/app/format_discovery.ts';
 import { languagesFor, offeredFormats, showLanguages } from '../../src/app/lookup_languages.ts';
 import type { _DownloadPageState } from '../../src/app/download_page.ts';
-import { trackLabel } from '../../src/app/audio_choice.ts';
+import { audioTracksOf, originalTrack, trackLabel } from '../../src/app/audio_choice.ts';
+import { streamsForWish } from '../../src/app/format_wish.ts';
+import { optionsForLanguages, subtitleOptions } from '../../src/app/subtitles/subtitle_options.ts';
+import { BATCH_LANGUAGES } from '../../src/app/playlist/batch_languages.ts';
 
 const corpus = resolve(import.meta.dirname, '../../../shared/realworld');
 const skip = existsSync(corpus) ? false : `no recorded documents at ${corpus}`;
@@ -114,4 +117,38 @@ test('recorded caption lists yield their manual and auto-generated tracks and tr
     }
   }
   assert.ok(withCaptions >= 10, `only ${withCaptions} recorded answers with captions`);
+});
+
+test("a playlist's language asked of recorded answers: that language's track where the video has one, else the original, never another dub; subtitles of that language or none", { skip }, async () => {
+  const client = new Vidquarry();
+  const primary = (code: string | null) => (code ?? '').toLowerCase().split('-')[0];
+  let dubsFound = 0;
+  let subtitlesFound = 0;
+  try {
+    for (const { name, root } of answers()) {
+      const manifest = await manifestOf(root, client);
+      const tracks = audioTracksOf(manifest.audioOnly);
+      const original = originalTrack(tracks);
+      const options = subtitleOptions(manifest.closedCaptions, null);
+      for (const code of BATCH_LANGUAGES) {
+        const found = streamsForWish(manifest, { kind: 'wish', quality: 'audio', container: null, audioLanguage: code, orOriginal: true });
+        if (found === null) continue;
+        const track = (found.format as AudioOnlyStreamInfo).audioTrack;
+        const has = tracks.some((t) => primary(t.languageCode) === code);
+        if (has) {
+          assert.equal(primary(track?.languageCode ?? null), code, `${name}: ${code} takes its track`);
+          if (track !== original) dubsFound++;
+        } else {
+          assert.equal(track?.id, original?.id, `${name}: without ${code} the original, never another dub`);
+        }
+        const { found: subtitles, missing } = optionsForLanguages(options, [code]);
+        for (const option of subtitles) assert.equal(primary(option.choice.languageCode), code, `${name}: subtitles ${code}`);
+        assert.equal(subtitles.length + missing.length, 1, `${name}: ${code} is found or missing`);
+        subtitlesFound += subtitles.length;
+      }
+    }
+  } finally {
+    client.close();
+  }
+  assert.ok(dubsFound >= 5 && subtitlesFound >= 10, `dubs ${dubsFound}, subtitles ${subtitlesFound}`);
 });

@@ -19,6 +19,7 @@ import type { _DownloadPageState } from '../src/app/download_page.ts';
 import type { MessageMap } from '../src/platform/channels/message_value.ts';
 import { mount, type Tester } from '../test/support/harness.ts';
 import { downloadHost } from '../test/app/support/nuv.ts';
+import { closeSharedPools } from '../src/platform/http_client.ts';
 import { startFakeYoutubeProcess } from './support/fake_server_process.ts';
 import { startLinkProxy } from './link/link_proxy_process.ts';
 import type { LinkStats } from './link/link_proxy.ts';
@@ -209,10 +210,14 @@ export async function run(only: string[] = []): Promise<BenchResult[]> {
           await fake.requests();
           await link.stats();
           // the link pasted and "Find video" tapped a moment later, then a link looked up at once (as a share is)
+          // each lookup starts cold, as the first after a while does; the download then follows on
+          // the connections its lookup left
+          await closeSharedPools();
           const pasted = await lookUp(t, LINK_TRACK.id, PASTE_TO_TAP_MS);
           await t.enterText('YouTube link', '');
           await fake.requests();
           await link.stats();
+          await closeSharedPools();
           const lookup = await lookUp(t, LINK_TRACK.id);
           const lookupLink = await link.stats();
           const lookupRequests = await fake.requests();

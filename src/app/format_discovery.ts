@@ -14,6 +14,7 @@ import { youtubeLinkTarget, youtubeVideoId } from './link_recognition.ts';
 import { clearPlaylistCard, inspectPlaylist, readPlaylistBeside } from './playlist/playlist_lookup.ts';
 import { roundHalfAwayFromZero } from './downloads/progress.ts';
 import { appTimeouts } from './timeouts.ts';
+import { createSharedHttpClient } from '../platform/http_client.ts';
 import { FOCUS } from './focus_keys.ts';
 import { lookupFailedMessage } from './lookup_failure.ts';
 
@@ -102,7 +103,8 @@ export async function inspect(s: _DownloadPageState): Promise<void> {
   preparedFor.delete(s);
   // The field is disabled while the lookup runs: focus waits on the busy button meanwhile.
   s.context.requestFocus(FOCUS.lookup, [FOCUS.link, FOCUS.lookup]);
-  const client = new Vidquarry();
+  // on the shared pool: the download that follows the lookup starts on its warm connections
+  const client = new Vidquarry({ innerClient: createSharedHttpClient() });
   s._client = client;
   try {
     const video = await withTimeout(client.videos.get(id), appTimeouts.metadataMs, 'Loading the video metadata');

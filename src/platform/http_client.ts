@@ -210,6 +210,16 @@ function sharedPool(originMap: ReadonlyMap<string, string>, followRedirects: boo
   return pool;
 }
 
+/**
+ * Lets the shared pools go: their idle connections close now, busy ones once their answers end, and
+ * the next shared client starts a pool afresh (a benchmark's cold start, or a shutdown).
+ */
+export async function closeSharedPools(): Promise<void> {
+  const pools = [...sharedPools.values()];
+  sharedPools.clear();
+  await Promise.all(pools.map((pool) => pool.agent.close()));
+}
+
 type Handler = Dispatcher.DispatchHandler;
 
 /**

@@ -1,11 +1,15 @@
 // Runs the test files under test/ (or the files and folders given) with node's test runner.
 // Browser tests find Chromium themselves and say plainly when they skip.
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
+import { LEDGER_ENV, unreportedFiles } from './test_ledger.ts';
 
 const TEST_SUFFIX = '.test.ts';
 const LIMITS = resolve(import.meta.dirname, 'test_limits.ts');
+const GUARD = resolve(import.meta.dirname, 'test_report_guard.ts');
+const LEDGER_REPORTER = resolve(import.meta.dirname, 'test_ledger_reporter.mjs');
 
 function findTests(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir).sort()) {
@@ -41,9 +45,29 @@ if (typeof files === 'string') {
 
 // No --test-timeout: node would apply it to each whole file. test_limits.ts puts the limit on each
 // test and hook instead (through the runner's internals, hence --expose-internals), and
-// --test-force-exit ends a file once its tests are done even when one of them left something open.
-const child = spawn(process.execPath, ['--expose-internals', '--import', 'tsx', '--import', LIMITS, '--test', '--test-concurrency=8', '--test-force-exit', ...files], {
-  stdio: 'inherit',
-  env: { ...process.env, NUV_TEST: '1' },
+// test_report_guard.ts ends a file once its tests are done and their report is written, even when
+// one of them left something open. Beside the usual report, the ledger reporter counts what each
+// file reported (test_ledger.ts).
+const ledger = mkdtempSync(join(tmpdir(), 'nuv-test-ledger-'));
+const reporter = process.stdout.isTTY ? 'spec' : 'tap';
+const args = [
+  '--expose-internals',
+  '--import', 'tsx',
+  '--import', LIMITS,
+  '--import', GUARD,
+  '--test',
+  '--test-concurrency=8',
+  `--test-reporter=${reporter}`, '--test-reporter-destination=stdout',
+  `--test-reporter=${LEDGER_REPORTER}`, '--test-reporter-destination=stderr',
+  ...files,
+];
+const child = spawn(process.execPath, args, { stdio: 'inherit', env: { ...process.env, NUV_TEST: '1', [LEDGER_ENV]: ledger } });
+child.on('exit', (code, signal) => {
+  const problems = unreportedFiles(ledger, files);
+  rmSync(ledger, { recursive: true, force: true });
+  if (problems.length > 0) {
+    process.stderr.write(`\nrun_tests: ${problems.length} test file(s) did not report all their tests, so the run fails:\n${problems.map((p) => `  ${p}\n`).join('')}`);
+    process.exit(code || 1);
+  }
+  process.exit(code ?? (signal ? 1 : 0));
 });
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -80,6 +80,39 @@ test('a test and a hook that wait for ever fail at their limit, the rest of the 
   }
 });
 
+test('a file that ends before all its results reach the runner fails the run by name; whole files do not', async () => {
+  const dir = await fixtureFolder({
+    // The process goes in the middle of its second test.
+    'exits.test.ts': [
+      `import { describe, test } from 'node:test';`,
+      `describe('first', () => { test('one', () => {}); });`,
+      `describe('second', () => { test('two', () => { process.exit(0); }); });`,
+      `test('third', () => {});`,
+    ].join('\n'),
+    // The process runs to its end, but what it writes after its first test never arrives.
+    'loses.test.ts': [
+      `import { test } from 'node:test';`,
+      `test('one', () => { process.stdout.write = () => true; });`,
+      `test('two', () => {});`,
+      `test('three', () => {});`,
+    ].join('\n'),
+    // A timer left running does not keep the file from ending, and costs none of its results.
+    'open.test.ts': `import { test } from 'node:test';\ntest('leaves a timer', () => { setInterval(() => {}, 1000); });\ntest('after it', () => {});\n`,
+    'whole.test.ts': PASSING,
+  });
+  try {
+    const run = await runTests([dir]);
+    assert.equal(run.killed, false, run.out);
+    assert.equal(run.code, 1, run.out);
+    assert.match(run.out, /exits\.test\.ts: its process ended \(exit code 0\) with 1 of its 3 top-level tests reported/);
+    assert.match(run.out, /loses\.test\.ts: 0 of its 3 top-level test results reached the runner/);
+    assert.doesNotMatch(run.out, /(open|whole)\.test\.ts:/);
+    for (const name of ['leaves a timer', 'after it', 'passes']) assert.match(run.out, new RegExp(`^ok \\d+ - ${name}$`, 'm'));
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
 test('a folder runs every test file below it, leaving out support folders', async () => {
   const dir = await fixtureFolder({
     'a.test.ts': PASSING,

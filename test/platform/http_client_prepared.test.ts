@@ -68,7 +68,7 @@ test('a prepared connection carries only requests for the TLS server name it was
       '-keyout', key, '-out', cert, '-subj', '/CN=NUV test', '-addext', 'subjectAltName=DNS:www.youtube.com,IP:127.0.0.1',
     ]);
     // Which connection, by the name it was opened for, answered each path.
-    const names: (string | false)[] = [];
+    const names: (string | false | null)[] = [];
     const answeredOn = new Map<string, number>();
     const server = https.createServer({ key: await readFile(key), cert: await readFile(cert) }, (req, res) => {
       answeredOn.set(req.url ?? '', connectionOf.get(req.socket) ?? -1);

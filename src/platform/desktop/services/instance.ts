@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import { makePrivateFolder } from '../../private_folder.ts';
-import { link, mkdir, open, readFile, rmdir, stat, unlink } from 'node:fs/promises';
+import { link, mkdir, open, readFile, rmdir, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { setTimeout } from 'node:timers/promises';
 import { join } from 'node:path';
 import { Logger } from '../../logging.ts';
@@ -104,11 +104,16 @@ export async function findRunningInstance(documentsDir: string): Promise<Holder>
   return holderOf(await readText(instancePath(documentsDir)));
 }
 
+/** How the claim makes its file durable; tests put a failing disk in its place. */
+export const instanceFiles = {
+  sync: (file: FileHandle): Promise<void> => file.sync(),
+};
+
 async function writePrivate(path: string, text: string): Promise<void> {
   const file = await open(path, 'wx', 0o600);
   try {
     await file.writeFile(text, 'utf8');
-    await file.sync();
+    await instanceFiles.sync(file);
   } finally {
     await file.close();
   }
@@ -153,8 +158,11 @@ export async function claimInstance(documentsDir: string, record: InstanceRecord
   const path = instancePath(documentsDir);
   const mine = JSON.stringify(record) + '\n';
   const temp = join(documentsDir, `.${INSTANCE_FILE}.${randomBytes(6).toString('hex')}.tmp`);
-  await writePrivate(temp, mine);
   try {
+    // A file that is not surely on the disk is never linked in: the claim fails whole.
+    await writePrivate(temp, mine).catch((error: unknown) => {
+      throw new Error(`Could not write ${path}: ${error instanceof Error ? error.message : String(error)}. Check that its disk has space and works.`, { cause: error });
+    });
     for (let round = 0; round < CLAIM_ROUNDS; round++) {
       try {
         await link(temp, path);

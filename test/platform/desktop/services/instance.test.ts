@@ -1,12 +1,13 @@
 import { describe, test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile, readdir, stat, writeFile } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { MessageValue } from '../../../../src/platform/channels/index.ts';
 import { claimInstance, createHostServices, findRunningInstance, handOffToRunningInstance, type HostServices, type InstanceRecord } from '../../../../src/platform/desktop/services/index.ts';
-import { serverlessRecord } from '../../../../src/platform/desktop/services/instance.ts';
+import { instanceFiles, serverlessRecord } from '../../../../src/platform/desktop/services/instance.ts';
 import { newInstanceSecret, proofRoute, proofTimings } from '../../../../src/platform/desktop/services/instance_proof.ts';
 import { fakeHost, type FakeHost } from './fake_host.ts';
 
@@ -38,6 +39,8 @@ async function runningInstance(services: HostServices, token: string): Promise<{
   return { record: { port, token, secret, pid: process.pid }, server };
 }
 
+const sync = instanceFiles.sync;
+
 describe('the running instance', () => {
   let host: FakeHost;
   let services: HostServices;
@@ -63,6 +66,7 @@ describe('the running instance', () => {
   });
   afterEach(async () => {
     proofTimings.timeoutMs = 5000;
+    instanceFiles.sync = sync;
     for (const server of servers) await closeServer(server);
     await services.close();
     await host.cleanup();
@@ -176,6 +180,49 @@ describe('the running instance', () => {
     assert.equal(winners.length, 1, JSON.stringify(claims.map((claim) => claim.kind)));
     const holder = JSON.parse(await readFile(file(), 'utf8')) as InstanceRecord;
     for (const claim of claims) if (claim.kind !== 'claimed') assert.equal(claim.record.token, holder.token);
+  });
+
+  test('a claim whose file cannot be made durable fails whole: no instance file, no temporary one, and the next claim works', async () => {
+    instanceFiles.sync = async () => {
+      throw Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' });
+    };
+    const { record } = await started();
+    await assert.rejects(claimInstance(dir(), record), (error: Error) => {
+      assert.ok(error.message.includes(file()), error.message);
+      assert.match(error.message, /EIO/);
+      return true;
+    });
+    await assert.rejects(stat(file()), { code: 'ENOENT' });
+    assert.deepEqual((await readdir(dir())).filter((name) => name.startsWith('.')), [], 'no temporary file stays');
+    instanceFiles.sync = sync;
+    assert.equal((await claimInstance(dir(), record)).kind, 'claimed');
+  });
+
+  test('a claim that judged a file stale leaves alone the fresh claim that replaced it meanwhile: one start holds the home', async () => {
+    // The stale file names a port whose answers to the proof the test holds back, one by one.
+    proofTimings.timeoutMs = 120_000;
+    const held: ServerResponse[] = [];
+    const stranger = createServer((_req, res) => void held.push(res));
+    servers.push(stranger);
+    const heldUntil = async (count: number) => {
+      while (held.length < count) await once(stranger, 'request');
+    };
+    const record: InstanceRecord = { port: await listen(stranger), token: 'old', secret: newInstanceSecret(), pid: process.pid };
+    await writeFile(file(), JSON.stringify(record), { mode: 0o600 });
+    const first = await started('first');
+    const second = await started('second');
+    // The first start has read the stale file and waits for its judgement.
+    const firstClaim = claimInstance(dir(), first.record);
+    await heldUntil(1);
+    // Meanwhile the second judges it stale, removes it and claims the home.
+    const secondClaim = claimInstance(dir(), second.record);
+    await heldUntil(2);
+    held[1]!.writeHead(404).end();
+    assert.equal((await secondClaim).kind, 'claimed');
+    // Only now does the first learn that the file it read was stale.
+    held[0]!.writeHead(404).end();
+    assert.deepEqual(await firstClaim, { kind: 'running', record: second.record });
+    assert.equal(JSON.parse(await readFile(file(), 'utf8')).token, 'second');
   });
 
   test('a NUV without a server (nuv get) holds the folder while its process runs', async () => {

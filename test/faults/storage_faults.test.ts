@@ -13,6 +13,7 @@ import { copyIntoFolder, DISK_FULL_MESSAGE, FOLDER_GONE_MESSAGE, FOLDER_NOT_WRIT
 import { startFaultApp, lookUp, download, outcome, leftovers, newFiles, assertEarlierUntouched, EARLIER_BYTES, type FaultApp } from './support/fault_app.ts';
 import { faultStreams, MUXED_ROW, PAIRED_ROW } from './support/streams.ts';
 import { mountSmallDisk, pageSize, sizeRefusing } from './support/small_disk.ts';
+import { durability } from '../../src/app/downloads/file_sink.ts';
 
 let media: MadeMedia;
 let page: number;
@@ -20,7 +21,9 @@ before(async () => { [media, page] = await Promise.all([makeMedia(), pageSize()]
 after(async () => { await media.remove(); });
 let app: FaultApp | null = null;
 const cleanups: (() => Promise<void>)[] = [];
+const durabilityDefaults = { ...durability };
 afterEach(async () => {
+  Object.assign(durability, durabilityDefaults);
   await app?.close();
   app = null;
   for (const step of cleanups.splice(0)) await step().catch(() => {});
@@ -241,4 +244,32 @@ describe('the library', () => {
       await assertEarlierUntouched(app);
     });
   }
+});
+
+describe('a track file whose last sync fails', () => {
+  test('fails the download: nothing is saved, and the person is told what the disk did', async () => {
+    app = await startFaultApp({ streams: faultStreams(media) });
+    // The disk takes every byte and then cannot make them durable: the sync once the file holds
+    // the whole track (the one when it is closed) fails as a failing disk's does.
+    const syncs: number[] = [];
+    durability.sync = async (handle) => {
+      const { size } = await handle.stat();
+      syncs.push(size);
+      if (size >= media.muxedMp4.length) throw Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO', errno: -5, syscall: 'fdatasync' });
+      await handle.datasync();
+    };
+    await lookUp(app);
+    await download(app, MUXED_ROW);
+    assert.ok(syncs.includes(media.muxedMp4.length), `syncs at ${syncs.join(', ')}`);
+    assert.deepEqual(outcome(app), {
+      message: 'Download failed: the disk could not store the file (an input/output error). Check the disk and try again.',
+      notification: 'Download failed: the disk could not store the file.',
+      snackbars: [],
+    });
+    // A failing disk is not a dropped connection: no second attempt writes the track again.
+    assert.equal(syncs.filter((size) => size === media.muxedMp4.length).length <= 2, true, `syncs at ${syncs.join(', ')}`);
+    assert.deepEqual(await newFiles(app), []);
+    assert.deepEqual(await leftovers(app.library, app), []);
+    await assertEarlierUntouched(app);
+  });
 });

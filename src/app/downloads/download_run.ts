@@ -73,6 +73,10 @@ const STORAGE_MESSAGES: Record<StorageFailure, { message: (directory: string) =>
     message: () => 'Combining video and audio was stopped before it finished (the system may have run out of memory). Try again.',
     status: 'Download failed: combining video and audio was stopped.',
   },
+  [MERGE_FAILURE.diskFailed]: {
+    message: () => 'Download failed: the disk could not store the file (an input/output error). Check the disk and try again.',
+    status: 'Download failed: the disk could not store the file.',
+  },
 };
 
 export const CANCELLED_TEXT = 'Download cancelled.';

@@ -106,6 +106,7 @@ export type StorageFailure = MergeFailure;
 
 const noSpaceCodes = new Set(['ENOSPC', 'EDQUOT', 'EFBIG']);
 const notWritableCodes = new Set(['EROFS', 'EACCES', 'EPERM']);
+const diskFailedCodes = new Set(['EIO']);
 
 /** What kind of storage failure `error` is: a file error of the run, or the host's cause of a failed merge. */
 export function storageFailureOf(error: unknown): StorageFailure | null {
@@ -118,5 +119,6 @@ export function storageFailureOf(error: unknown): StorageFailure | null {
   if (code === undefined) return null;
   if (noSpaceCodes.has(code)) return MERGE_FAILURE.noSpace;
   if (notWritableCodes.has(code)) return MERGE_FAILURE.notWritable;
+  if (diskFailedCodes.has(code)) return MERGE_FAILURE.diskFailed;
   return null;
 }

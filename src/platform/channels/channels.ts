@@ -27,6 +27,8 @@ export const MERGE_FAILURE = {
   notWritable: 'not_writable',
   /** ffmpeg was stopped from outside (for example by the system when memory ran out). */
   stopped: 'stopped',
+  /** The disk failed to store what was written to it (an input/output error). */
+  diskFailed: 'disk_failed',
 } as const;
 
 export type MergeFailure = (typeof MERGE_FAILURE)[keyof typeof MERGE_FAILURE];

@@ -1,54 +1,19 @@
 // Jobs of the terminal command run by the NUV that already runs on the same documents folder: each
 // request goes to that NUV's queue over its token, and the job here follows the job there, so the
 // command prints its progress and outcome as if it saved the file itself.
-import { request } from 'node:http';
 import type { JobRunner } from '../app/downloads/queue.ts';
 import type { DownloadJob, TrackProgress } from '../app/downloads/job.ts';
 import { JOBS_PATH } from '../platform/desktop/services/jobs_route.ts';
+import { callRunningNuv, type RunningNuvAddress, type RunningNuvAnswer } from '../platform/desktop/services/running_nuv_call.ts';
+
+export type { RunningNuvAddress };
 
 /** How often the job there is asked how it stands, in ms. */
 export const FOLLOW_INTERVAL_MS = 500;
 const CALL_TIMEOUT_MS = 10_000;
 
-export interface RunningNuvAddress {
-  port: number;
-  token: string;
-}
-
-interface Answer {
-  status: number;
-  body: unknown;
-}
-
-function call(nuv: RunningNuvAddress, method: 'GET' | 'POST', path: string, body?: unknown): Promise<Answer> {
-  const text = body === undefined ? '' : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = request({
-      host: '127.0.0.1',
-      port: nuv.port,
-      method,
-      path,
-      headers: { Authorization: `Bearer ${nuv.token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) }) },
-      timeout: CALL_TIMEOUT_MS,
-    }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.once('end', () => {
-        let parsed: unknown = null;
-        try {
-          parsed = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-        } catch {
-          // an answer that is no JSON carries nothing to follow
-        }
-        resolve({ status: res.statusCode ?? 0, body: parsed });
-      });
-      res.once('error', reject);
-    });
-    req.once('timeout', () => req.destroy(new Error('NUV did not answer in time')));
-    req.once('error', reject);
-    req.end(text);
-  });
-}
+const call = (nuv: RunningNuvAddress, method: 'GET' | 'POST', path: string, body?: unknown): Promise<RunningNuvAnswer> =>
+  callRunningNuv(nuv, method, path, body, CALL_TIMEOUT_MS);
 
 const errorOf = (body: unknown): string | null =>
   typeof body === 'object' && body !== null && typeof (body as { error?: unknown }).error === 'string' ? (body as { error: string }).error : null;

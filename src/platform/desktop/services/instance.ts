@@ -2,13 +2,13 @@
 // token for scripts, the secret of its proof and its process id); a second start finds it, proves
 // that it still runs, and hands its link over or says where it runs instead of starting another.
 import { randomBytes } from 'node:crypto';
-import { request } from 'node:http';
 import { makePrivateFolder } from '../../private_folder.ts';
 import { link, mkdir, open, readFile, rmdir, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { setTimeout } from 'node:timers/promises';
 import { join } from 'node:path';
 import { Logger } from '../../logging.ts';
 import { proveInstance } from './instance_proof.ts';
+import { callRunningNuv } from './running_nuv_call.ts';
 import { SHARE_PATH } from './share.ts';
 import { OPEN_TAB_PATH } from '../server.ts';
 
@@ -187,47 +187,18 @@ async function releaseInstance(documentsDir: string, mine: string): Promise<void
   if ((await readText(path).catch(() => null)) === mine) await unlink(path).catch(() => {});
 }
 
-type Answer = { status: number } | { failed: string };
-
-function post(record: InstanceRecord, path: string, body: string): Promise<Answer> {
-  return new Promise((resolve) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port: record.port,
-        method: 'POST',
-        path,
-        headers: {
-          'Content-Type': 'application/json',
-          'Content-Length': Buffer.byteLength(body),
-          Authorization: `Bearer ${record.token}`,
-        },
-        timeout: HANDOFF_TIMEOUT_MS,
-      },
-      (res) => {
-        res.resume();
-        res.once('end', () => resolve({ status: res.statusCode ?? 0 }));
-        res.once('error', () => resolve({ status: res.statusCode ?? 0 }));
-      },
-    );
-    req.once('timeout', () => req.destroy(new Error('timed out')));
-    req.once('error', (error) => resolve({ failed: error.message }));
-    req.end(body);
-  });
-}
-
 /** Hands `text` to a NUV that has just proved it runs; true when it accepted it. */
 export async function handOffToRunningInstance(record: InstanceRecord, text: string): Promise<boolean> {
-  return asked(record, SHARE_PATH, JSON.stringify({ text }), 'take the link');
+  return asked(record, SHARE_PATH, { text }, 'take the link');
 }
 
 /** Asks a NUV that has just proved it runs to open a signed-in tab in the browser, as its own start did. */
 export async function openTabOfRunningInstance(record: InstanceRecord): Promise<boolean> {
-  return asked(record, OPEN_TAB_PATH, '{}', 'open a tab');
+  return asked(record, OPEN_TAB_PATH, {}, 'open a tab');
 }
 
-async function asked(record: InstanceRecord, path: string, body: string, what: string): Promise<boolean> {
-  const answer = await post(record, path, body);
+async function asked(record: InstanceRecord, path: string, body: object, what: string): Promise<boolean> {
+  const answer = await callRunningNuv(record, 'POST', path, body, HANDOFF_TIMEOUT_MS).catch((error: unknown) => ({ failed: error instanceof Error ? error.message : String(error) }));
   if ('status' in answer && answer.status >= 200 && answer.status < 300) return true;
   log.warning(`the NUV on port ${record.port} did not ${what}: ${'status' in answer ? `HTTP ${answer.status}` : answer.failed}`);
   return false;

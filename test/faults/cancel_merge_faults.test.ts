@@ -14,6 +14,7 @@ import type { FakeStreamOptions } from '../support/fake_youtube/media.ts';
 import type { MessageMap, MessageValue } from '../../src/platform/channels/message_value.ts';
 import { startFaultApp, lookUp, download, startDownload, runsEnded, outcome, leftovers, newFiles, assertEarlierUntouched, lastJob, lastJobEnded, type FaultApp } from './support/fault_app.ts';
 import { receivedBytes } from '../../src/app/downloads/job.ts';
+import { durability } from '../../src/app/downloads/file_sink.ts';
 
 const received = (a: FaultApp): number => { const job = lastJob(a); return job === undefined ? 0 : receivedBytes(job); };
 import { faultStreams, MUXED_ROW, PAIRED_ROW } from './support/streams.ts';
@@ -24,7 +25,12 @@ let media: MadeMedia;
 before(async () => { media = await makeMedia(); });
 after(async () => { await media.remove(); });
 let app: FaultApp | null = null;
-afterEach(async () => { await app?.close(); app = null; });
+const durabilityDefaults = { ...durability };
+afterEach(async () => {
+  Object.assign(durability, durabilityDefaults);
+  await app?.close();
+  app = null;
+});
 
 const CANCELLED = { message: 'Download cancelled.', notification: 'Download cancelled.', snackbars: [] };
 
@@ -70,38 +76,49 @@ async function until(check: () => Promise<boolean>, ms: number): Promise<void> {
   }
 }
 
-describe('a cancel while the thumbnail loads', () => {
-  test('leaves no cover file, however late the picture comes', async () => {
-    // A JPEG's first bytes, then nothing until the job has ended: the cover fetch is still running
-    // when the cancel lands, and the picture's rest comes after it.
-    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(4000, 7)]);
-    let jobEnded!: () => void;
-    const ended = new Promise<void>((resolve) => (jobEnded = resolve));
-    let asked = 0;
-    app = await startFaultApp({
-      streams: faultStreams(media, { 18: { silenceAfterBytes: 2000 } }),
-      tagFiles: true,
-      prepare: (yt) => {
-        yt.route('GET', { host: 'i.ytimg.com', path: /^\/vi\// }, async (_req, res) => {
-          asked++;
-          res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': jpeg.length });
-          res.write(jpeg.subarray(0, 100));
-          await ended;
-          res.end(jpeg.subarray(100));
-        });
-      },
+describe('a job that ends while the thumbnail loads', () => {
+  for (const how of ['cancelled', 'failed'] as const) {
+    test(`${how}: leaves no cover file, however late the picture comes`, async () => {
+      // A JPEG's first bytes, then nothing until the job has ended: the cover fetch is still running
+      // when the job ends (a cancel, or a disk that cannot store the track), and the picture's rest
+      // comes after it.
+      const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(4000, 7)]);
+      let jobEnded!: () => void;
+      const ended = new Promise<void>((resolve) => (jobEnded = resolve));
+      let asked = 0;
+      let answered = false;
+      if (how === 'failed') {
+        durability.sync = async () => {
+          throw Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' });
+        };
+      }
+      app = await startFaultApp({
+        streams: faultStreams(media, how === 'cancelled' ? { 18: { silenceAfterBytes: 2000 } } : {}),
+        tagFiles: true,
+        prepare: (yt) => {
+          yt.route('GET', { host: 'i.ytimg.com', path: /^\/vi\// }, async (_req, res) => {
+            asked++;
+            res.once('close', () => (answered = true));
+            res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': jpeg.length });
+            res.write(jpeg.subarray(0, 100));
+            await ended;
+            res.end(jpeg.subarray(100));
+          });
+        },
+      });
+      appTimeouts.silenceMs = 20_000;
+      await lookUp(app);
+      await startDownload(app, MUXED_ROW);
+      await app.t.settle(() => asked > 0 && (received(app!) > 0 || lastJob(app!)?.status === how), 10_000);
+      if (how === 'cancelled') await app.t.tap('Cancel download');
+      await app.t.settle(() => lastJob(app!)?.status === how, 30_000);
+      jobEnded();
+      await until(async () => answered, 10_000);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      assert.deepEqual(await leftovers(app.library, app), []);
+      assert.deepEqual(await newFiles(app), []);
     });
-    appTimeouts.silenceMs = 20_000;
-    await lookUp(app);
-    await startDownload(app, MUXED_ROW);
-    await app.t.settle(() => asked > 0 && received(app!) > 0, 10_000);
-    await app.t.tap('Cancel download');
-    await app.t.settle(() => lastJob(app!)?.status === 'cancelled', 10_000);
-    jobEnded();
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    assert.deepEqual(await leftovers(app.library, app), []);
-    assert.deepEqual(await newFiles(app), []);
-  });
+  }
 });
 
 describe('closing the screen while a body arrives', () => {

@@ -1,9 +1,10 @@
 // A job's format, as streams of a manifest: the chooser's pick found again by itag and audio track,
 // or a wish (best, a height, audio, a container, a language) resolved the way the chooser offers rows.
-import { AudioOnlyStreamInfo, VideoOnlyStreamInfo, type StreamInfo, type StreamManifest } from '../youtube/vidquarry.ts';
-import { audioRowsOf, audioTracksOf, findTrack, pairAudio, startingTrack, ORIGINAL_AUDIO } from './audio_choice.ts';
+import { AudioOnlyStreamInfo, VideoOnlyStreamInfo, type AudioTrack, type StreamInfo, type StreamManifest } from '../youtube/vidquarry.ts';
+import { audioRowsOf, audioTracksOf, findTrack, originalTrack, pairAudio } from './audio_choice.ts';
 import type { ChosenStreams, FormatWish } from './downloads/job.ts';
 import { videoFormatsUpTo4k } from './format_discovery.ts';
+import { languageName } from './language_codes.ts';
 
 export interface JobStreams {
   format: StreamInfo;
@@ -38,17 +39,34 @@ export function streamsForChoice(manifest: StreamManifest, chosen: ChosenStreams
 
 /**
  * The streams a wish names: the first row the chooser would offer for it, paired with the wished
- * track (the original unless a language is named); null when the video has none such.
+ * track (the original unless a language is named); null when the video has none such. A list's wish
+ * (`orOriginal`) whose language has no row here, not even beside a video of its own container, takes
+ * the video's original audio instead: a wish for sound never ends in a video without it.
  */
 export function streamsForWish(manifest: StreamManifest, wish: FormatWish): JobStreams | null {
   const tracks = audioTracksOf(manifest.audioOnly);
-  const original = startingTrack(tracks, ORIGINAL_AUDIO, null);
+  const original = originalTrack(tracks);
   const named = wish.audioLanguage === null ? original : findTrack(tracks, { languageCode: wish.audioLanguage });
   if (named === null && wish.audioLanguage !== null && wish.orOriginal !== true) return null;
-  // a language the video lacks falls back to its own audio, never to another dub
-  const track = named ?? original;
+  // never another dub: the named language, then the video's own audio
+  const order = named === null ? [original] : wish.orOriginal === true && named !== original ? [named, original] : [named];
+  for (const track of order) {
+    const video = videoInTrack(manifest, wish, track, original);
+    if (video !== null) return video;
+  }
+  if (wish.quality !== 'best' && wish.quality !== 'audio') return null;
+  // the chooser's first row of a video without any video row with sound is its best audio
+  for (const track of order) {
+    const audio = audioRowsOf(manifest.audioOnly, track).find((a) => wish.container === null || a.container.name === wish.container);
+    if (audio !== undefined) return { format: audio, partner: null };
+  }
+  return null;
+}
+
+/** The wished video row with sound in one track: a muxed row for the original, else a video-only row paired in its own container. */
+function videoInTrack(manifest: StreamManifest, wish: FormatWish, track: AudioTrack | null, original: AudioTrack | null): JobStreams | null {
+  if (wish.quality === 'audio') return null;
   const audio = audioRowsOf(manifest.audioOnly, track).filter((a) => wish.container === null || a.container.name === wish.container);
-  if (wish.quality === 'audio') return audio[0] ? { format: audio[0], partner: null } : null;
   // a muxed format has the video's own audio only: no dub
   const dubbed = track !== null && track !== original;
   const videos = videoFormatsUpTo4k(manifest).filter((f) => (wish.container === null || f.container.name === wish.container) && (!dubbed || f instanceof VideoOnlyStreamInfo));
@@ -56,9 +74,25 @@ export function streamsForWish(manifest: StreamManifest, wish: FormatWish): JobS
   const withSound = videos.filter((f) => !(f instanceof VideoOnlyStreamInfo) || pairs.has(f.tag));
   const height = wish.quality;
   const format = height === 'best'
-    ? withSound[0] ?? videos[0]
+    ? withSound[0]
     // a list's videos differ: the tallest at or below the height asked for, as a person means it
     : withSound.find((f) => (f as VideoOnlyStreamInfo).videoResolution.height <= height);
-  if (format === undefined) return audio[0] && wish.quality === 'best' ? { format: audio[0], partner: null } : null;
-  return { format, partner: pairs.get(format.tag) ?? null };
+  return format === undefined ? null : { format, partner: pairs.get(format.tag) ?? null };
+}
+
+/**
+ * The sentence of a list's job that asked for `asked` and was saved with its video's original audio
+ * instead; null when it got that language (or the language is the video's own).
+ */
+export function audioFallbackNote(audio: readonly AudioOnlyStreamInfo[], asked: string, savedTrackId: string | null, container: string): string | null {
+  const tracks = audioTracksOf(audio);
+  const named = findTrack(tracks, { languageCode: asked });
+  const language = languageName(asked);
+  if (named === null) return `No audio in ${language}: saved with its original audio.`;
+  if (named === originalTrack(tracks) || named.id === savedTrackId) return null;
+  const containers = [...new Set(audioRowsOf(audio, named).map((a) => a.container.name.toUpperCase()))];
+  if (!containers.includes(container.toUpperCase())) {
+    return `Audio in ${language} comes only in ${containers.join(' and ')}: saved as ${container.toUpperCase()} with its original audio.`;
+  }
+  return `Audio in ${language} comes with no video of this quality: saved with its original audio.`;
 }

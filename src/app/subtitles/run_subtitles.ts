@@ -4,7 +4,8 @@
 // missing. Nothing here fails a download for a subtitle track; a cancel and a refusing disk do.
 import type { Vidquarry } from '../../youtube/vidquarry.ts';
 import type { MessageMap } from '../../platform/channels/message_value.ts';
-import { audioTracksOf, findTrack, roleTitle } from '../audio_choice.ts';
+import { audioTracksOf, roleTitle } from '../audio_choice.ts';
+import { audioFallbackNote } from '../format_wish.ts';
 import { resolveManifest } from '../client_identity.ts';
 import type { DownloadJob, SubtitleChoice } from '../downloads/job.ts';
 import { iso639_2, languageName } from '../language_codes.ts';
@@ -53,9 +54,8 @@ export async function prepareRunLanguages({ client, job, signal }: RunLanguageRe
   const track = tracks.find((t) => t.id === audio?.audioTrackId) ?? null;
   result.audioLanguage = iso639_2(track?.languageCode ?? null, output.container);
   result.audioTitle = roleTitle(track);
-  if (audioAsked !== null && findTrack(tracks, { languageCode: audioAsked }) === null) {
-    result.notes.push(`No audio in ${languageName(audioAsked)}: saved with its original audio.`);
-  }
+  const fallback = audioAsked === null ? null : audioFallbackNote(manifest.audioOnly, audioAsked, track?.id ?? null, output.container);
+  if (fallback !== null) result.notes.push(fallback);
   const ownLanguage = videoLanguage({ tracks, captions: manifest.closedCaptions });
   const wished = optionsForLanguages(subtitleOptions(manifest.closedCaptions, ownLanguage), asked);
   for (const code of wished.missing) result.notes.push(`No subtitles in ${languageName(code)}.`);

@@ -1,8 +1,9 @@
 // A one-track save of a 1 GiB mp4 on loopback with tags and cover, beside the same save without tags,
 // in turns of the same run. The app runs over the desktop host's own services without a tab (as nuv
-// get runs it), the fake YouTube in a process of its own; the track is a fragmented mp4, as YouTube's
-// are, so the pass can copy it while it arrives. Also timed once: ffmpeg's copy of the saved file
-// with the same tags after the download, which is what a pass costs that cannot run beside it.
+// get runs it), the fake YouTube in a process of its own. Two layouts: a progressive mp4 with its
+// index first (as YouTube's muxed formats are), which is tagged in place, and a fragmented one (as
+// its adaptive formats are), which ffmpeg copies while it arrives. Also timed once: ffmpeg's copy of
+// the saved file with the same tags after the download, what a pass costs that runs after it.
 //   node --import tsx bench/tagging_pass.bench.ts            (3 saves of each kind, about 2 minutes)
 //   TAG_ROUNDS=5 TAG_TRACK_MIB=200 node --import tsx bench/tagging_pass.bench.ts
 import { execFile } from 'node:child_process';
@@ -29,7 +30,11 @@ const GIB = 1024 * 1024 * 1024;
 /** The track's size; smaller ones for a quick look. @default 1 GiB */
 const TRACK_BYTES = Math.max(1, Number(process.env.TAG_TRACK_MIB ?? 1024)) * 1024 * 1024;
 const ROUNDS = Math.max(1, Number(process.env.TAG_ROUNDS ?? 3));
-const VIDEO_ID = 'tagbench001';
+/** The layouts, by the video that serves them. */
+const LAYOUTS = [
+  { id: 'tagbench001', name: 'progressive mp4, index first', flags: '+faststart' },
+  { id: 'tagbench002', name: 'fragmented mp4', flags: 'frag_keyframe+empty_moov+default_base_moof' },
+] as const;
 const ITAG = 18;
 const TITLE = 'Harbour lights at dusk';
 
@@ -37,20 +42,24 @@ async function ff(args: string[]): Promise<void> {
   await exec('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', ...args]);
 }
 
-/** A fragmented mp4 of at least 1 GiB: one second of incompressible noise, its packets repeated. */
-async function makeLargeFile(dir: string): Promise<string> {
+/** One second of incompressible noise, its packets repeated to the track's size in each layout. */
+async function makeLargeFiles(dir: string): Promise<string[]> {
   const second = join(dir, 'second.mp4');
   await ff(['-f', 'lavfi', '-i', 'nullsrc=size=1280x720:rate=30,noise=alls=100:allf=t', '-t', '1', '-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '0', '-f', 'mp4', second]);
   const loops = Math.ceil(TRACK_BYTES / (await stat(second)).size);
-  const large = join(dir, 'large.mp4');
-  await ff(['-stream_loop', String(loops - 1), '-i', second, '-c', 'copy', '-movflags', 'frag_keyframe+empty_moov+default_base_moof', '-f', 'mp4', large]);
+  const files: string[] = [];
+  for (const layout of LAYOUTS) {
+    const large = join(dir, `${layout.id}.mp4`);
+    await ff(['-stream_loop', String(loops - 1), '-i', second, '-c', 'copy', '-movflags', layout.flags, '-f', 'mp4', large]);
+    files.push(large);
+  }
   await rm(second);
-  return large;
+  return files;
 }
 
-async function lookUp(s: _DownloadPageState): Promise<{ video: Video; format: StreamInfo }> {
+async function lookUp(s: _DownloadPageState, id: string): Promise<{ video: Video; format: StreamInfo }> {
   s.setState(() => {
-    s._linkController.text = `https://youtu.be/${VIDEO_ID}`;
+    s._linkController.text = `https://youtu.be/${id}`;
     s._message = null;
   });
   await s._inspect();
@@ -85,14 +94,54 @@ function spread(xs: number[]): { min: number; median: number; max: number } {
   return { min: sorted[0]!, median: sorted[Math.floor(sorted.length / 2)]!, max: sorted.at(-1)! };
 }
 
+interface LayoutTimes {
+  tagged: number[];
+  bare: number[];
+  /** ffmpeg's copy of the saved file after the download, once. */
+  afterPass: number;
+}
+
+/** Saves with and without tags in turns, after one save that is not counted. */
+async function measure(s: _DownloadPageState, id: string, dir: string): Promise<LayoutTimes> {
+  const pick = await lookUp(s, id);
+  const times: LayoutTimes = { tagged: [], bare: [], afterPass: NaN };
+  // not counted: the first save warms the fake's file and the page cache
+  await s._setTagFiles(false);
+  await rm((await save(s, pick)).file);
+  for (let i = 0; i < ROUNDS; i++) {
+    for (const tags of [true, false]) {
+      await s._setTagFiles(tags);
+      const { seconds, file } = await save(s, pick);
+      (tags ? times.tagged : times.bare).push(seconds);
+      if (tags && i === 0) {
+        const written = await readTags(file);
+        if (written.title !== TITLE || (await readCover(file)) === null) throw new Error(`${file} lacks its tags or cover: ${JSON.stringify(written)}`);
+        const copy = join(dir, 'after.mp4');
+        const t0 = performance.now();
+        await tagFile({ input: file, output: copy, container: 'mp4', tags: { title: TITLE, artist: 'NUV' }, cover: join(dir, 'cover.jpg') });
+        times.afterPass = (performance.now() - t0) / 1000;
+        await rm(copy);
+      }
+      await rm(file);
+      process.stderr.write(`  ${id}: save ${tags ? 'with' : 'without'} tags: ${seconds.toFixed(2)} s\n`);
+    }
+  }
+  return times;
+}
+
 export async function run(): Promise<BenchResult[]> {
   const dir = await mkdtemp(join(tmpdir(), 'nuv-tag-bench-'));
   const saved = { home: process.env.NUV_HOME, map: process.env.NUV_ORIGIN_MAP };
   try {
-    const track = await makeLargeFile(dir);
-    const size = (await stat(track)).size;
+    const tracks = await makeLargeFiles(dir);
+    await ff(['-f', 'lavfi', '-i', 'testsrc=size=480x360', '-frames:v', '1', '-f', 'image2', join(dir, 'cover.jpg')]);
+    const size = (await stat(tracks[0]!)).size;
     const fake = await startFakeYoutubeProcess({
-      videos: [{ id: VIDEO_ID, title: TITLE, streams: [{ itag: ITAG, kind: 'muxed', mimeType: 'video/mp4; codecs="avc1.42001E, mp4a.40.2"', bitrate: 8_000_000, width: 1280, height: 720, fps: 30, qualityLabel: '720p', file: track }] }],
+      videos: LAYOUTS.map((layout, i) => ({
+        id: layout.id,
+        title: TITLE,
+        streams: [{ itag: ITAG, kind: 'muxed' as const, mimeType: 'video/mp4; codecs="avc1.42001E, mp4a.40.2"', bitrate: 8_000_000, width: 1280, height: 720, fps: 30, qualityLabel: '720p', file: tracks[i]! }],
+      })),
     });
     const home = join(dir, 'home');
     process.env.NUV_HOME = home;
@@ -101,32 +150,23 @@ export async function run(): Promise<BenchResult[]> {
     setHostMessenger(host.messenger);
     const binding = runApp<_DownloadPageState>(new ReelkeepApp(), new TerminalRenderer());
     const s = binding.state;
-    const tagged: number[] = [];
-    const bare: number[] = [];
-    let afterPass = NaN;
+    const results: BenchResult[] = [];
+    const figure = (name: string, value: number, unit: string): BenchResult => ({ name, value: Number(value.toFixed(2)), unit });
+    const spreadText = (x: { min: number; max: number }) => `min ${x.min.toFixed(2)}, max ${x.max.toFixed(2)}`;
     try {
       while (s._queue === null) await new Promise((resolve) => setTimeout(resolve, 5));
-      const pick = await lookUp(s);
-      // not counted: the first save warms the fake's file and the page cache
-      await s._setTagFiles(false);
-      await rm((await save(s, pick)).file);
-      for (let i = 0; i < ROUNDS; i++) {
-        for (const tags of [true, false]) {
-          await s._setTagFiles(tags);
-          const { seconds, file } = await save(s, pick);
-          (tags ? tagged : bare).push(seconds);
-          if (tags && i === 0) {
-            const written = await readTags(file);
-            if (written.title !== TITLE || (await readCover(file)) === null) throw new Error(`${file} lacks its tags or cover: ${JSON.stringify(written)}`);
-            const copy = join(dir, 'after.mp4');
-            const t0 = performance.now();
-            await tagFile({ input: file, output: copy, container: 'mp4', tags: { title: TITLE, artist: 'NUV' } });
-            afterPass = (performance.now() - t0) / 1000;
-            await rm(copy);
-          }
-          await rm(file);
-          process.stderr.write(`  save ${tags ? 'with' : 'without'} tags: ${seconds.toFixed(2)} s\n`);
-        }
+      for (const layout of LAYOUTS) {
+        const times = await measure(s, layout.id, dir);
+        const t = spread(times.tagged);
+        const b = spread(times.bare);
+        const ratios = spread(times.tagged.map((x, i) => x / times.bare[i]!));
+        const name = `${layout.name}, ${(size / GIB).toFixed(2)} GiB`;
+        results.push(
+          figure(`${name}: one-track save with tags and cover, median of ${ROUNDS} (${spreadText(t)})`, t.median, 's'),
+          figure(`${name}: the same save without tags, median of ${ROUNDS} (${spreadText(b)})`, b.median, 's'),
+          figure(`${name}: save with tags / without, turn by turn, median (${spreadText(ratios)})`, ratios.median, 'x'),
+          figure(`${name}: for scale, ffmpeg's tagging copy of the saved file after the download`, times.afterPass, 's'),
+        );
       }
     } finally {
       await s._closeQueue();
@@ -135,17 +175,7 @@ export async function run(): Promise<BenchResult[]> {
       setHostMessenger(null);
       await fake.close();
     }
-    const t = spread(tagged);
-    const b = spread(bare);
-    const ratios = spread(tagged.map((x, i) => x / bare[i]!));
-    const figure = (name: string, value: number, unit: string): BenchResult => ({ name, value: Number(value.toFixed(2)), unit });
-    const gib = (size / GIB).toFixed(2);
-    return [
-      figure(`one-track save of ${gib} GiB with tags and cover, median of ${ROUNDS} (min ${t.min.toFixed(2)}, max ${t.max.toFixed(2)})`, t.median, 's'),
-      figure(`the same save without tags, median of ${ROUNDS} (min ${b.min.toFixed(2)}, max ${b.max.toFixed(2)})`, b.median, 's'),
-      figure(`save with tags / without, turn by turn, median (min ${ratios.min.toFixed(2)}, max ${ratios.max.toFixed(2)})`, ratios.median, 'x'),
-      figure(`for scale: the tagging pass after the download, ffmpeg's copy of the saved file`, afterPass, 's'),
-    ];
+    return results;
   } finally {
     if (saved.home === undefined) delete process.env.NUV_HOME;
     else process.env.NUV_HOME = saved.home;

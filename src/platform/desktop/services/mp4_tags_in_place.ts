@@ -86,11 +86,23 @@ function dataItem(key: string, type: number, bytes: Buffer): Buffer {
 
 const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-/** 13 for a whole JPEG, 14 for a whole PNG (from its first to its last marker), else null. */
+/** Whether a JPEG's segments reach its frame header (the picture's size) before its image data. */
+function jpegWithFrame(bytes: Buffer): boolean {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return false;
+  for (let at = 2; at + 4 <= bytes.length;) {
+    if (bytes[at] !== 0xff) return false;
+    const marker = bytes[at + 1]!;
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) return true;
+    if (marker === 0xda || marker === 0xd9) return false;
+    at += 2 + bytes.readUInt16BE(at + 2);
+  }
+  return false;
+}
+
+/** 13 for a JPEG, 14 for a PNG, each with its header where a reader finds the picture's size; else null. */
 export function pictureType(bytes: Buffer): 13 | 14 | null {
-  const n = bytes.length;
-  if (n > 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff && bytes[n - 2] === 0xff && bytes[n - 1] === 0xd9) return 13;
-  if (n > 20 && bytes.subarray(0, 8).equals(PNG_MAGIC) && bytes.toString('latin1', n - 8, n - 4) === 'IEND') return 14;
+  if (jpegWithFrame(bytes)) return 13;
+  if (bytes.length > 16 && bytes.subarray(0, 8).equals(PNG_MAGIC) && bytes.toString('latin1', 12, 16) === 'IHDR') return 14;
   return null;
 }
 
@@ -137,7 +149,7 @@ export async function tagMp4InPlace(path: string, tags: MediaTags, cover: Buffer
   const file = await open(path, 'r+');
   try {
     const { size } = await file.stat();
-    // a picture that is not whole is left to ffmpeg, which refuses it as a player would
+    // a picture without its header is left to ffmpeg, which refuses it as a player would
     if (cover !== null && pictureType(cover) === null) return false;
     const place = await placeOfIndex(file, size);
     if (place === null || stopped()) return false;

@@ -1,30 +1,27 @@
-// A file that is still being written, handed to ffmpeg's stdin as far as it is final: the writer says
-// how long its final prefix is (the bytes after it may still be holes or change), and when that prefix
-// is the whole file. ffmpeg then copies while the file arrives instead of after it.
-import { once } from 'node:events';
+// A file that is still being written, for ffmpeg to read as far as it is final: the writer says how
+// long its final prefix is (the bytes after it may still be holes or change), and when that prefix is
+// the whole file. ffmpeg then copies while the file arrives instead of after it.
 import { open, type FileHandle } from 'node:fs/promises';
-import type { Writable } from 'node:stream';
-
-/** Bytes read from the file and handed on in one piece. */
-const CHUNK_BYTES = 1 << 20;
 
 /** An index larger than this is not searched for fragments. */
 const MAX_INDEX_BYTES = 64 << 20;
 
-/** What ends a feed early: the pass was cancelled or ffmpeg ended. */
+/** What ends a wait for the file early: the pass was cancelled. */
 export class FeedStopped extends Error {}
 
 export class GrowingInput {
   private final = 0;
   private whole = false;
   private waiting: (() => void)[] = [];
+  private listeners: (() => void)[] = [];
 
   /** [0, bytes) of the file is final; `whole` says it is the whole file. A prefix never shrinks. */
   advance(bytes: number, whole: boolean): void {
     if (Number.isSafeInteger(bytes) && bytes > this.final) this.final = bytes;
     if (whole) this.whole = true;
-    const waiting = this.waiting;
+    const waiting = [...this.waiting, ...this.listeners];
     this.waiting = [];
+    this.listeners = [];
     for (const wake of waiting) wake();
   }
 
@@ -99,27 +96,17 @@ export class GrowingInput {
     return false;
   }
 
-  /** Writes the final bytes of the file at `path` into `sink` as they become final, and ends it after the last. */
-  async pump(path: string, sink: Writable, stop: AbortSignal): Promise<void> {
-    const file = await this.opened(path, stop);
-    try {
-      let sent = 0;
-      for (;;) {
-        if (stop.aborted) throw new FeedStopped('stopped');
-        if (sent < this.final) {
-          const bytes = await this.read(file, sent, Math.min(CHUNK_BYTES, this.final - sent), stop);
-          sent += bytes.length;
-          if (!sink.write(bytes)) await once(sink, 'drain', { signal: stop });
-        } else if (this.whole) {
-          sink.end();
-          await once(sink, 'finish', { signal: stop });
-          return;
-        } else {
-          await this.grown(stop);
-        }
-      }
-    } finally {
-      await file.close();
-    }
+  /** Calls `listener` with the final prefix now and at every change, until the returned stop is called. */
+  follow(listener: (final: number, whole: boolean) => void): () => void {
+    let on = true;
+    const tell = (): void => {
+      if (!on) return;
+      listener(this.final, this.whole);
+      if (!this.whole) this.listeners.push(tell);
+    };
+    tell();
+    return () => {
+      on = false;
+    };
   }
 }

@@ -3,6 +3,7 @@
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import type { Readable, Writable } from 'node:stream';
+import type { GrowingInput } from './growing_input.ts';
 import { fileURLToPath } from 'node:url';
 import { MERGE_FAILURE, MERGE_ERROR_CODE, PlatformException, type MergeFailure } from '../../channels/index.ts';
 import { Logger } from '../../logging.ts';
@@ -118,13 +119,14 @@ async function outputProblem(request: StreamCopyTarget, job: StreamCopyJob): Pro
   }
 }
 
-/**
- * Writes ffmpeg's input into its stdin ("pipe:0" among the arguments) and ends it after the last byte;
- * `stop` ends the feed when the run ends first. The run succeeds only when the feed did.
- */
-export type InputFeed = (stdin: Writable, stop: AbortSignal) => Promise<void>;
+/** An input that is still being written, which ffmpeg reads through its stdin ("pipe:0" among its arguments). */
+export interface GrowingSource {
+  path: string;
+  input: GrowingInput;
+}
 
-type GuardReport = { pid: number } | { code: number | null; signal: NodeJS.Signals | null } | { error: string; message: string };
+type GuardReport = { pid: number } | { fed: number } | { inputError: string } | { code: number | null; signal: NodeJS.Signals | null } | { error: string; message: string };
+type EndReport = Extract<GuardReport, { code: number | null } | { error: string }>;
 
 /**
  * Combines the tracks; resolves once ffmpeg has exited 0 and its output is a whole file. Any failure
@@ -142,36 +144,22 @@ export function mergeTracks(request: MergeRequest, options: MergeOptions = {}): 
  * its output is a whole file; any failure is PlatformException(job's code, what went wrong, the
  * cause when one is known), and what ffmpeg wrote is removed.
  */
-export function runStreamCopy(args: string[], request: StreamCopyTarget, job: StreamCopyJob, options: MergeOptions = {}, feed: InputFeed | null = null): Promise<void> {
+export function runStreamCopy(args: string[], request: StreamCopyTarget, job: StreamCopyJob, options: MergeOptions = {}, growing: GrowingSource | null = null): Promise<void> {
   const failure = (message: string, reason: MergeFailure | null = null) => fail(message, reason, job.code);
   const cancelledMessage = `${job.name[0]!.toUpperCase()}${job.name.slice(1)} cancelled`;
   const signal = options.signal;
   if (signal?.aborted) return Promise.reject(failure(cancelledMessage));
   const binary = options.ffmpegPath ?? ffmpegPath();
   return new Promise<void>((resolve, reject) => {
-    const guard = spawn(process.execPath, [GUARD, ...(feed ? ['--input-fd3'] : []), binary, ...args], {
-      stdio: ['pipe', 'pipe', 'pipe', feed ? 'pipe' : 'ignore'],
+    const guard = spawn(process.execPath, [GUARD, ...(growing ? ['--input-from', growing.path] : []), binary, ...args], {
+      stdio: ['pipe', 'pipe', 'pipe'],
       shell: false,
       windowsHide: true,
     }) as ChildProcessByStdio<Writable, Readable, Readable>;
-    const feedStop = new AbortController();
-    let feedFailure: Error | null = null;
-    let feedStopsRun = false;
-    let fed: Promise<void> = Promise.resolve();
-    if (feed) {
-      const stdin = guard.stdio[3] as Writable;
-      // ffmpeg gone early breaks the pipe; its own end says why
-      stdin.on('error', () => {});
-      fed = feed(stdin, feedStop.signal).catch((error: unknown) => {
-        feedFailure = error instanceof Error ? error : new Error(String(error));
-        if (feedStop.signal.aborted || stdin.writableFinished) return;
-        // the input cannot be had whole: ffmpeg must not finish a file from a part of it
-        feedStopsRun = true;
-        killFfmpeg();
-        stdin.destroy();
-        guard.stdin.end();
-      });
-    }
+    // the guard hands ffmpeg the input as far as it is final, in its own event loop
+    const unfollow = growing?.input.follow((final, whole) => guard.stdin.write(`${JSON.stringify({ final, whole })}\n`)) ?? (() => {});
+    let fed = growing === null;
+    let inputError: string | null = null;
     let tail = '';
     let ffmpegPid: number | null = null;
     let end: GuardReport | null = null;
@@ -180,7 +168,7 @@ export function runStreamCopy(args: string[], request: StreamCopyTarget, job: St
     const finish = (error: PlatformException | null): void => {
       if (settled) return;
       settled = true;
-      feedStop.abort();
+      unfollow();
       signal?.removeEventListener('abort', onAbort);
       if (error) reject(error);
       else resolve();
@@ -201,7 +189,7 @@ export function runStreamCopy(args: string[], request: StreamCopyTarget, job: St
     };
     const onAbort = (): void => {
       cancelled = true;
-      feedStop.abort();
+      unfollow();
       killFfmpeg();
       guard.stdin.end();
     };
@@ -222,6 +210,10 @@ export function runStreamCopy(args: string[], request: StreamCopyTarget, job: St
         if ('pid' in report) {
           ffmpegPid = report.pid;
           options.onStarted?.(report.pid);
+        } else if ('fed' in report) {
+          fed = true;
+        } else if ('inputError' in report) {
+          inputError = report.inputError;
         } else {
           end = report;
         }
@@ -229,18 +221,10 @@ export function runStreamCopy(args: string[], request: StreamCopyTarget, job: St
     });
     guard.once('error', (error) => finish(failure(`The ${job.name} could not be started (${error.message}).`)));
     guard.once('close', () => {
-      const report = end as Exclude<GuardReport, { pid: number }> | null;
+      const report = end as EndReport | null;
+      unfollow();
       if (cancelled) return discard(failure(cancelledMessage));
-      if (feedStopsRun) return discard(failure(`ffmpeg's input could not be read: ${feedFailure?.message ?? 'unknown'}`));
-      // ffmpeg's input ends only where the feed ended it; a feed still waiting has failed
-      if (feed && report !== null && !('error' in report) && report.signal === null && report.code === 0 && !WRITE_FAILED.test(tail)) {
-        return void fed.then(() => {
-          if (cancelled) return discard(failure(cancelledMessage));
-          if (feedFailure) return discard(failure(`ffmpeg's input was not fed to its end: ${feedFailure.message}`, mergeFailureOf('', (feedFailure as NodeJS.ErrnoException).code)));
-          outputProblem(request, job).then((problem) => (problem ? discard(problem) : finish(null)));
-        });
-      }
-      feedStop.abort();
+      if (inputError !== null) return discard(failure(`ffmpeg's input could not be read: ${inputError}`));
       if (report === null) {
         killFfmpeg();
         return discard(failure(`The ${job.name} was stopped before ffmpeg finished.`, MERGE_FAILURE.stopped));
@@ -256,6 +240,8 @@ export function runStreamCopy(args: string[], request: StreamCopyTarget, job: St
         const line = lastLine(tail) ?? `ffmpeg ended with exit code ${String(report.code)}`;
         return discard(failure(line, mergeFailureOf(tail)));
       }
+      // ffmpeg's input ends where the guard ended it: after its last byte, or early when NUV is gone
+      if (!fed) return discard(failure(`ffmpeg ended before its whole input was handed to it.`));
       outputProblem(request, job).then((problem) => (problem ? discard(problem) : finish(null)));
     });
   });

@@ -1,7 +1,9 @@
 // Tagging a one-track download: one stream copy of the file with its tags and cover into a new file.
 import { PlatformException } from '../../channels/index.ts';
 import { FeedStopped, type GrowingInput } from './growing_input.ts';
-import { runStreamCopy, type MergeOptions } from './media_merge.ts';
+import { readFile, rm } from 'node:fs/promises';
+import { mergeFailureOf, runStreamCopy, type MergeOptions } from './media_merge.ts';
+import { pictureType, tagMp4InPlace } from './mp4_tags_in_place.ts';
 import { metadataArguments, streamMetadataArguments, subtitleArguments, takesCover, type AudioStreamTags, type MediaTags, type SubtitleStream, type TaggedContainer } from './tag_arguments.ts';
 
 export const TAG_ERROR_CODE = 'tag';
@@ -54,11 +56,29 @@ export async function tagFile(request: TagRequest, options: MergeOptions = {}): 
   }
   const job = { code: TAG_ERROR_CODE, name: 'tagging' };
   const growing = request.growing;
-  if (!growing) return runStreamCopy(tagArguments(request), request, job, options);
-  const problem = await growing.inOrderProblem(request.input, request.container, options.signal ?? new AbortController().signal).catch((error: unknown) => {
-    if (error instanceof FeedStopped) throw new PlatformException(TAG_ERROR_CODE, 'Tagging cancelled');
-    throw new PlatformException(TAG_ERROR_CODE, `${request.input} could not be read: ${(error as Error).message}`);
-  });
-  if (problem !== null) throw new PlatformException(TAG_ERROR_CODE, `The file cannot be tagged while it downloads: ${problem}.`, NOT_IN_ORDER);
-  return runStreamCopy(tagArguments(request), request, job, options, (stdin, stop) => growing.pump(request.input, stdin, stop));
+  if (growing) {
+    const problem = await growing.inOrderProblem(request.input, request.container, options.signal ?? new AbortController().signal).catch((error: unknown) => {
+      if (error instanceof FeedStopped) throw new PlatformException(TAG_ERROR_CODE, 'Tagging cancelled');
+      throw new PlatformException(TAG_ERROR_CODE, `${request.input} could not be read: ${(error as Error).message}`);
+    });
+    if (problem !== null) throw new PlatformException(TAG_ERROR_CODE, `The file cannot be tagged while it downloads: ${problem}.`, NOT_IN_ORDER);
+  }
+  // As ffmpeg's second input the picture makes the copy of every packet dearer: a picture whose
+  // header reads well goes into the copy's index afterwards, in place.
+  const picture = request.cover && takesCover(request.container) ? await readFile(request.cover).catch(() => null) : null;
+  const late = picture !== null && pictureType(picture) !== null;
+  await runStreamCopy(tagArguments(late ? { ...request, cover: null } : request), request, job, options, growing ? { path: request.input, input: growing } : null);
+  if (!late) return;
+  const stopped = () => options.signal?.aborted === true;
+  let added: boolean;
+  try {
+    added = await tagMp4InPlace(request.output, request.tags, picture, stopped);
+  } catch (error) {
+    await rm(request.output, { force: true }).catch(() => {});
+    throw new PlatformException(TAG_ERROR_CODE, `The cover could not be added to ${request.output}: ${(error as Error).message}`, mergeFailureOf('', (error as NodeJS.ErrnoException).code));
+  }
+  if (!added) {
+    await rm(request.output, { force: true }).catch(() => {});
+    throw new PlatformException(TAG_ERROR_CODE, stopped() ? 'Tagging cancelled' : `The cover could not be added to ${request.output}.`);
+  }
 }

@@ -21,11 +21,12 @@ function rebuild() {
 
 /**
  * Runs the bundle as CommonJS with V8's code cache beside it (Node 20 keeps none for modules), which
- * saves parsing and compiling the whole bundle at every start. A missing or outdated cache is
- * written again once this run has warmed it.
+ * saves parsing and compiling the whole bundle at every start. The server and `nuv get` run different
+ * halves of it, so each keeps a cache of its own. A missing or outdated cache is written again once
+ * this run has warmed it: after a while, or at the exit of a run that ends sooner (`nuv get --list`).
  */
-function runBundle(file) {
-  const cacheFile = `${file}.v8cache`;
+function runBundle(file, role) {
+  const cacheFile = `${file}.${role}.v8cache`;
   let cachedData;
   try {
     cachedData = readFileSync(cacheFile);
@@ -38,7 +39,10 @@ function runBundle(file) {
     importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
   });
   if (cachedData === undefined || script.cachedDataRejected) {
-    setTimeout(() => {
+    let written = false;
+    const writeCache = () => {
+      if (written) return;
+      written = true;
       const partial = `${cacheFile}.${process.pid}.part`;
       try {
         writeFileSync(partial, script.createCachedData());
@@ -46,7 +50,9 @@ function runBundle(file) {
       } catch {
         // A read-only checkout starts without the cache.
       }
-    }, CODE_CACHE_AFTER_MS).unref();
+    };
+    setTimeout(writeCache, CODE_CACHE_AFTER_MS).unref();
+    process.once('exit', writeCache);
   }
   const module = new Module(file);
   module.filename = file;
@@ -63,4 +69,4 @@ if (built === null) {
     process.exit(1);
   }
 }
-runBundle(join(built, 'server', SERVER_BUNDLE));
+runBundle(join(built, 'server', SERVER_BUNDLE), process.argv[2] === 'get' ? 'get' : 'server');

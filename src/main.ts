@@ -144,11 +144,12 @@ process.on('unhandledRejection', (error: unknown) => {
 
 const argv = process.argv.slice(2);
 if (argv[0] === 'get') {
-  // Its lookups begin at YouTube: the connection opens while the rest of the command loads.
-  if (argv.length > 1 && !argv.includes('--help')) {
-    void Promise.all([import('./platform/http_client.ts'), import('./youtube/hosts.ts')]).then(([{ prepareConnection }, { YOUTUBE_ORIGIN }]) => prepareConnection(YOUTUBE_ORIGIN));
-  }
-  void import('./cli/get_main.ts').then(({ runGetCommand }) => runGetCommand(argv.slice(1)));
+  // Its lookups begin at YouTube: the connection opens first, and the rest of the command loads
+  // while its handshake goes on (loaded first, the command would hold the connection back).
+  const connecting = argv.length > 1 && !argv.includes('--help')
+    ? Promise.all([import('./platform/http_client.ts'), import('./youtube/hosts.ts')]).then(([{ prepareConnection }, { YOUTUBE_ORIGIN }]) => prepareConnection(YOUTUBE_ORIGIN))
+    : Promise.resolve();
+  void connecting.catch(() => {}).then(() => import('./cli/get_main.ts')).then(({ runGetCommand }) => runGetCommand(argv.slice(1)));
 } else {
   let options: CliOptions;
   try {

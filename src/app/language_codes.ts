@@ -42,13 +42,14 @@ export function iso639_2(languageCode: string | null, container: string): string
   return container === 'webm' ? BIBLIOGRAPHIC[tag] ?? tag : tag;
 }
 
-const NAMES = new Intl.DisplayNames(['en'], { type: 'language', fallback: 'none' });
+// made on first use: building it loads the locale data, which a start that names no language never needs
+let names: Intl.DisplayNames | null = null;
 
 /** A language code as a person reads it: "German (de)", or "German" without the code; the code alone where it names no language we know. */
 export function languageName(languageCode: string, withCode = true): string {
   let name: string | undefined;
   try {
-    name = NAMES.of(languageCode);
+    name = (names ??= new Intl.DisplayNames(['en'], { type: 'language', fallback: 'none' })).of(languageCode);
   } catch {
     // a code the platform cannot read is shown as it is
   }

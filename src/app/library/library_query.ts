@@ -14,7 +14,8 @@ export const LIBRARY_SORTS: readonly { value: LibrarySort; label: string }[] = [
 
 export const isLibrarySort = (value: unknown): value is LibrarySort => LIBRARY_SORTS.some((s) => s.value === value);
 
-const byName = new Intl.Collator('en-US', { sensitivity: 'base', numeric: true });
+// made on first use: building it loads the locale data, which most starts never need
+let byName: Intl.Collator | null = null;
 
 /** `files` (newest first, as listed) that match `search`, in the order `sort` asks for. */
 export function queryFiles(files: readonly string[], rows: FileRows, search: string, sort: LibrarySort): readonly string[] {
@@ -27,7 +28,10 @@ export function queryFiles(files: readonly string[], rows: FileRows, search: str
   });
   if (sort === 'newest') return matching;
   if (sort === 'oldest') return [...matching].reverse();
-  if (sort === 'name') return [...matching].sort((a, b) => byName.compare(basename(a), basename(b)));
+  if (sort === 'name') {
+    const order = (byName ??= new Intl.Collator('en-US', { sensitivity: 'base', numeric: true }));
+    return [...matching].sort((a, b) => order.compare(basename(a), basename(b)));
+  }
   // The listing's own order (newest first) stands among files of one size.
   const size = (file: string) => rows.listing.stats.get(file)?.size ?? 0;
   return [...matching].sort((a, b) => size(b) - size(a));

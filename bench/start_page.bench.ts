@@ -84,9 +84,13 @@ async function startFigures(fake: FakeProcess): Promise<BenchResult[]> {
     const env = { NUV_ORIGIN_MAP: originMapText(fake, link.ports.youtube!, link.ports.media!) };
     await timed(list, env);
     const runs: number[] = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await timed(list, env));
+    const bare: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      runs.push(await timed(list, env));
+      bare.push(await timed(['-e', '0'], {}));
+    }
     const ms = Math.round(median(runs));
-    process.stdout.write(`nuv get --list, ${setting.name}: ${ms} ms (min ${Math.round(Math.min(...runs))}, max ${Math.round(Math.max(...runs))})\n`);
+    process.stdout.write(`nuv get --list, ${setting.name}: ${ms} ms (min ${Math.round(Math.min(...runs))}, max ${Math.round(Math.max(...runs))}; node -e 0 in turn: ${Math.round(median(bare))} ms)\n`);
     results.push({ name: `nuv get --list ${setting.name.split(' ')[0]} ms`, value: ms, unit: 'ms' });
   } finally {
     await link.close();

@@ -77,6 +77,8 @@ export class _DownloadPageState extends State<DownloadPage> {
   /** The host hands links over with the "Send to NUV" bookmark instead of a floating button. */
   _sendToNuv = false;
   _browserVideoUrl: string | null = null;
+  /** The playlist the Home tab's view shows as a page of its own (not a video in it). */
+  _browserPlaylistUrl: string | null = null;
   _browserDownloadStarting = false;
   _opening = false;
   _folderUri: string | null = null;

@@ -3,7 +3,7 @@
 import { MissingPluginException, PlatformException } from '../platform/channels/exceptions.ts';
 import type { MethodCall } from '../platform/channels/method_channel.ts';
 import type { _DownloadPageState } from './download_page.ts';
-import { sharedLink, watchLinkIn, youtubeLinkTarget } from './link_recognition.ts';
+import { playlistLinkFor, sharedLink, watchLinkIn, youtubeLinkTarget } from './link_recognition.ts';
 import { askCardChoice, forgetCardChoice, showsPlaylist } from './playlist/playlist_lookup.ts';
 
 export const RECEIVE_FAILED_MESSAGE = 'Could not receive the link. Paste it below.';
@@ -96,18 +96,22 @@ export function handleBrowserCall(s: _DownloadPageState, call: MethodCall): null
     throw new TypeError(`pageChanged needs the page address as text or null, got ${Array.isArray(page) ? 'a list' : typeof page}`);
   }
   const target = page === null ? null : youtubeLinkTarget(page);
-  // a video watched inside a list keeps the list, so that the whole of it can be offered
-  s.setState(() => { s._browserVideoUrl = target?.videoId == null ? null : watchLinkIn(target.videoId, target.playlistId); });
+  s.setState(() => {
+    // a video watched inside a list keeps the list, so that the whole of it can be offered
+    s._browserVideoUrl = target?.videoId == null ? null : watchLinkIn(target.videoId, target.playlistId);
+    s._browserPlaylistUrl = target == null || target.videoId !== null || target.playlistId === null ? null : playlistLinkFor(target.playlistId);
+  });
   return null;
 }
 
 /**
  * The Home tab's download of the video on show; for a video watched inside a list, `choice` says
- * whether the card takes the one video or the whole list. The list's batch runs its own sponsored
- * step when its jobs are added, so only the one video's road runs it here.
+ * whether the card takes the one video or the whole list, and a playlist's own page offers the list
+ * alone. The list's batch runs its own sponsored step when its jobs are added, so only the one
+ * video's road runs it here.
  */
 export async function downloadBrowserVideo(s: _DownloadPageState, choice: 'video' | 'playlist' = 'video'): Promise<void> {
-  const url = s._browserVideoUrl;
+  const url = choice === 'playlist' ? s._browserVideoUrl ?? s._browserPlaylistUrl : s._browserVideoUrl;
   if (s._busy || s._browserDownloadStarting || url === null) return;
   const inList = youtubeLinkTarget(url)?.playlistId != null;
   if (choice === 'playlist' && !inList) return;

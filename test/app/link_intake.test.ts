@@ -167,20 +167,25 @@ describe('launch share', () => {
 });
 
 describe('the Home tab browser', () => {
-  const pages: { page: string | null; url: string | null }[] = [
+  const listPage = `https://www.youtube.com/playlist?list=${LIST}`;
+  const pages: { page: string | null; url: string | null; list?: string }[] = [
     { page: `https://m.youtube.com/shorts/${B}`, url: watch(B) },
     { page: `https://www.youtube.com/watch?v=${A}&t=10`, url: watch(A) },
     { page: `https://www.youtube.com/watch?v=${A}&list=${LIST}&index=2`, url: `${watch(A)}&list=${LIST}` },
     { page: `https://www.youtube.com/watch?v=${A}&list=bad`, url: watch(A) },
+    // a playlist's own page offers the list, never a video
+    { page: `https://www.youtube.com/playlist?list=${LIST}&si=x`, url: null, list: listPage },
+    { page: `https://music.youtube.com/playlist?list=${LIST}`, url: null, list: listPage },
+    { page: 'https://www.youtube.com/playlist?list=bad', url: null },
     { page: 'https://www.youtube.com/feed/trending', url: null },
     { page: null, url: null },
   ];
   for (const c of pages) {
-    test(`page ${String(c.page)} gives ${String(c.url)}`, async () => {
+    test(`page ${String(c.page)} gives ${String(c.url ?? c.list ?? null)}`, async () => {
       const { nuv } = await start();
-      await nuv.host.deliver('reelkeep/browser', 'pageChanged', `https://www.youtube.com/watch?v=${C}`);
+      await nuv.host.deliver('reelkeep/browser', 'pageChanged', `https://www.youtube.com/playlist?list=PLbeforeaaaaaaaaaaaaaaaa`);
       await nuv.host.deliver('reelkeep/browser', 'pageChanged', c.page);
-      assert.equal(nuv.s._browserVideoUrl, c.url);
+      assert.deepEqual([nuv.s._browserVideoUrl, nuv.s._browserPlaylistUrl], [c.url, c.list ?? null]);
     });
   }
 
@@ -256,7 +261,7 @@ describe('the Home tab browser', () => {
     }
   });
 
-  test('a video watched inside a list: "Download this video" asks the card for the one video and offers its formats; "Download the whole playlist" opens the list without a sponsored step', async () => {
+  test('a video watched inside a list: "Download this video" asks the card for the one video and offers its formats; "Download the whole playlist" opens the list without a sponsored step, as a playlist page does', async () => {
     const host = downloadHost();
     nuv = await startNuv((yt) => {
       serveVideo(yt, A, 'Video A', [audioTrack()]);
@@ -287,11 +292,30 @@ describe('the Home tab browser', () => {
     assert.equal(sponsored(), 1, 'the batch runs its own sponsored step when its jobs are added');
     assert.ok(n.t.exists('Download 2 videos'));
 
+    // a playlist's own page: the whole list alone, the same card, no chooser and no sponsored step of its own
+    await n.host.deliver('reelkeep/browser', 'pageChanged', `https://www.youtube.com/playlist?list=${LIST}`);
+    n.s.setState(() => n.s._changePage(0));
+    await n.t.pump();
+    assert.ok(n.t.exists('This page is a playlist.'));
+    assert.equal(n.t.findByLabel('Download this video').length, 0);
+    assert.equal(n.t.exists('Select a YouTube video to download it.'), false);
+    await n.t.tap('Download the whole playlist');
+    await n.t.settle(() => playlistCardOf(n.s)?.playlist != null && !n.s._busy, LIMIT_MS);
+    assert.deepEqual([n.s._page, n.s._linkController.text], [1, `https://www.youtube.com/playlist?list=${LIST}`]);
+    assert.equal(playlistCardOf(n.s)?.videoId, null);
+    assert.equal(n.t.sheet(), null);
+    assert.equal(sponsored(), 1);
+    assert.ok(n.t.exists('Download 2 videos'));
+
     // a mix says so, and its whole is offered as a mix
     await n.host.deliver('reelkeep/browser', 'pageChanged', `https://www.youtube.com/watch?v=${A}&list=RD${A}`);
     n.s.setState(() => n.s._changePage(0));
     await n.t.pump();
     assert.ok(n.t.exists('This video is in a mix. YouTube makes a mix up as it plays, so it has no end.'));
+    assert.ok(n.t.exists('Download the whole mix'));
+    await n.host.deliver('reelkeep/browser', 'pageChanged', `https://www.youtube.com/playlist?list=RD${A}`);
+    await n.t.pump();
+    assert.ok(n.t.exists('This page is a mix. YouTube makes a mix up as it plays, so it has no end.'));
     assert.ok(n.t.exists('Download the whole mix'));
   });
 

@@ -1,5 +1,6 @@
 // A playlist in Chromium against NUV with the fake YouTube behind it: the card with its entries
-// and counts, the tick boxes, and the question a video link inside a list asks.
+// and counts, the tick boxes, the question a video link inside a list asks, and the Home tab's
+// offers on a playlist page and for a video the list's player went on to.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdir } from 'node:fs/promises';
@@ -7,6 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { CHROMIUM_SKIP, findChromium, screenshot, type OpenedPage } from '../support/browser.ts';
 import { openWorldPage, startWorldRun, stopWorldRun, type WorldRun } from '../support/e2e/world_page.ts';
+import { CLIPS } from '../support/e2e/fake_world.ts';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) console.log(CHROMIUM_SKIP);
@@ -92,6 +94,50 @@ describe('a playlist in Chromium', { skip: chromiumPath ? false : CHROMIUM_SKIP 
     await whole.click();
     await main(page).getByText('6 videos', { exact: true }).waitFor();
     assert.equal(await rows(page).count(), 6);
+  });
+
+  test('the Home tab: a playlist page offers the whole list; in a list, the offer follows the video the player went on to', async () => {
+    const shown = page.locator('.nuv-indexed-page:not([hidden])');
+    const address = page.getByRole('textbox', { name: 'YouTube address' });
+    const player = page.locator('iframe.nuv-youtube-player');
+    const open = async (link: string) => {
+      await page.locator('.nuv-navbar').getByRole('button', { name: 'Home' }).click();
+      await address.fill(link);
+      await address.press('Enter');
+    };
+    try {
+      await open(`https://music.youtube.com/playlist?list=${LIST}`);
+      await page.frameLocator('iframe.nuv-youtube-player').getByText(`Playlist ${LIST}`).waitFor({ timeout: 10_000 });
+      assert.match((await player.getAttribute('src'))!, new RegExp(`/embed/videoseries\\?list=${LIST}&`));
+      await shown.getByText('This page is a playlist.', { exact: true }).waitFor();
+      assert.equal(await shown.getByRole('button', { name: 'Download this video' }).count(), 0);
+      await shown.getByRole('button', { name: 'Download the whole playlist' }).click();
+      await main(page).getByText('6 videos', { exact: true }).waitFor({ timeout: 30_000 });
+      assert.equal(await page.getByRole('textbox', { name: 'YouTube link' }).inputValue(), `https://www.youtube.com/playlist?list=${LIST}`);
+      assert.equal(await rows(page).count(), 6);
+
+      const { home, download } = CLIPS;
+      await open(`https://www.youtube.com/watch?v=${home.id}&list=${LIST}&index=1`);
+      await page.frameLocator('iframe.nuv-youtube-player').getByText(home.title).waitFor({ timeout: 10_000 });
+      await shown.getByText('This video is in a playlist.', { exact: true }).waitFor();
+      const frame = page.frames().find((f) => f.url().includes(`/embed/${home.id}?list=${LIST}`))!;
+      await frame.waitForFunction(() => (window as { heard?: boolean }).heard === true, undefined, { timeout: 10_000 });
+      // the list's next video plays by itself: the address, and the offer, follow without a reload
+      await frame.evaluate((id) => (window as unknown as { fakePlayerGoesOn(id: string): void }).fakePlayerGoesOn(id), download.id);
+      const moved = `https://www.youtube.com/watch?v=${download.id}&list=${LIST}`;
+      await page.waitForFunction((want) => (document.querySelector('.nuv-youtube-address') as HTMLInputElement | null)?.value === want, moved, { timeout: 10_000 });
+      assert.ok((await player.getAttribute('src'))!.includes(`/embed/${home.id}?`), 'the player was not reloaded');
+      const sponsor = page.context().waitForEvent('page', { timeout: 30_000 });
+      await shown.getByRole('button', { name: 'Download this video' }).click();
+      await (await sponsor).close();
+      await page.getByText('Choose download format').waitFor({ timeout: 30_000 });
+      assert.equal(await page.getByRole('textbox', { name: 'YouTube link' }).inputValue(), moved);
+      await page.keyboard.press('Escape');
+      await main(page).getByRole('heading', { name: download.title }).waitFor({ timeout: 30_000 });
+    } catch (error) {
+      await screenshot(page, 'playlist-home');
+      throw error;
+    }
   });
 
   test('unticking two and choosing Audio saves the others as numbered files; once all are saved, the list marks them Saved and offers nothing', async () => {

@@ -70,8 +70,9 @@ function hint(glyph: string, lines: Widget[]): Widget {
 }
 
 function bottom(s: _DownloadPageState): Widget {
-  if (s._browserVideoUrl === null) return w('Text', { text: 'Select a YouTube video to download it.', align: 'center' });
   const enabled = !s._busy && !s._browserDownloadStarting;
+  if (s._browserVideoUrl === null && s._browserPlaylistUrl !== null) return playlistPage(s, enabled);
+  if (s._browserVideoUrl === null) return w('Text', { text: 'Select a YouTube video to download it.', align: 'center' });
   const download = w('FilledButton', {
     label: 'Download this video',
     icon: icon('download'),
@@ -81,18 +82,31 @@ function bottom(s: _DownloadPageState): Widget {
   const list = youtubeLinkTarget(s._browserVideoUrl)?.playlistId ?? null;
   if (list === null) return download;
   // a video watched inside a list: the whole list is offered beside it, as the Download tab's card asks
-  const mix = list.startsWith('RD');
+  const mix = isMix(list);
   return w('Column', {
     crossAxis: 'stretch',
     gap: 8,
     children: [
-      w('Text', { text: mix ? 'This video is in a mix. YouTube makes a mix up as it plays, so it has no end.' : 'This video is in a playlist.', align: 'center' }),
+      w('Text', { text: mix ? `This video is in a mix. ${MIX_HAS_NO_END}` : 'This video is in a playlist.', align: 'center' }),
       download,
-      w('TextButton', {
-        label: mix ? 'Download the whole mix' : 'Download the whole playlist',
-        icon: icon('playlist_play'),
-        onPressed: enabled ? () => downloadBrowserVideo(s, 'playlist') : null,
-      }, 'whole-list'),
+      w('TextButton', { label: wholeListLabel(mix), icon: icon('playlist_play'), onPressed: enabled ? () => downloadBrowserVideo(s, 'playlist') : null }, 'whole-list'),
     ],
   }, 'in-list');
+}
+
+const MIX_HAS_NO_END = 'YouTube makes a mix up as it plays, so it has no end.';
+const isMix = (list: string): boolean => list.startsWith('RD');
+const wholeListLabel = (mix: boolean): string => (mix ? 'Download the whole mix' : 'Download the whole playlist');
+
+/** A playlist's own page: the list is what a person there saves, with its entries to tick in the Download tab. */
+function playlistPage(s: _DownloadPageState, enabled: boolean): Widget {
+  const mix = isMix(youtubeLinkTarget(s._browserPlaylistUrl ?? '')?.playlistId ?? '');
+  return w('Column', {
+    crossAxis: 'stretch',
+    gap: 8,
+    children: [
+      w('Text', { text: mix ? `This page is a mix. ${MIX_HAS_NO_END}` : 'This page is a playlist.', align: 'center' }),
+      w('FilledButton', { label: wholeListLabel(mix), icon: icon('playlist_play'), fullWidth: true, onPressed: enabled ? () => downloadBrowserVideo(s, 'playlist') : null }),
+    ],
+  }, 'list-page');
 }

@@ -1,8 +1,10 @@
 // "reelkeep/youtube": a small YouTube browser for the Home tab. An address field takes a link
-// or a video ID, a video page shows YouTube's embedded player, back and forward walk the pages
-// seen, and every page change is reported to the host as "pageChanged".
+// or a video ID, a video or playlist page shows YouTube's embedded player, back and forward walk
+// the pages seen, and every page change is reported to the host as "pageChanged", also when the
+// player goes on to another video by itself.
 import type { NativeView, ViewHost } from './native_views.ts';
-import { embedUrl, parseYoutubeAddress, type YoutubePage } from './youtube_address.ts';
+import { embedUrl, parseYoutubeAddress, watchPage, type YoutubePage } from './youtube_address.ts';
+import { followPlayer } from './youtube_player.ts';
 import { hostYoutubePage, onHostYoutubePage } from './youtube_page.ts';
 import { keepYoutubePage } from './place.ts';
 import { announceNow, silence } from './announcer.ts';
@@ -67,32 +69,54 @@ export function createYoutubeView(host: ViewHost): NativeView {
     else silence(NOTE_SOURCE);
   };
 
+  const tellHost = (page: string | null) => {
+    reported = page;
+    keepYoutubePage(page);
+    host.sendHostEvent(BROWSER_CHANNEL, 'pageChanged', page);
+  };
+
+  /** The player shows another video than its page (the next of its list): that video becomes the page, without a reload. */
+  const playerMoved = (player: HTMLIFrameElement, id: string) => {
+    const shown = history[at];
+    if (shown?.kind !== 'video' || shown.id === id || !player.isConnected) return;
+    const moved = watchPage(id, shown.list ?? null);
+    history[at] = moved;
+    address.value = moved.address;
+    tellHost(moved.address);
+  };
+
+  let stopFollowing: (() => void) | null = null;
+  const clearPage = () => {
+    stopFollowing?.();
+    stopFollowing = null;
+  };
+
   const show = (entry: YoutubePage | undefined, report = true) => {
     back.disabled = at <= 0;
     forward.disabled = at >= history.length - 1;
+    clearPage();
     if (!entry) {
       address.value = '';
       showNote('Open a YouTube video: paste its link or ID above.', false);
       return;
     }
     address.value = entry.address;
-    if (entry.kind === 'video') {
+    if (entry.kind !== 'other') {
       const player = document.createElement('iframe');
       player.className = 'nuv-youtube-player';
-      player.src = embedUrl(entry.id);
-      player.title = 'YouTube video player';
+      player.src = embedUrl(entry, location.origin);
+      player.title = entry.kind === 'playlist' ? 'YouTube playlist player' : 'YouTube video player';
       player.allow = 'autoplay; encrypted-media; picture-in-picture; fullscreen';
       player.allowFullscreen = true;
       player.referrerPolicy = 'strict-origin-when-cross-origin';
+      // a playlist's page stays the list whichever of its videos plays
+      if (entry.kind === 'video') stopFollowing = followPlayer(player, (id) => playerMoved(player, id));
       page.replaceChildren(player);
       silence(NOTE_SOURCE);
     } else {
       showNote('This page is no video. Open a video link or ID to download it.');
     }
-    if (!report) return;
-    reported = entry.kind === 'video' ? entry.address : null;
-    keepYoutubePage(reported);
-    host.sendHostEvent(BROWSER_CHANNEL, 'pageChanged', reported);
+    if (report) tellHost(entry.kind === 'other' ? null : entry.address);
   };
 
   const open = (entry: YoutubePage, report: boolean) => {
@@ -110,8 +134,8 @@ export function createYoutubeView(host: ViewHost): NativeView {
     keepYoutubePage(address);
     const entry = address === null ? null : parseYoutubeAddress(address);
     if (entry) open(entry, false);
-    else if (history[at]?.kind === 'video') {
-      // The others left the video: no player here for a video the app no longer offers.
+    else if (history[at] !== undefined && history[at].kind !== 'other') {
+      // The others left the video or list: no player here for what the app no longer offers.
       history.length = 0;
       at = -1;
       show(undefined);
@@ -152,6 +176,7 @@ export function createYoutubeView(host: ViewHost): NativeView {
     element: root,
     dispose() {
       unfollow();
+      clearPage();
       page.replaceChildren();
     },
   };

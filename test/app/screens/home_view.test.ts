@@ -58,6 +58,15 @@ describe('Home tab', () => {
         await t.pump();
         assert.equal(t.exists('Select a YouTube video to download it.'), false);
         assert.equal(t.isEnabled(t.findByLabel('Download this video')[0]!), c.enabled, JSON.stringify(c));
+        // a playlist's own page offers its whole list under the same rule
+        t.state.setState(() => {
+          t.state._browserVideoUrl = null;
+          t.state._browserPlaylistUrl = 'https://www.youtube.com/playlist?list=PLhomeviewaaaaaaaaaaaaaa';
+        });
+        await t.pump();
+        assert.equal(t.findByLabel('Download this video').length, 0);
+        assert.equal(t.isEnabled(t.findByLabel('Download the whole playlist')[0]!), c.enabled, JSON.stringify(c));
+        t.state.setState(() => { t.state._browserVideoUrl = WATCH; t.state._browserPlaylistUrl = null; });
       }
       t.state.setState(() => { t.state._busy = false; t.state._browserDownloadStarting = false; });
       await t.pump();

@@ -5,6 +5,38 @@ import { startFakeYoutube, type FakeYoutube } from '../fake_youtube/index.ts';
 import { FakeMedia, MEDIA_HOST } from '../fake_youtube/media.ts';
 import { makeMediaFiles, type MediaFiles } from './media_files.ts';
 
+/**
+ * The embedded player's stand-in: the video's picture and title, as the Home tab's view shows them
+ * (a list's player says "Playlist" and its id). Loaded with enablejsapi, it speaks as YouTube's
+ * player does: once the page it is embedded in says "listening" from the origin named in its address,
+ * it tells that origin the video it shows, and again whenever `fakePlayerGoesOn(id)` (the test's
+ * stand-in for the end of a video in a list) moves it on.
+ */
+function fakePlayerPage(yt: FakeYoutube, id: string, query: URLSearchParams): string {
+  const list = id === 'videoseries' ? query.get('list') ?? '' : null;
+  const titleOf = (video: string) => yt.videos.get(video)?.title ?? 'Video unavailable';
+  const titles = Object.fromEntries([...yt.videos.values()].map((v) => [v.id, v.title]));
+  const script = query.get('enablejsapi') !== '1' ? '' : `<script>
+    const origin = ${JSON.stringify(query.get('origin') ?? '')};
+    const titles = ${JSON.stringify(titles).replace(/</g, '\\u003c')};
+    let shown = ${JSON.stringify(list === null ? id : '')};
+    window.heard = false;
+    const tell = (event) => window.heard && parent.postMessage(JSON.stringify({ event, info: { playerState: 1, videoData: { video_id: shown, title: titles[shown] ?? '' } }, id: 1, channel: 'widget' }), origin);
+    addEventListener('message', (e) => {
+      let m = null;
+      try { m = JSON.parse(e.data); } catch {}
+      if (e.origin !== origin || m?.event !== 'listening' || window.heard) return;
+      window.heard = true;
+      tell('initialDelivery');
+    });
+    window.fakePlayerGoesOn = (next) => { shown = next; document.querySelector('p').textContent = titles[next] ?? 'Video unavailable'; tell('infoDelivery'); };
+  </script>`;
+  const title = list === null ? titleOf(id) : `Playlist ${list.replace(/[^\w-]/g, '')}`;
+  return `<!doctype html><title>${title}</title><body style="margin:0;background:#000;color:#fff;font:16px sans-serif">` +
+    (list === null ? `<img src="https://i.ytimg.com/vi/${id}/hqdefault.jpg" alt="" style="width:100%;height:100vh;object-fit:contain">` : '') +
+    `<p style="position:absolute;top:8px;left:12px;margin:0">${title}</p>${script}</body>`;
+}
+
 export interface FakeClip {
   id: string;
   title: string;
@@ -44,14 +76,9 @@ export async function startFakeWorld(pieceDelayMs = 8): Promise<FakeWorld> {
     res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': thumbnail.length });
     res.end(thumbnail);
   });
-  // The embedded player's stand-in: the video's picture and title, as the Home tab's view shows them.
   yt.route('GET', { host: 'www.youtube.com', path: /^\/embed\/[\w-]{11}$/ }, (req, res) => {
-    const id = req.path.slice('/embed/'.length);
-    const title = yt.videos.get(id)?.title ?? 'Video unavailable';
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(`<!doctype html><title>${title}</title><body style="margin:0;background:#000;color:#fff;font:16px sans-serif">` +
-      `<img src="https://i.ytimg.com/vi/${id}/hqdefault.jpg" alt="" style="width:100%;height:100vh;object-fit:contain">` +
-      `<p style="position:absolute;top:8px;left:12px;margin:0">${title}</p></body>`);
+    res.end(fakePlayerPage(yt, req.path.slice('/embed/'.length), req.url.searchParams));
   });
   for (const clip of Object.values(CLIPS)) {
     media.add(clip.id, { itag: 18, kind: 'muxed', mimeType: 'video/mp4; codecs="avc1.42001E, mp4a.40.2"', file: files.muxedMp4, width: 256, height: 144, fps: 25, qualityLabel: '144p', bitrate: 300000 });

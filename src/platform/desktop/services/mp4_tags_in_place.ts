@@ -41,16 +41,24 @@ function boxAt(head: Buffer, at: number, start: number, end: number): Box | null
   return { type: head.toString('latin1', at + 4, at + 8), start, size, header };
 }
 
-/** The file's top-level boxes, or null when they do not lie end to end over the whole file. */
-async function topLevel(file: FileHandle, size: number): Promise<Box[] | null> {
+/**
+ * The file's top-level boxes, or null when they do not lie end to end over the whole file. An index
+ * cut short at the very end is what a pass stopped while it appended one leaves: the file then ends
+ * where that index begins (`end`).
+ */
+async function topLevel(file: FileHandle, size: number): Promise<{ boxes: Box[]; end: number } | null> {
   const boxes: Box[] = [];
   for (let offset = 0; offset < size;) {
-    const box = boxAt(await readAt(file, offset, 16), 0, offset, size);
-    if (box === null) return null;
+    const head = await readAt(file, offset, 16);
+    const box = boxAt(head, 0, offset, size);
+    if (box === null) {
+      const tornIndex = boxes.some((b) => b.type === 'moov') && (head.length < 8 || head.toString('latin1', 4, 8) === 'moov');
+      return tornIndex ? { boxes, end: offset } : null;
+    }
     boxes.push(box);
     offset += box.size;
   }
-  return boxes;
+  return { boxes, end: size };
 }
 
 /** The boxes inside `bytes` from `from`, or null when they do not fill it. */
@@ -121,9 +129,11 @@ export function metadataBox(tags: MediaTags, cover: Buffer | null): Buffer {
 }
 
 /** Where the file's index is, when the file can be tagged in place; null when it cannot. */
-async function placeOfIndex(file: FileHandle, size: number): Promise<{ indexes: Box[]; index: Buffer } | null> {
-  const boxes = await topLevel(file, size);
-  if (boxes === null || boxes.some((b) => b.type === 'moof')) return null;
+async function placeOfIndex(file: FileHandle, size: number): Promise<{ indexes: Box[]; index: Buffer; end: number } | null> {
+  const layout = await topLevel(file, size);
+  if (layout === null) return null;
+  const boxes = layout.boxes;
+  if (boxes.some((b) => b.type === 'moof')) return null;
   const indexes = boxes.filter((b) => b.type === 'moov');
   const last = indexes.at(-1);
   if (last === undefined || last.size > MAX_INDEX_BYTES) return null;
@@ -131,7 +141,7 @@ async function placeOfIndex(file: FileHandle, size: number): Promise<{ indexes: 
   if (index.length !== last.size) return null;
   const inside = children(index, last.header);
   if (inside === null || inside.some((b) => b.type === 'mvex')) return null;
-  return { indexes, index };
+  return { indexes, index, end: layout.end };
 }
 
 /** The index with its "udta" replaced by one that holds the tags and cover. */
@@ -155,13 +165,15 @@ export async function tagMp4InPlace(path: string, tags: MediaTags, cover: Buffer
     if (place === null || stopped()) return false;
     const last = place.indexes.at(-1)!;
     const index = taggedIndex(place.index, last.header, tags, cover);
+    const at = place.end;
     try {
+      if (at < size) await file.truncate(at);
       let written = 0;
-      while (written < index.length) written += (await file.write(index, written, index.length - written, size + written)).bytesWritten;
+      while (written < index.length) written += (await file.write(index, written, index.length - written, at + written)).bytesWritten;
       // the new index is on disk before the old one is given up
       await file.datasync();
     } catch (error) {
-      await file.truncate(size).catch(() => {});
+      await file.truncate(at).catch(() => {});
       throw error;
     }
     for (const old of place.indexes) await file.write(Buffer.from('free', 'latin1'), 0, 4, old.start + 4);

@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { open, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PlatformException } from '../../../../src/platform/channels/index.ts';
+import { containerProblem } from '../../../../src/platform/desktop/services/container_check.ts';
 import { NOT_IN_ORDER } from '../../../../src/platform/desktop/services/media_tag.ts';
 import { readCover, readTags, mediaStreams } from '../../../support/media_tags.ts';
 import { streamDigest } from '../../../support/media_streams.ts';
@@ -161,13 +162,19 @@ describe('tagging a one-track file without a copy after its download', { skip: s
       assert.ok(differing <= 4, `${differing} bytes of the download changed`);
       assert.equal((await stat(output)).mode & 0o777, 0o600);
 
-      // a second pass over the same file (a run taken up again after a crash) tags it again, whole
+      // a second pass over the same file (a run taken up again after a crash) tags it again, whole,
+      // also when the crash cut short the index the first pass was appending
+      const tornIndex = Buffer.alloc(28);
+      tornIndex.writeUInt32BE(5000);
+      tornIndex.write('moov', 4, 'latin1');
       await rm(input, { force: true });
-      await writeFile(input, tagged);
+      await writeFile(input, Buffer.concat([tagged, tornIndex]));
       await invoke('tag', { input, output, container: 'mp4', tags: { title: 'Second title' }, cover: null, inPlace: true });
+      assert.equal(existsSync(input), false, 'tagged in place again, not copied');
       assert.equal((await readTags(output)).title, 'Second title');
       assert.equal(await readCover(output), null);
       assert.equal(await streamDigest(output, kind), await streamDigest(t.files[source]!, kind));
+      assert.equal(await containerProblem(output, 'mp4'), null, 'the cut index is gone');
     });
   }
 

@@ -256,6 +256,26 @@ describe('a fragmented one-track file is tagged while it downloads', () => {
     });
   }
 
+  test('paused while the bytes arrive and resumed, the job copies again from its kept bytes and is saved tagged', async () => {
+    const a = await startFragmented({ chunkDelayMs: 20, chunkBytes: 1024, slowTimes: 1 });
+    await startDownload(a, AUDIO_ROW);
+    const job = () => a.s._queue!.jobs.at(-1)!;
+    await a.t.settle(() => receivedBytes(job()) > 0 && a.host.callsTo('reelkeep/media', 'tag').length === 1, 10_000);
+    a.s._pauseJob(job().id);
+    await a.t.settle(() => job().status === 'paused', 10_000);
+    a.s._resumeJob(job().id);
+    await a.t.settle(() => lastJobEnded(a), 20_000);
+    assert.equal(outcome(a).notification, 'Download complete. Saved in your library.');
+    const passes = a.host.callsTo('reelkeep/media', 'tag').map((c) => (c.args as MessageMap).growing);
+    assert.deepEqual(passes, [true, true], 'one pass beside each run of the job, none after');
+    const file = await savedFile(a);
+    assert.equal((await readTags(file)).title, VIDEO.title);
+    assert.deepEqual(await readCover(file), FAKE_THUMBNAIL);
+    const source = join(media.dir, 'resumed.expected.m4a');
+    await writeFile(source, fragmented.audio);
+    assert.equal(await streamDigest(file, 'a'), await streamDigest(source, 'a'));
+  });
+
   test('a cancel while the bytes arrive ends the pass and its ffmpeg, with no file left', async () => {
     // the bytes trickle, so the pass is running when the person cancels
     const a = await startFragmented({ chunkDelayMs: 20, chunkBytes: 1024 });

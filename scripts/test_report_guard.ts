@@ -8,6 +8,7 @@
 //
 // And the process writes down at its end, however it ends short of a kill, how many top-level
 // tests the file made and how many of their results it sent on (see test_ledger.ts).
+import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -108,7 +109,8 @@ if (process.env.NODE_TEST_CONTEXT === 'child-v8') {
     // Also for a file that makes no test at all, or fails before its first.
     process.on('exit', (code) => {
       const record: FileRecord = { file: process.argv[1] ?? '', planned: root?.subtests.length ?? 0, sent, exitCode: code };
-      writeFileSync(join(ledger, `${process.pid}.json`), JSON.stringify(record));
+      // Not by process id alone: ids come round again within a long run.
+      writeFileSync(join(ledger, `${process.pid}-${randomBytes(6).toString('hex')}.json`), JSON.stringify(record));
     });
   }
 }

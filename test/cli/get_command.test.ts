@@ -176,8 +176,9 @@ test('Ctrl-C during a download stops it with exit 130; the same command again co
   assert.equal(again.code, 0, again.err);
   const saved = await library(home);
   assert.equal(saved.length, 1, saved.join(', '));
-  // the job kept its name: the file is the one the first run began
-  assert.equal(saved[0], kept[0]!.replace(/\.(video|audio)\.part$|\.part$/, ''));
+  // the job kept its name: the file is the one the first run began (its track's part, not a cover's)
+  const track = kept.find((name) => !/\.(?:cover|tagged)\.part$/.test(name));
+  assert.equal(saved[0], track?.replace(/\.(video|audio)\.part$|\.part$/, ''), kept.join(', '));
 });
 
 test('with NUV running on the same home, nuv get hands the link to its queue and reports the save as its own; another home works side by side', async () => {

@@ -130,7 +130,9 @@ describe('renderer', { skip: chromiumPath ? false : CHROMIUM_SKIP }, () => {
       await tab(page, 'Browse').click();
     }
     const player = page.locator('iframe.nuv-youtube-player');
-    assert.equal(await player.getAttribute('src'), `https://www.youtube.com/embed/${ID}`);
+    // the player may tell the page what it shows, and only this page
+    const src = new URL((await player.getAttribute('src'))!);
+    assert.deepEqual([src.origin + src.pathname, src.searchParams.get('enablejsapi'), src.searchParams.get('origin')], [`https://www.youtube.com/embed/${ID}`, '1', new URL(page.url()).origin]);
     await player.evaluate((el) => ((el as HTMLElement).dataset.mark = 'kept'));
     await tab(page, 'Media').click();
     await tab(page, 'Browse').click();

@@ -35,7 +35,8 @@ function boxAt(head: Buffer, at: number, start: number, end: number): Box | null
     size = Number(head.readBigUInt64BE(at + 8));
     header = 16;
   } else if (size === 0) {
-    size = end - start;
+    // a box that runs to the end of the file would take in whatever is appended after it
+    return null;
   }
   if (size < header || start + size > end) return null;
   return { type: head.toString('latin1', at + 4, at + 8), start, size, header };

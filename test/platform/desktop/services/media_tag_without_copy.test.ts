@@ -190,5 +190,16 @@ describe('tagging a one-track file without a copy after its download', { skip: s
     await writeFile(plain, await readFile(t.files.indexLast!));
     await assert.rejects(invoke('tag', { input: plain, output: out('broken.inplace.tagged.part'), container: 'mp4', tags: TAGS, cover: broken, inPlace: true }), PlatformException);
     assert.deepEqual(await readFile(plain), await readFile(t.files.indexLast!), 'a refused picture leaves the file as it was');
+
+    // media that runs "to the end of the file" would take in an index appended after it
+    const toEnd = await readFile(t.files.indexFirst!);
+    let at = 0;
+    while (toEnd.toString('latin1', at + 4, at + 8) !== 'mdat') at += toEnd.readUInt32BE(at);
+    toEnd.writeUInt32BE(0, at);
+    const runsToEnd = out('to-end.inplace.part');
+    await writeFile(runsToEnd, toEnd);
+    await invoke('tag', { input: runsToEnd, output: out('to-end.inplace.tagged.part'), container: 'mp4', tags: TAGS, cover: t.files.cover!, inPlace: true });
+    assert.deepEqual(await readFile(runsToEnd), toEnd, 'copied, not changed in place');
+    assert.equal((await readTags(out('to-end.inplace.tagged.part'))).title, TAGS.title);
   });
 });

@@ -141,8 +141,10 @@ export async function run(only: string[] = []): Promise<BenchResult[]> {
       const opened = await openPage(browser, nuv.url);
       // REDUCED_MOTION=1: the same with the page asked for no animations (the bar's glide off)
       if (process.env.REDUCED_MOTION === '1') await opened.page.emulateMedia({ reducedMotion: 'reduce' });
-      // the sponsor's tab that each download opens is closed, as a person closes it
-      opened.context.on('page', (sponsor) => void sponsor.close());
+      // the sponsor's tab that each download opens is closed once it shows, as a person closes it:
+      // one closed while it still loads leaves this Chromium animating a loading mark for the
+      // rest of the download (a tenth of the browser's CPU in the tab's figure)
+      opened.context.on('page', (sponsor) => void sponsor.waitForLoadState('load').catch(() => {}).then(() => sponsor.close()));
       try {
         let frames = 0;
         opened.page.on('websocket', (socket) => {

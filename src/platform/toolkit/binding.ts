@@ -37,10 +37,11 @@ const log = Logger.get('Toolkit');
 /** Default spacing of frames, in ms. */
 export const FRAME_INTERVAL_MS = 30;
 /**
- * Spacing of frames that only move progress on, in ms: the download redraws on every chunk; four
- * figures a second read as live, and the bar glides between them on the page.
+ * Spacing of frames that only move progress on, in ms: the download redraws on every chunk. Two
+ * figures a second still read as live, the bar glides between them on the page, and every frame
+ * costs the browser a redraw and a few wake-ups of its processes, whatever it changes.
  */
-export const PROGRESS_FRAME_INTERVAL_MS = 250;
+export const PROGRESS_FRAME_INTERVAL_MS = 500;
 /** How many older frames an event may name and still be honoured. */
 const FRAME_HISTORY = 64;
 /** Lazy rows a list is built with before any tab asks for more: a tab's first page and then some. */
@@ -49,7 +50,7 @@ export const LAZY_FIRST_ROWS = 200;
 export interface RunAppOptions {
   /** Least time between two frames, in ms. @default 30 */
   frameIntervalMs?: number;
-  /** Least time between a frame and one that only moves progress on, in ms. @default 250 */
+  /** Least time between a frame and one that only moves progress on, in ms. @default 500 */
   progressFrameIntervalMs?: number;
   /** Told of every short message the screen asks for (tests read them). */
   onSnackBar?: (text: string, durationMs: number) => void;

@@ -12,7 +12,7 @@ import '@material/web/switch/switch.js';
 import '@material/web/checkbox/checkbox.js';
 import './styles.css';
 import { h, render, type ComponentChild } from 'preact';
-import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
+import { useLayoutEffect, useState } from 'preact/hooks';
 import type { ClientMessage, EventKind, FrameContent, HandlerRef, JsonValue, ServerMessage, WireOverlay, WireWidget } from '../toolkit/protocol.ts';
 import { applyPatch } from '../toolkit/frame_patch.ts';
 import { Connection, type LinkStatus } from './connection.ts';
@@ -85,6 +85,9 @@ const ctx: RenderContext = {
   },
 };
 
+const afterPaint = new MessageChannel();
+afterPaint.port1.onmessage = (message: MessageEvent<number>) => send({ t: 'drawn', n: message.data });
+
 type Status = LinkStatus | 'connecting';
 
 let showFrame: (frame: Frame) => void = () => {};
@@ -100,12 +103,10 @@ function App(): ComponentChild {
     if (!frame) return;
     ctx.views.sweep();
     settle();
-  }, [frame]);
-  useEffect(() => {
-    if (!frame) return;
-    // Two animation frames: the first runs before the paint, the second after it.
+    // Asked for before the paint, the animation frame is the one that paints this frame, and a
+    // task queued from it runs once that is done: no frame of the page's own is added for it.
     const n = frame.n;
-    requestAnimationFrame(() => requestAnimationFrame(() => send({ t: 'drawn', n })));
+    requestAnimationFrame(() => afterPaint.port2.postMessage(n));
   }, [frame]);
   if (link.status === 'refused') {
     return h('div', { class: 'nuv-root', 'data-frame': 0 }, h(SignInPanel, { reason: link.reason, onSignedIn: () => connection.restart() }));

@@ -152,9 +152,18 @@ describe('host calls in the browser', { skip: chromium ? false : CHROMIUM_SKIP }
     assert.deepEqual(await declined, [true, false]);
   });
 
-  test('the tab title carries the percentage and is restored at the end', async () => {
+  test('the tab title carries the percentage, is left alone when it stays the same, and is restored at the end', async () => {
     await call('document.title', { title: '42% · NUV' });
     assert.equal(await opened.page.title(), '42% · NUV');
+    // the percentage is sent every second but moves less often: the browser hears only of changes
+    await opened.page.evaluate(() => {
+      const changes = { count: 0 };
+      (window as unknown as { titleChanges: typeof changes }).titleChanges = changes;
+      new MutationObserver((records) => (changes.count += records.length)).observe(document.head, { subtree: true, childList: true, characterData: true });
+    });
+    await call('document.title', { title: '42% · NUV' });
+    await call('document.title', { title: '43% · NUV' });
+    assert.equal(await opened.page.evaluate(() => (window as unknown as { titleChanges: { count: number } }).titleChanges.count), 1);
     await call('document.title', { title: 'NUV' });
     assert.equal(await opened.page.title(), 'NUV');
     await assert.rejects(call('document.title', { title: 5 }), /"title"/);

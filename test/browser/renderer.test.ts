@@ -155,21 +155,31 @@ describe('renderer', { skip: chromiumPath ? false : CHROMIUM_SKIP }, () => {
     await text(page, 'Refreshed: 1').waitFor();
   });
 
-  test('a progress bar moves by a transform transition alone, and not at all under reduced motion', async () => {
+  test('a progress bar moves by a transform transition alone, a busy one by a transform animation, and neither under reduced motion', async () => {
     const { page } = await open();
     await tab(page, 'Form').click();
     const bar = page.getByRole('progressbar', { name: 'Demo progress' });
+    const busy = page.getByRole('progressbar', { name: 'Demo busy' });
     assert.equal(await bar.getAttribute('aria-valuenow'), '40');
+    assert.equal(await busy.getAttribute('aria-valuenow'), null, 'a busy bar claims no figure');
     const motion = () => bar.locator('.nuv-bar').evaluate((el) => {
       const style = getComputedStyle(el);
       return { property: style.transitionProperty, duration: style.transitionDuration, transform: style.transform };
     });
+    const sweeps = () => busy.locator('.nuv-bar').evaluate((el) => el.getAnimations().map((a) => ({
+      name: (a as CSSAnimation).animationName,
+      animated: [...new Set((a.effect as KeyframeEffect).getKeyframes().flatMap((k) => Object.keys(k).filter((p) => !['offset', 'computedOffset', 'easing', 'composite'].includes(p))))],
+    })));
     const moving = await motion();
     assert.equal(moving.property, 'transform');
     assert.ok(moving.duration !== '0s', moving.duration);
     assert.match(moving.transform, /^matrix\(0\.4, 0, 0, 1, 0, 0\)$/);
+    const sweeping = await sweeps();
+    assert.equal(sweeping.length, 1);
+    assert.deepEqual(sweeping[0]!.animated, ['transform']);
     await page.emulateMedia({ reducedMotion: 'reduce' });
     assert.equal((await motion()).duration, '0s');
+    assert.deepEqual(await sweeps(), []);
   });
 
   test('a return to the tab is reported as resumed', async () => {

@@ -6,7 +6,6 @@ import '@material/web/iconbutton/icon-button.js';
 import '@material/web/iconbutton/filled-tonal-icon-button.js';
 import '@material/web/textfield/outlined-text-field.js';
 import '@material/web/textfield/filled-text-field.js';
-import '@material/web/progress/linear-progress.js';
 import '@material/web/progress/circular-progress.js';
 import '@material/web/switch/switch.js';
 import '@material/web/checkbox/checkbox.js';

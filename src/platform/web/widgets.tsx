@@ -820,8 +820,11 @@ function widget(wire: WireWidget, ctx: RenderContext): ComponentChild {
     case 'LinearProgressIndicator': {
       const value = num(p.value);
       const label = str(p.semanticLabel) ?? 'Progress';
-      if (value === undefined) return md('md-linear-progress', { class: 'nuv-linear', indeterminate: true, 'aria-label': label });
-      // A plain bar: it moves by its transform alone, gliding between progress frames on the compositor.
+      // A plain bar: it moves by its transform alone, gliding between progress frames on the
+      // compositor; busy, one short bar sweeps across, and stands still under reduced motion.
+      if (value === undefined) {
+        return h('div', { class: 'nuv-linear nuv-bar-track nuv-busy', role: 'progressbar', 'aria-label': label }, h('div', { class: 'nuv-bar' }));
+      }
       const shown = Math.min(1, Math.max(0, value));
       return h(
         'div',

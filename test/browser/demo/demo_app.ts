@@ -105,6 +105,7 @@ export class DemoState extends State<DemoPage> {
         }),
         w('TextButton', { label: 'Say hello', onPressed: () => context.showSnackBar('Hello there', 4000) }),
         w('LinearProgressIndicator', { value: 0.4, semanticLabel: 'Demo progress' }),
+        w('LinearProgressIndicator', { value: null, semanticLabel: 'Demo busy' }),
         text(`Choice: ${this.choice}`),
         text(`Resumed: ${this.resumed}`),
         text(`Page: ${this.lastPage ?? 'none'} (${this.pageEvents})`),

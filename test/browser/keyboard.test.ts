@@ -196,13 +196,21 @@ describe('the keyboard alone', { skip: chromiumPath ? false : CHROMIUM_SKIP }, (
       await download.focus();
       await page.keyboard.press('Enter');
       await focusReaches(page, page.getByRole('dialog', { name: 'Choose download format' }), 'the format chooser');
-      const message = page.locator('.nuv-snackbar', { hasText: 'Download saved. Find it in your library.' });
-      const saved = message.waitFor({ timeout: 30000 });
+      // Both boxes are read in the page in the first frame that shows the message with the button
+      // focused: the message stays only a few seconds, which a loaded machine can spend between reads.
+      const boxes = page.waitForFunction(() => {
+        const shown = [...document.querySelectorAll('.nuv-snackbar')].find((el) => el.textContent?.includes('Download saved. Find it in your library.'));
+        const button = document.querySelector('[data-focus-key="download"]');
+        if (shown === undefined || button === null || document.activeElement !== button) return null;
+        // no named helper here: the test's transpiler would wrap it in a call the page lacks
+        const [b, m] = [button.getBoundingClientRect(), shown.getBoundingClientRect()];
+        return { button: { x: b.x, y: b.y, width: b.width, height: b.height }, shownMessage: { x: m.x, y: m.y, width: m.width, height: m.height } };
+      }, undefined, { timeout: 30000, polling: 'raf' });
       await page.keyboard.press('Enter');
-      await saved;
+      const shownBoxes = await (await boxes).jsonValue();
+      assert.ok(shownBoxes, 'both show');
+      const { button, shownMessage } = shownBoxes;
       await focusReaches(page, download, 'the Download button after the download');
-      const [button, shownMessage] = await Promise.all([download.boundingBox(), message.boundingBox()]);
-      assert.ok(button && shownMessage, 'both show');
       const apart = button.y + button.height <= shownMessage.y || shownMessage.y + shownMessage.height <= button.y;
       assert.ok(apart, `message ${JSON.stringify(shownMessage)} and button ${JSON.stringify(button)} do not overlap`);
     } finally {

@@ -2,9 +2,13 @@
 // long its final prefix is (the bytes after it may still be holes or change), and when that prefix is
 // the whole file. ffmpeg then copies while the file arrives instead of after it.
 import { open, type FileHandle } from 'node:fs/promises';
+import { headTakesTags } from './mkv_tags_in_place.ts';
 
 /** An index larger than this is not searched for fragments. */
 const MAX_INDEX_BYTES = 64 << 20;
+
+/** How much of a WebM's start is read to see whether its SeekHead and the Void after it take the tags. */
+const WEBM_HEAD_BYTES = 64 << 10;
 
 /** What ends a wait for the file early: the pass was cancelled. */
 export class FeedStopped extends Error {}
@@ -60,11 +64,18 @@ export class GrowingInput {
 
   /**
    * Null when ffmpeg can read the file front to back (an mp4's index, "moov", comes before its media,
-   * as in fragmented and fast-start files; a WebM always can), else why not. Waits for the bytes it needs.
+   * as in fragmented and fast-start files; a WebM always can), else why not. Waits for the bytes it
+   * needs. A file that takes its tags in place once whole is refused too: that costs no copy at all.
    */
   async inOrderProblem(path: string, container: 'mp4' | 'webm', stop: AbortSignal): Promise<string | null> {
-    if (container !== 'mp4') return null;
     const file = await this.opened(path, stop);
+    if (container === 'webm') {
+      try {
+        return headTakesTags(await this.read(file, 0, WEBM_HEAD_BYTES, stop)) ? 'its SeekHead has room for the tags, so it is tagged in place once whole' : null;
+      } finally {
+        await file.close();
+      }
+    }
     try {
       let offset = 0;
       for (;;) {

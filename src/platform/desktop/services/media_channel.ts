@@ -8,7 +8,8 @@ import { GrowingInput } from './growing_input.ts';
 import { TAG_CONTAINERS, TAG_ERROR_CODE, tagFile } from './media_tag.ts';
 import { mergeFailureOf } from './media_merge.ts';
 import { tagMp4InPlace } from './mp4_tags_in_place.ts';
-import { readAudioTags, readSubtitles, readTags, type MediaTags, type SubtitleStream, type TaggedContainer } from './tag_arguments.ts';
+import { tagWebmInPlace } from './mkv_tags_in_place.ts';
+import { readAudioTags, readSubtitles, readTags, takesCover, type MediaTags, type SubtitleStream, type TaggedContainer } from './tag_arguments.ts';
 import type { DesktopMessenger } from './messenger.ts';
 import { libraryPath } from './paths.ts';
 import { PRIVATE_FILE_MODE } from './private_library.ts';
@@ -144,20 +145,23 @@ export class MediaService {
     const audioTags = readAudioTags(map);
     const tags = readTags(map.tags);
     // An input the caller gives up may become the output itself: an mp4 whose media is not
-    // fragmented takes its tags without a copy of its media.
-    const inPlace = map.inPlace === true && growing === null && container === 'mp4' && subtitles.length === 0 && audioTags.language === null && audioTags.title === null;
-    if (inPlace && (await this._tagInPlace(input, output, tags, cover, signal))) return;
+    // fragmented, or a WebM with room in its SeekHead, takes its tags without a copy of its media.
+    const inPlace = map.inPlace === true && growing === null && subtitles.length === 0 && audioTags.language === null && audioTags.title === null;
+    if (inPlace && (await this._tagInPlace(input, output, container as TaggedContainer, tags, cover, signal))) return;
     await tagFile({ input, output, container: container as TaggedContainer, tags, cover, audioTags, subtitles, growing }, { ...this.mergeOptions, signal });
     await chmod(output, PRIVATE_FILE_MODE);
   }
 
-  /** Tags the mp4 `input` in place and moves it to `output`; false when its layout needs a copy. */
-  async _tagInPlace(input: string, output: string, tags: MediaTags, cover: string | null, signal: AbortSignal): Promise<boolean> {
+  /** Tags `input` in place and moves it to `output`; false when its layout needs a copy. */
+  async _tagInPlace(input: string, output: string, container: TaggedContainer, tags: MediaTags, cover: string | null, signal: AbortSignal): Promise<boolean> {
     const cancelled = () => new PlatformException(TAG_ERROR_CODE, 'Tagging cancelled');
     try {
-      const picture = cover === null ? null : await readFile(cover);
+      // the WebM muxer drops pictures, so a WebM's cover is dropped here too
+      const picture = cover === null || !takesCover(container) ? null : await readFile(cover);
       if (signal.aborted) throw cancelled();
-      if (!(await tagMp4InPlace(input, tags, picture, () => signal.aborted))) {
+      const stopped = () => signal.aborted;
+      const done = container === 'mp4' ? await tagMp4InPlace(input, tags, picture, stopped) : await tagWebmInPlace(input, tags, stopped);
+      if (!done) {
         if (signal.aborted) throw cancelled();
         return false;
       }

@@ -79,7 +79,6 @@ describe('tagging a one-track file without a copy after its download', { skip: s
   const growing: [string, 'mp4' | 'webm', string, string[], 'a' | 'v'][] = [
     ['a fragmented mp4', 'mp4', 'fragmentedMp4', ['video', 'audio'], 'v'],
     ['a fragmented m4a', 'mp4', 'fragmentedM4a', ['audio'], 'a'],
-    ['a webm audio track', 'webm', 'webm', ['audio'], 'a'],
   ];
   for (const [name, container, source, streams, kind] of growing) {
     test(`${name} is copied with its tags while it is written, and the pass ends only once it is whole`, async () => {

@@ -4,6 +4,7 @@
 // is written last: until then readers never look at the appended Tags, so the file reads as before,
 // and a later pass drops Tags at the end that no Seek entry names (what a stopped pass leaves).
 import { open, type FileHandle } from 'node:fs/promises';
+import { readAt, writeAt } from './file_at.ts';
 import { tagValue, TAG_KEYS, type MediaTags } from './tag_arguments.ts';
 
 const EBML_HEADER = 0x1a45dfa3;
@@ -35,22 +36,6 @@ interface Element {
   /** Where its size field is and how wide. */
   sizeAt: number;
   sizeWidth: number;
-}
-
-async function readAt(file: FileHandle, position: number, length: number): Promise<Buffer> {
-  const buffer = Buffer.alloc(length);
-  let done = 0;
-  while (done < length) {
-    const { bytesRead } = await file.read(buffer, done, length - done, position + done);
-    if (bytesRead === 0) break;
-    done += bytesRead;
-  }
-  return buffer.subarray(0, done);
-}
-
-async function writeAt(file: FileHandle, bytes: Buffer, position: number): Promise<void> {
-  let written = 0;
-  while (written < bytes.length) written += (await file.write(bytes, written, bytes.length - written, position + written)).bytesWritten;
 }
 
 /** An EBML variable-length integer: an element ID keeps its marker bit, a size does not. */

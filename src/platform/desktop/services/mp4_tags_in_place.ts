@@ -3,6 +3,7 @@
 // media stays where it is, so every chunk offset of the index stays true. Until the old index is
 // turned into "free", the file reads as it did; a later run over the same file takes its last index.
 import { open, type FileHandle } from 'node:fs/promises';
+import { readAt, writeAt } from './file_at.ts';
 import { tagValue, type MediaTags } from './tag_arguments.ts';
 
 /** An index larger than this is not read into memory; ffmpeg copies such a file instead. */
@@ -13,17 +14,6 @@ interface Box {
   start: number;
   size: number;
   header: number;
-}
-
-async function readAt(file: FileHandle, position: number, length: number): Promise<Buffer> {
-  const buffer = Buffer.alloc(length);
-  let done = 0;
-  while (done < length) {
-    const { bytesRead } = await file.read(buffer, done, length - done, position + done);
-    if (bytesRead === 0) break;
-    done += bytesRead;
-  }
-  return buffer.subarray(0, done);
 }
 
 function boxAt(head: Buffer, at: number, start: number, end: number): Box | null {
@@ -169,8 +159,7 @@ export async function tagMp4InPlace(path: string, tags: MediaTags, cover: Buffer
     const at = place.end;
     try {
       if (at < size) await file.truncate(at);
-      let written = 0;
-      while (written < index.length) written += (await file.write(index, written, index.length - written, at + written)).bytesWritten;
+      await writeAt(file, index, at);
       // the new index is on disk before the old one is given up
       await file.datasync();
     } catch (error) {

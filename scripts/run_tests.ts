@@ -61,10 +61,28 @@ const args = [
   `--test-reporter=${LEDGER_REPORTER}`, '--test-reporter-destination=stderr',
   ...files,
 ];
-const child = spawn(process.execPath, args, { stdio: 'inherit', env: { ...process.env, NUV_TEST: '1', [LEDGER_ENV]: ledger } });
+// In a process group of its own, so that a stop reaches every file's process too: node's runner
+// exits on a signal without ending the processes it started.
+const child = spawn(process.execPath, args, { stdio: 'inherit', detached: true, env: { ...process.env, NUV_TEST: '1', [LEDGER_ENV]: ledger } });
+// Stopped from outside, the runner stops its files and still clears its ledger.
+let stoppedBy: NodeJS.Signals | null = null;
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(signal, () => {
+    stoppedBy = signal;
+    try {
+      process.kill(-child.pid!, signal);
+    } catch {
+      // the group has ended already
+    }
+  });
+}
 child.on('exit', (code, signal) => {
-  const problems = unreportedFiles(ledger, files);
+  const problems = stoppedBy === null ? unreportedFiles(ledger, files) : [];
   rmSync(ledger, { recursive: true, force: true });
+  if (stoppedBy !== null) {
+    process.stderr.write(`\nrun_tests: stopped by ${stoppedBy}; the run is incomplete.\n`);
+    process.exit(1);
+  }
   if (problems.length > 0) {
     process.stderr.write(`\nrun_tests: ${problems.length} test file(s) did not report all their tests, so the run fails:\n${problems.map((p) => `  ${p}\n`).join('')}`);
     process.exit(code || 1);

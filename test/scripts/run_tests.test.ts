@@ -1,8 +1,8 @@
 // The suite's runner: what it runs for the paths it is given, and how a test that never ends fails.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { REPO } from '../support/browser.ts';
@@ -19,7 +19,7 @@ function withoutRunnerContext(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return rest;
 }
 
-function runTests(args: string[], env: Record<string, string> = {}): Promise<Run> {
+function runTests(args: string[], env: Record<string, string> = {}, started?: (child: ChildProcess) => void): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/run_tests.ts', ...args], {
       cwd: REPO,
@@ -35,6 +35,7 @@ function runTests(args: string[], env: Record<string, string> = {}): Promise<Run
       killed = true;
       child.kill('SIGKILL');
     }, 90_000);
+    started?.(child);
     child.once('error', reject);
     child.once('close', (code) => {
       clearTimeout(timer);
@@ -110,6 +111,40 @@ test('a file that ends before all its results reach the runner fails the run by 
     for (const name of ['leaves a timer', 'after it', 'passes']) assert.match(run.out, new RegExp(`^ok \\d+ - ${name}$`, 'm'));
   } finally {
     await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test('a runner stopped from outside stops its files, says the run is incomplete, and leaves no ledger behind', async () => {
+  const dir = await fixtureFolder({
+    'waits.test.ts': [
+      `import { test } from 'node:test';`,
+      `import { writeFileSync } from 'node:fs';`,
+      `test('waits', () => new Promise(() => {`,
+      `  writeFileSync(process.env.PID_FILE!, String(process.pid));`,
+      `  setInterval(() => {}, 1000);`,
+      `}));`,
+    ].join('\n'),
+  });
+  const temp = await mkdtemp(join(tmpdir(), 'nuv-runner-tmp-'));
+  const pidFile = join(dir, 'pid');
+  try {
+    const run = await runTests([join(dir, 'waits.test.ts')], { TMPDIR: temp, PID_FILE: pidFile }, (child) => {
+      void (async () => {
+        while (child.exitCode === null && !(await readFile(pidFile, 'utf8').then(() => true, () => false))) await new Promise((r) => setTimeout(r, 20));
+        child.kill('SIGTERM');
+      })();
+    });
+    assert.equal(run.killed, false, run.out);
+    assert.equal(run.code, 1, run.out);
+    assert.match(run.out, /stopped by SIGTERM; the run is incomplete/);
+    assert.deepEqual((await readdir(temp)).filter((name) => name.startsWith('nuv-test-ledger-')), []);
+    // The file's process got the stop as well and ends by itself (no test here sends it anything).
+    const pid = Number(await readFile(pidFile, 'utf8'));
+    const alive = () => { try { process.kill(pid, 0); return true; } catch { return false; } };
+    while (alive()) await new Promise((r) => setTimeout(r, 20));
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+    await rm(temp, { recursive: true, force: true });
   }
 });
 

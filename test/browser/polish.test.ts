@@ -18,6 +18,21 @@ const tab = (page: Page, name: string) => page.locator('.nuv-navbar').getByRole(
 const shown = (page: Page) => page.locator('.nuv-indexed-page:not([hidden])');
 const box = async (locator: Locator) => (await locator.boundingBox())!;
 
+type Box = NonNullable<Awaited<ReturnType<Locator['boundingBox']>>>;
+
+/** The boxes of `parts`, read again until two reads in a row agree: a change of width reflows the page for a while. */
+async function settledBoxes(page: Page, parts: Locator[]): Promise<Box[]> {
+  let last = '';
+  for (let read = 0; read < 200; read++) {
+    const boxes = await Promise.all(parts.map((part) => part.boundingBox()));
+    const now = JSON.stringify(boxes);
+    if (boxes.every((b) => b !== null) && now === last) return boxes as Box[];
+    last = now;
+    await page.waitForTimeout(50);
+  }
+  assert.fail(`the boxes never settled: ${last}`);
+}
+
 describe('the screens\' polish', { skip: chromiumPath ? false : CHROMIUM_SKIP }, () => {
   let browser: Browser;
   let world: FakeWorld;
@@ -77,9 +92,8 @@ describe('the screens\' polish', { skip: chromiumPath ? false : CHROMIUM_SKIP },
       }
       const title = card.getByText(CLIPS.download.title, { exact: true });
       await title.waitFor();
-      const c = await box(card);
-      for (const part of [title, card.getByRole('button', { name: 'Download', exact: true })]) {
-        const b = await box(part);
+      const [c, ...parts] = await settledBoxes(page, [card, title, card.getByRole('button', { name: 'Download', exact: true })]);
+      for (const b of parts) {
         assert.ok(b.x - c.x >= 12 && c.x + c.width - (b.x + b.width) >= 12, `inset in the card: ${JSON.stringify(b)} in ${JSON.stringify(c)}`);
       }
       await screenshot(page, `polish-card-${width}`);

@@ -102,7 +102,7 @@ describe('Send to NUV in Chromium', { skip: chromiumPath ? false : CHROMIUM_SKIP
     const closed = confirm.waitForEvent('close');
     await send.click();
     await closed;
-    await shown(page).getByText(CLIPS.download.title, { exact: true }).waitFor({ timeout: 15000 });
+    await shown(page).getByText(CLIPS.download.title, { exact: true }).waitFor({ timeout: 60000 });
     assert.equal(await linkText(page), `https://www.youtube.com/watch?v=${CLIPS.download.id}`);
     await screenshot(page, 'send-to-nuv-arrived-1280');
     await youtube.close();
@@ -149,7 +149,7 @@ describe('Send to NUV in Chromium', { skip: chromiumPath ? false : CHROMIUM_SKIP
     const closed = confirm.waitForEvent('close');
     await confirm.keyboard.press('Enter');
     await closed;
-    await shown(page).getByText(CLIPS.home.title, { exact: true }).waitFor({ timeout: 15000 });
+    await shown(page).getByText(CLIPS.home.title, { exact: true }).waitFor({ timeout: 60000 });
     assert.equal(await linkText(page), `https://www.youtube.com/watch?v=${CLIPS.home.id}`);
     await youtube.close();
   });

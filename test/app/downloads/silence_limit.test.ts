@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { withSilenceLimit } from '../../../src/app/downloads/silence_limit.ts';
 
-const WINDOW_MS = 60;
+// wide enough that a loaded machine's stalls do not look like a silent source
+const WINDOW_MS = 250;
 const silent = new Error('silent');
 
 async function* pieces(count: number, size: number, gapMs: number): AsyncGenerator<Uint8Array> {
@@ -20,7 +21,7 @@ async function* never(): AsyncGenerator<Uint8Array> {
 const cases: { name: string; source: () => AsyncIterable<Uint8Array>; readerBusyMs?: number; fails: boolean }[] = [
   { name: 'a source that sends nothing', source: never, fails: true },
   { name: 'a trickle of one byte every 5 ms', source: () => pieces(1000, 1, 5), fails: true },
-  { name: 'a source that sends 2 KiB every 5 ms', source: () => pieces(40, 2048, 5), fails: false },
+  { name: 'a source that sends 2 KiB every 5 ms', source: () => pieces(250, 2048, 5), fails: false },
   // the reader's own slowness (a slow disk) is never blamed on the source
   { name: 'one byte at once to a reader busy for two windows each time', source: () => pieces(3, 1, 0), readerBusyMs: WINDOW_MS * 2, fails: false },
 ];

@@ -1,8 +1,9 @@
-// A one-track save of a 1 GiB mp4 on loopback with tags and cover, beside the same save without tags,
-// in turns of the same run. The app runs over the desktop host's own services without a tab (as nuv
-// get runs it), the fake YouTube in a process of its own. Two layouts: a progressive mp4 with its
-// index first (as YouTube's muxed formats are), which is tagged in place, and a fragmented one (as
-// its adaptive formats are), which ffmpeg copies while it arrives. Also timed once: ffmpeg's copy of
+// A one-track save of a 1 GiB file on loopback with tags (and an mp4's cover), beside the same save
+// without tags, in turns of the same run. The app runs over the desktop host's own services without a
+// tab (as nuv get runs it), the fake YouTube in a process of its own. Three layouts: a progressive mp4
+// with its index first (as YouTube's muxed formats are), which is tagged in place, a fragmented one
+// (as its adaptive formats are), which ffmpeg copies while it arrives, and a WebM audio track, tagged
+// in place where its SeekHead has room (ffmpeg's muxer leaves it). Also timed once: ffmpeg's copy of
 // the saved file with the same tags after the download, what a pass costs that runs after it.
 //   node --import tsx bench/tagging_pass.bench.ts            (3 saves of each kind, about 2 minutes)
 //   TAG_ROUNDS=5 TAG_TRACK_MIB=200 node --import tsx bench/tagging_pass.bench.ts
@@ -32,38 +33,46 @@ const TRACK_BYTES = Math.max(1, Number(process.env.TAG_TRACK_MIB ?? 1024)) * 102
 const ROUNDS = Math.max(1, Number(process.env.TAG_ROUNDS ?? 3));
 /** The layouts, by the video that serves them. */
 const LAYOUTS = [
-  { id: 'tagbench001', name: 'progressive mp4, index first', flags: '+faststart' },
-  { id: 'tagbench002', name: 'fragmented mp4', flags: 'frag_keyframe+empty_moov+default_base_moof' },
+  { id: 'tagbench001', name: 'progressive mp4, index first', container: 'mp4', flags: '+faststart', itag: 18, kind: 'muxed', mimeType: 'video/mp4; codecs="avc1.42001E, mp4a.40.2"' },
+  { id: 'tagbench002', name: 'fragmented mp4', container: 'mp4', flags: 'frag_keyframe+empty_moov+default_base_moof', itag: 18, kind: 'muxed', mimeType: 'video/mp4; codecs="avc1.42001E, mp4a.40.2"' },
+  { id: 'tagbench003', name: 'webm audio', container: 'webm', flags: '', itag: 251, kind: 'adaptive', mimeType: 'audio/webm; codecs="opus"' },
 ] as const;
-const ITAG = 18;
+type Layout = (typeof LAYOUTS)[number];
 const TITLE = 'Harbour lights at dusk';
 
 async function ff(args: string[]): Promise<void> {
   await exec('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', ...args]);
 }
 
-/** One second of incompressible noise, its packets repeated to the track's size in each layout. */
+/**
+ * Ten seconds of incompressible noise, its packets repeated to the track's size in each layout: 720p
+ * video for the mp4s, Opus at its highest rate for the WebM (a 1 GiB audio track is hours long).
+ */
 async function makeLargeFiles(dir: string): Promise<string[]> {
-  const second = join(dir, 'second.mp4');
-  await ff(['-f', 'lavfi', '-i', 'nullsrc=size=1280x720:rate=30,noise=alls=100:allf=t', '-t', '1', '-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '0', '-f', 'mp4', second]);
-  const loops = Math.ceil(TRACK_BYTES / (await stat(second)).size);
+  const pieces = {
+    mp4: { file: join(dir, 'piece.mp4'), args: ['-f', 'lavfi', '-i', 'nullsrc=size=1280x720:rate=30,noise=alls=100:allf=t', '-t', '1', '-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '0'] },
+    webm: { file: join(dir, 'piece.webm'), args: ['-f', 'lavfi', '-i', 'anoisesrc=d=10:a=0.5', '-ac', '2', '-c:a', 'libopus', '-b:a', '510k', '-vn'] },
+  };
   const files: string[] = [];
   for (const layout of LAYOUTS) {
-    const large = join(dir, `${layout.id}.mp4`);
-    await ff(['-stream_loop', String(loops - 1), '-i', second, '-c', 'copy', '-movflags', layout.flags, '-f', 'mp4', large]);
+    const piece = pieces[layout.container];
+    if (!(await stat(piece.file).catch(() => null))) await ff([...piece.args, '-f', layout.container, piece.file]);
+    const loops = Math.ceil(TRACK_BYTES / (await stat(piece.file)).size);
+    const large = join(dir, `${layout.id}.${layout.container}`);
+    await ff(['-stream_loop', String(loops - 1), '-i', piece.file, '-c', 'copy', ...(layout.flags ? ['-movflags', layout.flags] : []), '-f', layout.container, large]);
     files.push(large);
   }
-  await rm(second);
+  for (const piece of Object.values(pieces)) await rm(piece.file, { force: true });
   return files;
 }
 
-async function lookUp(s: _DownloadPageState, id: string): Promise<{ video: Video; format: StreamInfo }> {
+async function lookUp(s: _DownloadPageState, id: string, itag: number): Promise<{ video: Video; format: StreamInfo }> {
   s.setState(() => {
     s._linkController.text = `https://youtu.be/${id}`;
     s._message = null;
   });
   await s._inspect();
-  const format = s._formats.find((f) => f.tag === ITAG);
+  const format = s._formats.find((f) => f.tag === itag);
   if (s._video === null || format === undefined) throw new Error(`the lookup failed: ${s._message}`);
   return { video: s._video, format };
 }
@@ -102,8 +111,9 @@ interface LayoutTimes {
 }
 
 /** Saves with and without tags in turns, after one save that is not counted. */
-async function measure(s: _DownloadPageState, id: string, dir: string): Promise<LayoutTimes> {
-  const pick = await lookUp(s, id);
+async function measure(s: _DownloadPageState, layout: Layout, dir: string): Promise<LayoutTimes> {
+  const id = layout.id;
+  const pick = await lookUp(s, id, layout.itag);
   const times: LayoutTimes = { tagged: [], bare: [], afterPass: NaN };
   // not counted: the first save warms the fake's file and the page cache
   await s._setTagFiles(false);
@@ -115,10 +125,11 @@ async function measure(s: _DownloadPageState, id: string, dir: string): Promise<
       (tags ? times.tagged : times.bare).push(seconds);
       if (tags && i === 0) {
         const written = await readTags(file);
-        if (written.title !== TITLE || (await readCover(file)) === null) throw new Error(`${file} lacks its tags or cover: ${JSON.stringify(written)}`);
-        const copy = join(dir, 'after.mp4');
+        const mp4 = layout.container === 'mp4';
+        if (written.title !== TITLE || (mp4 && (await readCover(file)) === null)) throw new Error(`${file} lacks its tags or cover: ${JSON.stringify(written)}`);
+        const copy = join(dir, `after.${layout.container}`);
         const t0 = performance.now();
-        await tagFile({ input: file, output: copy, container: 'mp4', tags: { title: TITLE, artist: 'NUV' }, cover: join(dir, 'cover.jpg') });
+        await tagFile({ input: file, output: copy, container: layout.container, tags: { title: TITLE, artist: 'NUV' }, cover: mp4 ? join(dir, 'cover.jpg') : null });
         times.afterPass = (performance.now() - t0) / 1000;
         await rm(copy);
       }
@@ -135,12 +146,13 @@ export async function run(): Promise<BenchResult[]> {
   try {
     const tracks = await makeLargeFiles(dir);
     await ff(['-f', 'lavfi', '-i', 'testsrc=size=480x360', '-frames:v', '1', '-f', 'image2', join(dir, 'cover.jpg')]);
-    const size = (await stat(tracks[0]!)).size;
-    const fake = await startFakeYoutubeProcess({
+        const fake = await startFakeYoutubeProcess({
       videos: LAYOUTS.map((layout, i) => ({
         id: layout.id,
         title: TITLE,
-        streams: [{ itag: ITAG, kind: 'muxed' as const, mimeType: 'video/mp4; codecs="avc1.42001E, mp4a.40.2"', bitrate: 8_000_000, width: 1280, height: 720, fps: 30, qualityLabel: '720p', file: tracks[i]! }],
+        streams: [layout.kind === 'muxed'
+          ? { itag: layout.itag, kind: layout.kind, mimeType: layout.mimeType, bitrate: 8_000_000, width: 1280, height: 720, fps: 30, qualityLabel: '720p', file: tracks[i]! }
+          : { itag: layout.itag, kind: layout.kind, mimeType: layout.mimeType, bitrate: 510_000, file: tracks[i]! }],
       })),
     });
     const home = join(dir, 'home');
@@ -156,13 +168,14 @@ export async function run(): Promise<BenchResult[]> {
     try {
       while (s._queue === null) await new Promise((resolve) => setTimeout(resolve, 5));
       for (const layout of LAYOUTS) {
-        const times = await measure(s, layout.id, dir);
+        const times = await measure(s, layout, dir);
+        const size = (await stat(tracks[LAYOUTS.indexOf(layout)]!)).size;
         const t = spread(times.tagged);
         const b = spread(times.bare);
         const ratios = spread(times.tagged.map((x, i) => x / times.bare[i]!));
         const name = `${layout.name}, ${(size / GIB).toFixed(2)} GiB`;
         results.push(
-          figure(`${name}: one-track save with tags and cover, median of ${ROUNDS} (${spreadText(t)})`, t.median, 's'),
+          figure(`${name}: one-track save with tags${layout.container === 'mp4' ? ' and cover' : ''}, median of ${ROUNDS} (${spreadText(t)})`, t.median, 's'),
           figure(`${name}: the same save without tags, median of ${ROUNDS} (${spreadText(b)})`, b.median, 's'),
           figure(`${name}: save with tags / without, turn by turn, median (${spreadText(ratios)})`, ratios.median, 'x'),
           figure(`${name}: for scale, ffmpeg's tagging copy of the saved file after the download`, times.afterPass, 's'),

@@ -14,6 +14,7 @@ const SEEK = 0x4dbb;
 const SEEK_ID = 0x53ab;
 const SEEK_POSITION = 0x53ac;
 const VOID = 0xec;
+const CRC_32 = 0xbf;
 const TAGS = 0x1254c367;
 const TAG = 0x7373;
 const TARGETS = 0x63c0;
@@ -129,7 +130,10 @@ function uint(bytes: Buffer): number {
 /** The IDs and positions (in the Segment's data) that a SeekHead's entries name. */
 function seekEntries(seekHead: Buffer): { id: number; position: number }[] | null {
   const entries: { id: number; position: number }[] = [];
-  for (const seek of children(seekHead, 0, seekHead.length) ?? []) {
+  const seeks = children(seekHead, 0, seekHead.length);
+  // a checksum over the SeekHead would no longer hold once it has one more entry
+  if (seeks === null || seeks.some((e) => e.id === CRC_32)) return null;
+  for (const seek of seeks) {
     if (seek.id !== SEEK) continue;
     const fields = children(seekHead, seek.data, seek.end!);
     const idField = fields?.find((f) => f.id === SEEK_ID);

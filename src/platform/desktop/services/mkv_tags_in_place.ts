@@ -3,6 +3,7 @@
 // that follows it. No media byte moves, so every position the file holds stays true. The Seek entry
 // is written last: until then readers never look at the appended Tags, so the file reads as before,
 // and a later pass drops Tags at the end that no Seek entry names (what a stopped pass leaves).
+import { readSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { readAt, writeAt } from './file_at.ts';
 import { tagValue, TAG_KEYS, type MediaTags } from './tag_arguments.ts';
@@ -176,9 +177,9 @@ interface Plan {
 
 /** Reads the layout of the file; null when it cannot be tagged in place. */
 async function planOf(file: FileHandle, size: number): Promise<Plan | null> {
-  const header = elementAt(await readAt(file, 0, 12), 0);
-  if (header === null || header.id !== EBML_HEADER || header.end === null) return null;
-  const segment = elementAt(await readAt(file, header.end, 12), header.end);
+  const ebml = elementAt(await readAt(file, 0, 12), 0);
+  if (ebml === null || ebml.id !== EBML_HEADER || ebml.end === null) return null;
+  const segment = elementAt(await readAt(file, ebml.end, 12), ebml.end);
   if (segment === null || segment.id !== SEGMENT) return null;
   const seekHead = elementAt(await readAt(file, segment.data, 12), segment.data);
   if (seekHead === null || seekHead.id !== SEEK_HEAD || seekHead.end === null || seekHead.end - seekHead.data > MAX_SEEK_HEAD_BYTES) return null;
@@ -195,8 +196,13 @@ async function planOf(file: FileHandle, size: number): Promise<Plan | null> {
   let base = segment.data;
   let lastKept = segment.data;
   let lastTags: Element | null = null;
+  // One read per child, a few thousand in a long file (a Cluster holds seconds). Read synchronously
+  // from the page cache the download was just written through, they take milliseconds in all;
+  // through the thread pool, a few hundred.
+  const header = Buffer.alloc(12);
+  const headerAt = (at: number) => header.subarray(0, readSync(file.fd, header, 0, 12, at));
   for (let at = segment.data; at < size;) {
-    const child = elementAt(await readAt(file, at, 12), at);
+    const child = elementAt(headerAt(at), at);
     const inside = at < end;
     if (child === null || child.end === null || child.end > (inside ? end : size)) {
       // only an appended Tags may be cut short, and only after everything else; a Cluster of

@@ -43,6 +43,26 @@ function changedBytes(before: Buffer, after: Buffer): number {
   return changed;
 }
 
+/** The length of the EBML variable-size integer that starts with `first`. */
+const vintLength = (first: number): number => Math.clz32(first) - 23;
+
+/** `file` with its Segment's size field (after the EBML header) grown by `by`, at the field's own width. */
+function segmentGrownBy(file: Buffer, by: number): Buffer {
+  const headerSizeAt = 4;
+  const headerSizeLength = vintLength(file[headerSizeAt]!);
+  const headerSize = file.readUIntBE(headerSizeAt, headerSizeLength) & (2 ** (7 * headerSizeLength) - 1);
+  const segmentAt = headerSizeAt + headerSizeLength + headerSize;
+  assert.equal(file.readUInt32BE(segmentAt), 0x18538067, 'a Segment follows the EBML header');
+  const sizeAt = segmentAt + 4;
+  const width = vintLength(file[sizeAt]!);
+  assert.equal(width, 8, 'ffmpeg writes the Segment size 8 bytes wide');
+  const size = file.readBigUInt64BE(sizeAt) & ((1n << 56n) - 1n);
+  assert.equal(sizeAt + width + Number(size) + by, file.length, 'the grown Segment ends where the appended Tags end');
+  const grown = Buffer.from(file);
+  grown.writeBigUInt64BE((1n << 56n) | (size + BigInt(by)), sizeAt);
+  return grown;
+}
+
 /** `file` tagged in place again and again, each time with other tags, until its SeekHead is full. */
 async function withoutRoom(file: string): Promise<void> {
   for (let pass = 0; pass < 1000; pass++) if (!(await tagWebmInPlace(file, { title: `pass ${pass}` }, () => false))) return;
@@ -135,6 +155,7 @@ describe('tagging a WebM in place', { skip: skipWithoutFfmpeg }, () => {
     ['while the Tags were appended', (file, tags) => Buffer.concat([file, tags.subarray(0, Math.ceil(tags.length / 2))])],
     ['after the Tags were appended, before the Segment took them in', (file, tags) => Buffer.concat([file, tags])],
     ['after only the first bytes of the Tags', (file, tags) => Buffer.concat([file, tags.subarray(0, 2)])],
+    ['after the Segment took the Tags in, before the Seek entry', (file, tags) => segmentGrownBy(Buffer.concat([file, tags]), tags.length)],
   ];
   for (const [when, leftover] of stoppedAt) {
     test(`a pass stopped ${when} is repaired by the next one`, async () => {
@@ -150,6 +171,8 @@ describe('tagging a WebM in place', { skip: skipWithoutFfmpeg }, () => {
       assert.deepEqual(pick(await readTags(output), KEYS), expectedTags('webm'));
       assert.equal(await streamDigest(output, 'a'), await streamDigest(t.files.audio!, 'a'));
       assert.equal(await containerProblem(output, 'webm'), null, 'what the stopped pass left is gone');
+      // a reader that walks every element must not meet the stopped pass's Tags either
+      assert.equal((await readFile(output)).includes('A pass that never ended'), false, 'no trace of the stopped pass');
     });
   }
 

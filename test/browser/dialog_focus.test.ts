@@ -3,7 +3,7 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { CHROMIUM_SKIP, findChromium, launchBrowser, openPage, startNuv, type OpenedPage, type RunningNuv } from '../support/browser.ts';
+import { CHROMIUM_SKIP, findChromium, openNuvTab, type NuvTab, type RunningNuv } from '../support/browser.ts';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) console.log(CHROMIUM_SKIP);
@@ -22,21 +22,17 @@ const focused = (page: Page) => page.evaluate(() => {
 describe('focus around a dialog', { skip: chromiumPath ? false : CHROMIUM_SKIP }, () => {
   let browser: Browser;
   let nuv: RunningNuv;
-  let opened: OpenedPage;
   let page: Page;
+  let app: NuvTab | undefined;
   let asked = 0;
 
   before(async () => {
-    [browser, nuv] = await Promise.all([launchBrowser(chromiumPath!), startNuv({ entry: DEMO })]);
-    opened = await openPage(browser, nuv.url);
-    page = opened.page;
-    await page.waitForSelector('.nuv-scaffold');
+    app = await openNuvTab(chromiumPath!, { entry: DEMO });
+    ({ browser, nuv, page } = app);
     await tab(page, 'Form').click();
   });
   after(async () => {
-    await opened?.context.close();
-    await browser?.close();
-    await nuv?.stop();
+    await app?.close();
   });
 
   /** Opens the dialog that asks for the field's focus, and waits until that request has been made. */

@@ -4,8 +4,8 @@ import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { CHROMIUM_SKIP, findChromium, launchBrowser, openPage, screenshot, startNuv, type OpenedPage, type RunningNuv } from '../support/browser.ts';
+import type { Page } from 'playwright-core';
+import { CHROMIUM_SKIP, findChromium, openNuvTab, screenshot, type NuvTab, type OpenedPage, type RunningNuv } from '../support/browser.ts';
 import { startFakeYoutube, type FakeYoutube } from '../support/fake_youtube/index.ts';
 import { makeMedia, serveVideo, type MadeMedia } from '../app/support/media.ts';
 
@@ -49,12 +49,12 @@ async function downloadSaved(page: Page): Promise<void> {
 }
 
 describe('a download in Chromium', { skip: chromiumPath ? false : CHROMIUM_SKIP }, () => {
-  let browser: Browser;
   let nuv: RunningNuv;
   let yt: FakeYoutube;
   let media: MadeMedia;
   let opened: OpenedPage;
   let page: Page;
+  let app: NuvTab | undefined;
 
   before(async () => {
     [media, yt] = await Promise.all([makeMedia(), startFakeYoutube()]);
@@ -65,16 +65,11 @@ describe('a download in Chromium', { skip: chromiumPath ? false : CHROMIUM_SKIP 
         { itag: 140, kind: 'audio', bytes: media.audioM4a, mimeType: 'audio/mp4; codecs="mp4a.40.2"', bitrate: 128000 },
       ]);
     }
-    const originMap = [...yt.originMapEntries].map(([from, to]) => `${from}=${to}`).join(',');
-    [browser, nuv] = await Promise.all([launchBrowser(chromiumPath!), startNuv({ env: { NUV_ORIGIN_MAP: originMap} })]);
-    opened = await openPage(browser, nuv.url);
-    page = opened.page;
-    await page.waitForSelector('.nuv-scaffold');
+    app = await openNuvTab(chromiumPath!, { env: { NUV_ORIGIN_MAP: yt.originMap } });
+    ({ nuv, opened, page } = app);
   });
   after(async () => {
-    await opened?.context.close();
-    await browser?.close();
-    await nuv?.stop();
+    await app?.close();
     await yt?.close();
     await media?.remove();
   });

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { CHROMIUM_SKIP, findChromium, launchBrowser, openPage, screenshot, startNuv, type OpenedPage, type RunningNuv } from '../support/browser.ts';
+import { CHROMIUM_SKIP, findChromium, openNuvTab, screenshot, type NuvTab, type OpenedPage, type RunningNuv } from '../support/browser.ts';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) console.log(CHROMIUM_SKIP);
@@ -37,18 +37,15 @@ describe('the frame in Chromium', { skip: chromiumPath ? false : CHROMIUM_SKIP }
   let nuv: RunningNuv;
   let opened: OpenedPage;
   let page: Page;
+  let app: NuvTab | undefined;
 
   before(async () => {
     // Every log level on: the token must still show only in the one running line.
-    [browser, nuv] = await Promise.all([launchBrowser(chromiumPath!), startNuv({ env: { NUV_LOG: 'finer' } })]);
-    opened = await openPage(browser, nuv.url);
-    page = opened.page;
-    await page.waitForSelector('.nuv-scaffold');
+    app = await openNuvTab(chromiumPath!, { env: { NUV_LOG: 'finer' } });
+    ({ browser, nuv, opened, page } = app);
   });
   after(async () => {
-    await opened?.context.close();
-    await browser?.close();
-    const code = await nuv?.stop();
+    const code = await app?.close();
     assert.equal(code, 0, `NUV exits cleanly on SIGTERM; stderr: ${nuv?.stderr()}`);
     assert.equal(nuv.stdout().split(nuv.token).length - 1, 1, 'the token is printed once');
     assert.ok(nuv.stderr().length > 0, 'the logs were on');

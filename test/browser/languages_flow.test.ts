@@ -7,8 +7,8 @@ import assert from 'node:assert/strict';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { CHROMIUM_SKIP, findChromium, launchBrowser, openPage, screenshot, startNuv, type OpenedPage, type RunningNuv } from '../support/browser.ts';
+import type { Page } from 'playwright-core';
+import { CHROMIUM_SKIP, findChromium, openNuvTab, screenshot, type NuvTab, type RunningNuv } from '../support/browser.ts';
 import { startFakeYoutube, type FakeYoutube } from '../support/fake_youtube/index.ts';
 import { serveLanguageClip } from '../support/fake_youtube/language_media.ts';
 import { probeStreams, streamDigest } from '../support/media_streams.ts';
@@ -20,11 +20,10 @@ const ID = 'langFlow_01';
 const TITLE = 'Harbours of the north';
 
 describe('languages in Chromium', { skip: chromiumPath ? false : CHROMIUM_SKIP }, () => {
-  let browser: Browser;
   let nuv: RunningNuv;
   let yt: FakeYoutube;
-  let opened: OpenedPage;
   let page: Page;
+  let app: NuvTab | undefined;
   let scratch: string;
 
   before(async () => {
@@ -44,16 +43,11 @@ describe('languages in Chromium', { skip: chromiumPath ? false : CHROMIUM_SKIP }
     });
     scratch = await mkdtemp(join(tmpdir(), 'nuv-lang-flow-'));
     await writeFile(join(scratch, 'es.m4a'), made.audio['es.3']!.m4a);
-    const originMap = [...yt.originMapEntries].map(([from, to]) => `${from}=${to}`).join(',');
-    [browser, nuv] = await Promise.all([launchBrowser(chromiumPath!), startNuv({ env: { NUV_ORIGIN_MAP: originMap } })]);
-    opened = await openPage(browser, nuv.url);
-    page = opened.page;
-    await page.waitForSelector('.nuv-scaffold');
+    app = await openNuvTab(chromiumPath!, { env: { NUV_ORIGIN_MAP: yt.originMap } });
+    ({ nuv, page } = app);
   });
   after(async () => {
-    await opened?.context.close();
-    await browser?.close();
-    await nuv?.stop();
+    await app?.close();
     await yt?.close();
     if (scratch) await rm(scratch, { recursive: true, force: true });
   });

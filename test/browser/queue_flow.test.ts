@@ -4,8 +4,8 @@ import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { CHROMIUM_SKIP, findChromium, launchBrowser, openPage, screenshot, startNuv, type OpenedPage, type RunningNuv } from '../support/browser.ts';
+import type { Locator, Page } from 'playwright-core';
+import { CHROMIUM_SKIP, findChromium, openNuvTab, screenshot, type NuvTab, type OpenedPage, type RunningNuv } from '../support/browser.ts';
 import { startFakeYoutube, type FakeYoutube } from '../support/fake_youtube/index.ts';
 import { makeMedia, serveVideo, type MadeMedia, type ServedMedia } from '../app/support/media.ts';
 
@@ -34,12 +34,12 @@ function gate(served: ServedMedia): { open(): void } {
 }
 
 describe('downloads as a queue in Chromium', { skip: chromiumPath ? false : CHROMIUM_SKIP }, () => {
-  let browser: Browser;
   let nuv: RunningNuv;
   let yt: FakeYoutube;
   let media: MadeMedia;
   let opened: OpenedPage;
   let page: Page;
+  let app: NuvTab | undefined;
   const served = new Map<string, ServedMedia>();
 
   before(async () => {
@@ -49,17 +49,12 @@ describe('downloads as a queue in Chromium', { skip: chromiumPath ? false : CHRO
         { itag: 18, kind: 'muxed', bytes: media.muxedMp4, mimeType: 'video/mp4; codecs="avc1.42001E, mp4a.40.2"', bitrate: 500000, width: 640, height: 360, qualityLabel: '360p' },
       ]));
     }
-    const originMap = [...yt.originMapEntries].map(([from, to]) => `${from}=${to}`).join(',');
-    [browser, nuv] = await Promise.all([launchBrowser(chromiumPath!), startNuv({ env: { NUV_ORIGIN_MAP: originMap } })]);
-    opened = await openPage(browser, nuv.url);
-    page = opened.page;
-    await page.waitForSelector('.nuv-scaffold');
+    app = await openNuvTab(chromiumPath!, { env: { NUV_ORIGIN_MAP: yt.originMap } });
+    ({ nuv, opened, page } = app);
     await page.setViewportSize({ width: 1280, height: 900 });
   });
   after(async () => {
-    await opened?.context.close();
-    await browser?.close();
-    await nuv?.stop();
+    await app?.close();
     await yt?.close();
     await media?.remove();
   });

@@ -64,8 +64,7 @@ describe('a restart of NUV with a tab open', { skip: chromiumPath ? false : CHRO
     argvFile = join(bin, 'argv');
     await writeFile(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${argvFile}'\n`);
     await chmod(join(bin, 'xdg-open'), 0o755);
-    const originMap = [...yt.originMapEntries].map(([from, to]) => `${from}=${to}`).join(',');
-    env = { NUV_ORIGIN_MAP: originMap, NUV_SPONSOR_URL: '', PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` };
+    env = { NUV_ORIGIN_MAP: yt.originMap, NUV_SPONSOR_URL: '', PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` };
     port = await freePort();
   });
   after(async () => {

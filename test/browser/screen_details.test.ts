@@ -1,8 +1,8 @@
 // Details a keyboard, a screen reader, forced colours and a large zoom depend on, in Chromium.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { CHROMIUM_SKIP, findChromium, launchBrowser, openPage, startNuv, type OpenedPage, type RunningNuv } from '../support/browser.ts';
+import type { Page } from 'playwright-core';
+import { CHROMIUM_SKIP, findChromium, openNuvTab, type NuvTab, type OpenedPage, type RunningNuv } from '../support/browser.ts';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) console.log(CHROMIUM_SKIP);
@@ -10,21 +10,17 @@ if (!chromiumPath) console.log(CHROMIUM_SKIP);
 const tab = (page: Page, name: string) => page.locator('.nuv-navbar').getByRole('button', { name });
 
 describe('screen details', { skip: chromiumPath ? false : CHROMIUM_SKIP }, () => {
-  let browser: Browser;
   let nuv: RunningNuv;
   let opened: OpenedPage;
   let page: Page;
+  let app: NuvTab | undefined;
 
   before(async () => {
-    [browser, nuv] = await Promise.all([launchBrowser(chromiumPath!), startNuv()]);
-    opened = await openPage(browser, nuv.url);
-    page = opened.page;
-    await page.waitForSelector('.nuv-scaffold');
+    app = await openNuvTab(chromiumPath!);
+    ({ nuv, opened, page } = app);
   });
   after(async () => {
-    await opened?.context.close();
-    await browser?.close();
-    await nuv?.stop();
+    await app?.close();
   });
 
   test('"Tag saved files" is one switch, with no switch inside it', async () => {

@@ -4,8 +4,8 @@ import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { CHROMIUM_SKIP, findChromium, launchBrowser, openPage, screenshot, startNuv, themeShown, type OpenedPage, type RunningNuv } from '../support/browser.ts';
+import type { Page } from 'playwright-core';
+import { CHROMIUM_SKIP, findChromium, openNuvTab, screenshot, themeShown, type NuvTab, type OpenedPage, type RunningNuv } from '../support/browser.ts';
 import { eventually } from '../support/e2e/page_watch.ts';
 
 const chromiumPath = findChromium();
@@ -29,21 +29,17 @@ const brightness = (page: Page) =>
   });
 
 describe('the light theme', { skip: chromiumPath ? false : CHROMIUM_SKIP }, () => {
-  let browser: Browser;
   let nuv: RunningNuv;
   let opened: OpenedPage;
   let page: Page;
+  let app: NuvTab | undefined;
 
   before(async () => {
-    [browser, nuv] = await Promise.all([launchBrowser(chromiumPath!), startNuv()]);
-    opened = await openPage(browser, nuv.url, { width: 390, colorScheme: 'light' });
-    page = opened.page;
-    await page.waitForSelector('.nuv-scaffold');
+    app = await openNuvTab(chromiumPath!, {}, { width: 390, colorScheme: 'light' });
+    ({ nuv, opened, page } = app);
   });
   after(async () => {
-    await opened?.context.close();
-    await browser?.close();
-    await nuv?.stop();
+    await app?.close();
   });
 
   async function choose(label: string): Promise<void> {

@@ -2,8 +2,8 @@
 // content keeps at least half of the height, while at normal sizes the banner keeps its 180 px.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { CHROMIUM_SKIP, findChromium, launchBrowser, openPage, screenshot, startNuv, type OpenedPage, type RunningNuv } from '../support/browser.ts';
+import type { Page } from 'playwright-core';
+import { CHROMIUM_SKIP, findChromium, openNuvTab, screenshot, type NuvTab, type RunningNuv } from '../support/browser.ts';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) console.log(CHROMIUM_SKIP);
@@ -19,21 +19,16 @@ const heights = (page: Page) =>
   }), BANNER);
 
 describe('zoom', { skip: chromiumPath ? false : CHROMIUM_SKIP }, () => {
-  let browser: Browser;
   let nuv: RunningNuv;
-  let opened: OpenedPage;
   let page: Page;
+  let app: NuvTab | undefined;
 
   before(async () => {
-    [browser, nuv] = await Promise.all([launchBrowser(chromiumPath!), startNuv()]);
-    opened = await openPage(browser, nuv.url);
-    page = opened.page;
-    await page.waitForSelector(BANNER);
+    app = await openNuvTab(chromiumPath!, {}, {}, BANNER);
+    ({ nuv, page } = app);
   });
   after(async () => {
-    await opened?.context.close();
-    await browser?.close();
-    await nuv?.stop();
+    await app?.close();
   });
 
   for (const [width, height] of [[1280, 860], [390, 844]] as const) {

@@ -45,7 +45,7 @@ before(async () => {
   }, served);
   plain = await serveLanguageClip(yt, { id: PLAIN, title: 'Lakes', tracks: [{ track: { id: 'en.4', displayName: 'English original', acont: 'original', isDefault: true }, tone: 520, bitrate: 100_000 }] }, served);
   yt.addPlaylist({ id: LIST, title: 'Water', entries: [{ videoId: ID, title: TITLE }, { videoId: PLAIN, title: 'Lakes' }] });
-  originMap = [...yt.originMapEntries].map(([from, to]) => `${from}=${to}`).join(',');
+  originMap = yt.originMap;
   scratch = await mkdtemp(join(tmpdir(), 'nuv-get-lang-'));
   await Promise.all(Object.entries(media.audio).map(([id, a]) => writeFile(join(scratch, `${id}.m4a`), a.m4a)));
   await writeFile(join(scratch, 'plain.m4a'), plain.audio['en.4']!.m4a);

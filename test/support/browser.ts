@@ -226,3 +226,36 @@ export async function startNuv(options: StartOptions = {}): Promise<RunningNuv> 
     },
   };
 }
+
+/** NUV started as a person starts it and one Chromium tab on it; `close` ends all three. */
+export interface NuvTab {
+  browser: Browser;
+  nuv: RunningNuv;
+  opened: OpenedPage;
+  page: Page;
+  /** Closes the tab and the browser, then stops NUV; answers NUV's exit code. */
+  close(): Promise<number | null>;
+}
+
+/** Starts NUV and Chromium side by side and opens a tab on NUV, once `drawn` shows there. */
+export async function openNuvTab(chromiumPath: string, start: StartOptions = {}, pageOptions: PageOptions = {}, drawn = '.nuv-scaffold'): Promise<NuvTab> {
+  const [launched, started] = await Promise.allSettled([launchBrowser(chromiumPath), startNuv(start)]);
+  const browser = launched.status === 'fulfilled' ? launched.value : undefined;
+  const nuv = started.status === 'fulfilled' ? started.value : undefined;
+  let opened: OpenedPage | undefined;
+  const close = async (): Promise<number | null> => {
+    await opened?.context.close();
+    await browser?.close();
+    return (await nuv?.stop()) ?? null;
+  };
+  try {
+    if (launched.status === 'rejected') throw launched.reason;
+    if (started.status === 'rejected') throw started.reason;
+    opened = await openPage(browser!, nuv!.url, pageOptions);
+    await opened.page.waitForSelector(drawn);
+    return { browser: browser!, nuv: nuv!, opened, page: opened.page, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}

@@ -1,7 +1,7 @@
 // One NUV in Chromium with the fake YouTube behind it, serving one video with a muxed 360p format
 // and an audio track, both real files made by ffmpeg.
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, startNuv, type OpenedPage, type PageOptions, type RunningNuv } from '../browser.ts';
+import { openNuvTab, type NuvTab, type OpenedPage, type PageOptions, type RunningNuv } from '../browser.ts';
 import { startFakeYoutube, type FakeYoutube } from '../fake_youtube/index.ts';
 import { makeMedia, serveVideo, type MadeMedia, type ServedMedia } from '../../app/support/media.ts';
 
@@ -21,13 +21,9 @@ export interface OneVideo {
 export async function startOneVideo(chromiumPath: string, id: string, title: string, pageOptions: PageOptions = {}): Promise<OneVideo> {
   let media: MadeMedia | undefined;
   let yt: FakeYoutube | undefined;
-  let browser: Browser | undefined;
-  let nuv: RunningNuv | undefined;
-  let opened: OpenedPage | undefined;
+  let app: NuvTab | undefined;
   const close = async () => {
-    await opened?.context.close();
-    await browser?.close();
-    await nuv?.stop();
+    await app?.close();
     await yt?.close();
     await media?.remove();
   };
@@ -37,11 +33,9 @@ export async function startOneVideo(chromiumPath: string, id: string, title: str
       { itag: 18, kind: 'muxed', bytes: media.muxedMp4, mimeType: 'video/mp4; codecs="avc1.42001E, mp4a.40.2"', bitrate: 500000, width: 640, height: 360, qualityLabel: '360p' },
       { itag: 140, kind: 'audio', bytes: media.audioM4a, mimeType: 'audio/mp4; codecs="mp4a.40.2"', bitrate: 128000 },
     ]);
-    const originMap = [...yt.originMapEntries].map(([from, to]) => `${from}=${to}`).join(',');
-    [browser, nuv] = await Promise.all([launchBrowser(chromiumPath), startNuv({ env: { NUV_ORIGIN_MAP: originMap } })]);
-    opened = await openPage(browser, nuv.url, pageOptions);
-    await opened.page.waitForSelector('.nuv-scaffold');
-    return { browser, nuv, opened, page: opened.page, served, close };
+    app = await openNuvTab(chromiumPath, { env: { NUV_ORIGIN_MAP: yt.originMap } }, pageOptions);
+    const { browser, nuv, opened, page } = app;
+    return { browser, nuv, opened, page, served, close };
   } catch (error) {
     await close();
     throw error;

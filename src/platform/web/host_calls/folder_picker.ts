@@ -139,8 +139,10 @@ export function pickFolder(args: JsonValue): Promise<JsonValue> {
       );
       list.scrollTop = 0;
       // The control the person used went with the old list (a folder, a place) or was hidden (the
-      // new folder's name): focus goes on in the new one rather than falling to the page.
-      if (!dialog.contains(document.activeElement)) {
+      // new folder's name): focus goes on in the new one rather than falling to the page. A hidden
+      // control may keep focus until the browser's next frame, so it counts as gone already.
+      const active = document.activeElement;
+      if (!(active instanceof HTMLElement) || !dialog.contains(active) || !active.checkVisibility()) {
         const first = list.querySelector<HTMLElement>('button');
         focusElement(first ?? pathLine);
       }

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
-import { LEDGER_ENV, unreportedFiles } from './test_ledger.ts';
+import { failedTestLines, LEDGER_ENV, unreportedFiles } from './test_ledger.ts';
 
 const TEST_SUFFIX = '.test.ts';
 const LIMITS = resolve(import.meta.dirname, 'test_limits.ts');
@@ -78,6 +78,9 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
 }
 child.on('exit', (code, signal) => {
   const problems = stoppedBy === null ? unreportedFiles(ledger, files) : [];
+  const failed = failedTestLines(ledger);
+  // On stdout, after the report, so that the tail of a long run names what failed.
+  if (failed.length > 0) process.stdout.write(`\nrun_tests: ${failed.length} test(s) failed:\n${failed.join('\n')}\n`);
   rmSync(ledger, { recursive: true, force: true });
   if (stoppedBy !== null) {
     process.stderr.write(`\nrun_tests: stopped by ${stoppedBy}; the run is incomplete.\n`);

@@ -11,6 +11,26 @@ import { join, relative, resolve } from 'node:path';
 export const LEDGER_ENV = 'NUV_TEST_LEDGER';
 /** The runner's count of the results that reached it, by file, in the ledger folder. */
 export const RECEIVED_NAME = 'received.json';
+/** The tests that failed, as the runner's own reporter saw them, in the ledger folder. */
+export const FAILED_NAME = 'failed.json';
+
+/** One failed test. */
+export interface FailedTest {
+  file: string;
+  name: string;
+  error: string;
+}
+
+/** The run's failed tests as lines to print at its end; none when nothing failed. */
+export function failedTestLines(dir: string): string[] {
+  const failed = readJson(join(dir, FAILED_NAME)) as FailedTest[] | null;
+  if (failed === null) return [];
+  return failed.map((f) => {
+    const where = f.file === '' ? '' : `${relative(process.cwd(), f.file)}: `;
+    const error = f.error.split('\n').slice(0, 6).map((line) => `      ${line}`).join('\n');
+    return `  ${where}${f.name}\n${error}`;
+  });
+}
 
 /** What one file's process says of itself when it ends. */
 export interface FileRecord {
@@ -38,7 +58,7 @@ export function unreportedFiles(dir: string, files: string[]): string[] {
   if (received === null) return ['the runner ended without its count of the results it received'];
   const records = new Map<string, FileRecord>();
   for (const name of readdirSync(dir)) {
-    if (name === RECEIVED_NAME) continue;
+    if (name === RECEIVED_NAME || name === FAILED_NAME) continue;
     const record = readJson(join(dir, name)) as FileRecord | null;
     if (record !== null) records.set(record.file, record);
   }

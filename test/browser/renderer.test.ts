@@ -96,6 +96,24 @@ describe('renderer', { skip: chromiumPath ? false : CHROMIUM_SKIP }, () => {
     }
   });
 
+  test('Escape pressed the moment a dialog appears dismisses it, even while the page draws no frames', async () => {
+    const { page } = await open();
+    await tab(page, 'Form').click();
+    // A busy or hidden page runs no animation frames; the key comes as soon as the dialog is there.
+    await page.evaluate(() => {
+      window.requestAnimationFrame = () => 0;
+      new MutationObserver((_records, observer) => {
+        const dialog = document.querySelector('[role="dialog"]');
+        if (!dialog) return;
+        observer.disconnect();
+        setTimeout(() => dialog.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })), 0);
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await page.getByRole('button', { name: 'Ask', exact: true }).click();
+    await text(page, 'Choice: dialog:dismissed').waitFor();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+  });
+
   test('a short message shows at the bottom; the menu selects by mouse and closes on Escape', async () => {
     const { page } = await open();
     await tab(page, 'Form').click();

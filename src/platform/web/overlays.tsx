@@ -96,7 +96,10 @@ export function Overlays({ overlays, ctx }: { overlays: WireOverlay[]; ctx: Rend
   const modals = overlays.filter((o) => o.type !== 'snackbar');
   const snack = [...overlays].reverse().find((o) => o.type === 'snackbar');
   const topModal = modals[modals.length - 1];
-  useEffect(() => {
+  // Listening from the frame that draws the modal: an effect after paint waits for the next
+  // animation frame, which a busy or hidden page may not run for a while, and an Escape pressed
+  // meanwhile would be lost.
+  useLayoutEffect(() => {
     if (!topModal?.dismiss) return;
     const ref = topModal.dismiss;
     const onKey = (event: KeyboardEvent) => {

@@ -212,7 +212,8 @@ function PopupMenu({ p, ctx }: { p: Props; ctx: RenderContext }): ComponentChild
   const root = useRef<HTMLDivElement>(null);
   const handler = isHandler(p.onSelected) ? p.onSelected : null;
   const items = Array.isArray(p.items) ? p.items : [];
-  useEffect(() => {
+  // As the open menu is drawn, not a frame later: a key or a tap right after the opening is its.
+  useLayoutEffect(() => {
     if (!open) return;
     const first = root.current?.querySelector<HTMLElement>('[role="menuitem"]:not([disabled])');
     first?.focus();

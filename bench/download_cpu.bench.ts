@@ -2,9 +2,12 @@
 // one Chromium tab on it, the fake YouTube behind an emulated link, and the 200 MiB audio track
 // saved through the tab. Per line setting: NUV's CPU (per GB and as a share of one core), the CPU of
 // every Chromium process, and the frames the tab received per second. Over a real line these costs
-// come per second of the download, not per byte, so loopback figures do not show them.
+// come per second of the download, not per byte, so loopback figures do not show them. NUV's figure
+// holds its child processes (ffmpeg and its guard), ended or running. Each is given twice: for the
+// whole round (from the tap on the format to the saved message: the start and the end of a job
+// included) and for the steady part of the download alone (from 10% to 90% of the track on disk).
 //   node --import tsx bench/download_cpu.bench.ts            (both settings; or 40, or 100)
-import { readdir, readFile, rm } from 'node:fs/promises';
+import { readdir, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -29,6 +32,8 @@ interface ProcStat {
   ppid: number;
   name: string;
   cpuSeconds: number;
+  /** Of its children that have ended and were waited for. */
+  childrenCpuSeconds: number;
 }
 
 async function processes(): Promise<ProcStat[]> {
@@ -44,23 +49,59 @@ async function processes(): Promise<ProcStat[]> {
       ppid: Number(fields[1]),
       name: text.slice(text.indexOf('(') + 1, close),
       cpuSeconds: (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND,
+      childrenCpuSeconds: (Number(fields[13]) + Number(fields[14])) / TICKS_PER_SECOND,
     });
   }
   return found;
 }
 
-/** CPU seconds so far of NUV, and of every Chromium process started from this one. */
+/** CPU seconds so far of NUV with its children, and of every Chromium process started from this one. */
 async function cpuNow(nuvPid: number): Promise<{ nuv: number; chromium: number }> {
   const all = await processes();
   const parent = new Map(all.map((p) => [p.pid, p.ppid]));
-  const descends = (pid: number) => {
-    for (let at = parent.get(pid); at !== undefined && at > 1; at = parent.get(at)) if (at === process.pid) return true;
+  const descends = (pid: number, from: number) => {
+    for (let at = parent.get(pid); at !== undefined && at > 1; at = parent.get(at)) if (at === from) return true;
     return false;
   };
+  const nuv = all.find((p) => p.pid === nuvPid);
+  const nuvChildren = all.filter((p) => descends(p.pid, nuvPid)).reduce((sum, p) => sum + p.cpuSeconds, 0);
   return {
-    nuv: all.find((p) => p.pid === nuvPid)?.cpuSeconds ?? 0,
-    chromium: all.filter((p) => /chrom/i.test(p.name) && descends(p.pid)).reduce((sum, p) => sum + p.cpuSeconds, 0),
+    nuv: (nuv === undefined ? 0 : nuv.cpuSeconds + nuv.childrenCpuSeconds) + nuvChildren,
+    chromium: all.filter((p) => /chrom/i.test(p.name) && descends(p.pid, process.pid)).reduce((sum, p) => sum + p.cpuSeconds, 0),
   };
+}
+
+/** Bytes on disk of the download's part files in the library folder (they are sparse while ranges land side by side). */
+async function partBytes(library: string): Promise<number> {
+  let bytes = 0;
+  for (const name of await readdir(library).catch(() => [] as string[])) {
+    if (!name.endsWith('.part')) continue;
+    const info = await stat(join(library, name)).catch(() => null);
+    if (info !== null) bytes += info.blocks * 512;
+  }
+  return bytes;
+}
+
+interface Sample {
+  bytes: number;
+  nuv: number;
+  chromium: number;
+  at: number;
+}
+
+/** Samples the costs when the part files first hold `fractions` of the track, until `done` resolves. */
+async function sampleAt(library: string, nuvPid: number, fractions: number[], done: Promise<unknown>): Promise<Sample[]> {
+  const samples: Sample[] = [];
+  let over = false;
+  void done.finally(() => (over = true));
+  while (!over && samples.length < fractions.length) {
+    const bytes = await partBytes(library);
+    if (bytes >= fractions[samples.length]! * TRACK.size) {
+      const cpu = await cpuNow(nuvPid);
+      samples.push({ bytes, ...cpu, at: performance.now() });
+    } else await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return samples;
 }
 
 interface Round {
@@ -68,6 +109,8 @@ interface Round {
   nuv: number;
   chromium: number;
   frames: number;
+  /** The same from 10% to 90% of the track on disk: the bytes, and what they cost. */
+  steady: { bytes: number; seconds: number; nuv: number; chromium: number } | null;
 }
 
 async function downloadOnce(page: Page, frames: () => number, nuvPid: number, library: string): Promise<Round> {
@@ -84,9 +127,13 @@ async function downloadOnce(page: Page, frames: () => number, nuvPid: number, li
   const started = performance.now();
   await row.click();
   const snackbar = page.locator('.nuv-snackbar-slot').getByText(SAVED, { exact: true });
-  await snackbar.waitFor({ timeout: 600_000 });
+  const saved = snackbar.waitFor({ timeout: 600_000 });
+  const samples = await sampleAt(library, nuvPid, [0.1, 0.9], saved);
+  await saved;
   const seconds = (performance.now() - started) / 1000;
   const after = await cpuNow(nuvPid);
+  const [from, to] = samples;
+  const steady = from && to ? { bytes: to.bytes - from.bytes, seconds: (to.at - from.at) / 1000, nuv: to.nuv - from.nuv, chromium: to.chromium - from.chromium } : null;
   const names = await readdir(library);
   if (names.length !== 1) throw new Error(`the library holds ${names.join(', ') || 'nothing'}`);
   await rm(join(library, names[0]!));
@@ -94,7 +141,7 @@ async function downloadOnce(page: Page, frames: () => number, nuvPid: number, li
   // the finished job leaves the Downloads list, so the next round may add the same one again
   await shown.getByRole('button', { name: 'Remove', exact: true }).click();
   await shown.getByRole('button', { name: 'Remove', exact: true }).waitFor({ state: 'detached', timeout: 30_000 });
-  return { seconds, nuv: after.nuv - before.nuv, chromium: after.chromium - before.chromium, frames: frames() - framesBefore };
+  return { seconds, nuv: after.nuv - before.nuv, chromium: after.chromium - before.chromium, frames: frames() - framesBefore, steady };
 }
 
 /** CPU seconds curl spends reading the track through the same line in one request (its peer figure). */
@@ -159,6 +206,8 @@ export async function run(only: string[] = []): Promise<BenchResult[]> {
           const r = await downloadOnce(opened.page, () => frames, nuv.child.pid!, join(nuv.home, 'downloads'));
           rounds.push(r);
           process.stderr.write(`${setting.name}, round ${round + 1}: ${r.seconds.toFixed(1)} s; NUV CPU ${r.nuv.toFixed(2)} s (${percent(r.nuv, r.seconds)}% of a core); Chromium ${r.chromium.toFixed(2)} s (${percent(r.chromium, r.seconds)}%); ${r.frames} frames\n`);
+          const st = r.steady;
+          if (st) process.stderr.write(`  steady, ${(st.bytes / MiB).toFixed(0)} MiB in ${st.seconds.toFixed(1)} s: NUV ${((st.nuv / st.bytes) * 1e9).toFixed(1)} s/GB, Chromium ${((st.chromium / st.bytes) * 1e9).toFixed(1)} s/GB\n`);
         }
         // the median round of each figure: other work on the machine lands on single rounds
         const median = (pick: (r: Round) => number) => rounds.map(pick).sort((a, b) => a - b)[Math.floor(rounds.length / 2)]!;
@@ -170,6 +219,17 @@ export async function run(only: string[] = []): Promise<BenchResult[]> {
           { name: `${setting.name}: Chromium's CPU per GB saved, the tab showing the download`, value: Math.round((median((r) => r.chromium) / gb) * 10) / 10, unit: 's/GB' },
           { name: `${setting.name}: frames the tab received`, value: median((r) => Math.round((r.frames / r.seconds) * 10) / 10), unit: 'frames/s' },
         );
+        const steady = rounds.filter((r) => r.steady !== null && r.steady.bytes > 0);
+        if (steady.length > 0) {
+          const perGb = (pick: (st: NonNullable<Round['steady']>) => number) => {
+            const values = steady.map((r) => (pick(r.steady!) / r.steady!.bytes) * 1e9).sort((a, b) => a - b);
+            return Math.round(values[Math.floor(values.length / 2)]! * 10) / 10;
+          };
+          results.push(
+            { name: `${setting.name}: NUV's CPU per GB while the download runs (10% to 90%)`, value: perGb((st) => st.nuv), unit: 's/GB' },
+            { name: `${setting.name}: Chromium's CPU per GB while the download runs (10% to 90%)`, value: perGb((st) => st.chromium), unit: 's/GB' },
+          );
+        }
         const curl = await curlCpuSeconds(link.ports.media!);
         process.stderr.write(`${setting.name}: curl's CPU reading the same track through the line: ${curl.toFixed(2)} s\n`);
         results.push({ name: `${setting.name}: curl's CPU per GB, one request through the same line`, value: Math.round((curl / gb) * 10) / 10, unit: 's/GB' });

@@ -3,6 +3,8 @@
 // sends the requests for one origin to another; the request's URL and Host stay as they were.
 import type { Socket } from 'node:net';
 import { Agent, buildConnector, errors, interceptors, request, type Dispatcher } from 'undici';
+import { MediaPool } from './media_pool.ts';
+import { MediaRequest, mediaAddressOf, type MediaHandler } from './media_request.ts';
 
 export const MAX_REDIRECTS = 5;
 /** Time allowed for name lookup and connecting, in ms. */
@@ -200,8 +202,14 @@ class ConnectionPool {
   }
 }
 
-// The pools that shared clients borrow, one per set of options (tests change the origin map).
+// The pools that shared clients borrow, one per set of options (tests change the origin map), and
+// the one pool of media sockets they share (the origin map is applied per request).
 const sharedPools = new Map<string, ConnectionPool>();
+let sharedMediaPool: MediaPool | null = null;
+
+function sharedMedia(): MediaPool {
+  return (sharedMediaPool ??= new MediaPool());
+}
 
 function sharedPool(originMap: ReadonlyMap<string, string>, followRedirects: boolean): ConnectionPool {
   const key = `${followRedirects}|${[...originMap].map(([from, to]) => `${from}=${to}`).join(',')}`;
@@ -217,6 +225,8 @@ function sharedPool(originMap: ReadonlyMap<string, string>, followRedirects: boo
 export async function closeSharedPools(): Promise<void> {
   const pools = [...sharedPools.values()];
   sharedPools.clear();
+  sharedMediaPool?.close();
+  sharedMediaPool = null;
   await Promise.all(pools.map((pool) => pool.agent.close()));
 }
 
@@ -280,15 +290,20 @@ class OwnRequest implements Handler {
 export class PlatformHttpClient {
   readonly dispatcher: Dispatcher;
   private readonly pool: ConnectionPool;
+  private readonly mediaPool: MediaPool;
+  private readonly follow: boolean;
   /** The requests in flight of a client on a shared pool; null for a client with a pool of its own. */
   private readonly own: Set<OwnRequest> | null;
+  /** The media requests in flight, whichever pool they use. */
+  private readonly media = new Set<MediaRequest>();
   private idle: (() => void)[] = [];
   private _closed = false;
 
   constructor(options: HttpClientOptions = {}, shared = false) {
     const map = options.originMap ?? parseOriginMap(process.env.NUV_ORIGIN_MAP);
-    const follow = options.followRedirects ?? true;
-    this.pool = shared ? sharedPool(map, follow) : new ConnectionPool(map, follow);
+    this.follow = options.followRedirects ?? true;
+    this.pool = shared ? sharedPool(map, this.follow) : new ConnectionPool(map, this.follow);
+    this.mediaPool = shared ? sharedMedia() : new MediaPool();
     this.own = shared ? new Set() : null;
     this.dispatcher = this.own === null ? this.pool.dispatcher : this.borrowed(this.pool.dispatcher, this.own);
   }
@@ -300,19 +315,66 @@ export class PlatformHttpClient {
   // The pool's dispatcher, with every request of this client known to it, so that closing the
   // client ends its own requests and no other client's.
   private borrowed(pool: Dispatcher, own: Set<OwnRequest>): Dispatcher {
-    const settled = (): void => {
-      if (own.size > 0) return;
-      const idle = this.idle;
-      this.idle = [];
-      for (const wake of idle) wake();
-    };
     return pool.compose((dispatch) => (opts, handler) => {
       if (this._closed) {
         handler.onResponseError?.(null as never, new errors.ClientClosedError());
         return true;
       }
-      return dispatch(opts, new OwnRequest(handler, own, settled));
+      return dispatch(opts, new OwnRequest(handler, own, this.settled));
     });
+  }
+
+  private get inFlight(): number {
+    return (this.own?.size ?? 0) + this.media.size;
+  }
+
+  private readonly settled = (): void => {
+    if (this.inFlight > 0) return;
+    const idle = this.idle;
+    this.idle = [];
+    for (const wake of idle) wake();
+  };
+
+  /**
+   * Sends a GET or HEAD for media on sockets of their own that read into one reused buffer each,
+   * outside undici: the origin map and redirects hold as for `request`, and closing this client
+   * with force fails it. The request goes out at once; `handler` learns how it goes.
+   */
+  sendMedia(url: URL, method: 'GET' | 'HEAD', headers: Record<string, string>, handler: MediaHandler): MediaRequest {
+    const options = { method, headers, originMap: this.pool.originMap, maxRedirects: this.follow ? MAX_REDIRECTS : 0 };
+    const settle = (): void => {
+      if (this.media.delete(sent)) this.settled();
+    };
+    const sent: MediaRequest = new MediaRequest(this.mediaPool, url, options, {
+      sent: () => handler.sent(),
+      head: (head) => handler.head(head),
+      data: (bytes) => handler.data(bytes),
+      end: () => {
+        settle();
+        handler.end();
+      },
+      error: (error) => {
+        settle();
+        handler.error(error);
+      },
+    });
+    if (this._closed) {
+      sent.abort(new errors.ClientClosedError());
+      return sent;
+    }
+    this.media.add(sent);
+    sent.start();
+    return sent;
+  }
+
+  /** Opens a media socket to the origin of `url` ahead of a request, unless one is idle there. */
+  prepareMedia(url: URL | string): void {
+    if (this._closed) return;
+    try {
+      this.mediaPool.prepare(mediaAddressOf(new URL(url), this.pool.originMap));
+    } catch {
+      // a link that cannot be reached fails with its request, which says why
+    }
   }
 
   /** Sends one request; the body of the answer is a stream that the caller reads or dumps. */
@@ -344,12 +406,15 @@ export class PlatformHttpClient {
    */
   async close(force = false): Promise<void> {
     this._closed = true;
-    if (this.own === null) return force ? this.pool.agent.destroy() : this.pool.agent.close();
     if (force) {
       const reason = new errors.RequestAbortedError('The request was stopped: its client was closed');
-      for (const request of [...this.own]) request.stop(reason);
+      for (const request of [...(this.own ?? [])]) request.stop(reason);
+      for (const request of [...this.media]) request.abort(reason);
     }
-    if (this.own.size > 0) await new Promise<void>((resolve) => this.idle.push(resolve));
+    const agent = this.own !== null ? null : force ? this.pool.agent.destroy() : this.pool.agent.close();
+    if (this.inFlight > 0) await new Promise<void>((resolve) => this.idle.push(resolve));
+    if (this.own === null) this.mediaPool.close();
+    await agent;
   }
 }
 

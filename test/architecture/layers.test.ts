@@ -17,7 +17,8 @@ const under = (prefix: string) => (p: string) => p === prefix || p.startsWith(pr
 const file = (name: string) => (p: string) => p === name;
 const any = (...tests: ((p: string) => boolean)[]) => (p: string) => tests.some((t) => t(p));
 
-const httpClient = file('src/platform/http_client.ts');
+// The HTTP client, with the media sockets it sends media requests on.
+const httpClient = any(file('src/platform/http_client.ts'), file('src/platform/media_pool.ts'), file('src/platform/media_request.ts'), file('src/platform/media_response.ts'));
 const logging = file('src/platform/logging.ts');
 // How NUV writes its own files and makes its own folders, below the app and the host alike.
 const atomicWrite = any(file('src/platform/atomic_write.ts'), file('src/platform/private_folder.ts'));

@@ -1,9 +1,10 @@
-// The app's own media transport: one GET for one byte range, its body handed on in pieces of up to
-// a MiB gathered from the network's small reads, so the chain behind it (pipeline, file, progress)
-// wakes once per piece rather than once per read. It retries nothing; the track download decides
-// what a failure means.
-import type { Dispatcher } from 'undici';
+// The app's own media transport: one GET for one byte range on the media sockets (each reads into
+// a buffer of its own, outside undici), its body handed on in pieces of up to a MiB gathered from the
+// network's small reads, so the chain behind it (pipeline, file, progress) wakes once per piece rather
+// than once per read. It retries nothing; the track download decides what a failure means.
 import type { PlatformHttpClient } from '../../platform/http_client.ts';
+import type { MediaHandler, MediaRequest } from '../../platform/media_request.ts';
+import type { ResponseHead } from '../../platform/media_response.ts';
 import { TimeoutException } from '../../platform/failures.ts';
 import { appTimeouts } from '../timeouts.ts';
 import { HttpException } from './errors.ts';
@@ -27,14 +28,15 @@ export function downloadMedia(client: PlatformHttpClient, uri: URL | string, sta
 
 type Waiter = { resolve: (r: IteratorResult<Uint8Array>) => void; reject: (e: unknown) => void };
 
-class MediaBody implements AsyncIterableIterator<Uint8Array>, Dispatcher.DispatchHandler {
+class MediaBody implements AsyncIterableIterator<Uint8Array> {
   private started = false;
   private finished = false;
   private headReceived = false;
   private failure: unknown = null;
   private readonly queue: Uint8Array[] = [];
   private waiter: Waiter | null = null;
-  private controller: Dispatcher.DispatchController | null = null;
+  private request: MediaRequest | null = null;
+  private paused = false;
   private timer: NodeJS.Timeout | null = null;
   /** The piece being gathered, and how much of it is filled. */
   private piece: Buffer | null = null;
@@ -56,9 +58,7 @@ class MediaBody implements AsyncIterableIterator<Uint8Array>, Dispatcher.Dispatc
 
   private readonly onAbort = (): void => {
     const reason: unknown = this.signal?.reason;
-    const error = reason instanceof Error ? reason : new Error(`Media request to ${this.uri.host} stopped`);
-    this.fail(error);
-    this.controller?.abort(error);
+    this.abort(reason instanceof Error ? reason : new Error(`Media request to ${this.uri.host} stopped`));
   };
 
   [Symbol.asyncIterator](): AsyncIterableIterator<Uint8Array> {
@@ -69,7 +69,7 @@ class MediaBody implements AsyncIterableIterator<Uint8Array>, Dispatcher.Dispatc
     if (!this.started) this.send();
     const chunk = this.queue.shift();
     if (chunk !== undefined) {
-      if (this.queue.length < HIGH_WATER_CHUNKS) this.controller?.resume();
+      if (this.queue.length < HIGH_WATER_CHUNKS) this.resume();
       return Promise.resolve({ value: chunk, done: false });
     }
     if (this.failure !== null) {
@@ -82,7 +82,7 @@ class MediaBody implements AsyncIterableIterator<Uint8Array>, Dispatcher.Dispatc
     return new Promise((resolve, reject) => {
       this.waiter = { resolve, reject };
       if (this.headReceived) this.arm(appTimeouts.silenceMs, () => `Waiting for media data from ${this.uri.host}`);
-      this.controller?.resume();
+      this.resume();
     });
   }
 
@@ -98,91 +98,86 @@ class MediaBody implements AsyncIterableIterator<Uint8Array>, Dispatcher.Dispatc
     const headers: Record<string, string> = { 'user-agent': USER_AGENT, cookie: 'CONSENT=YES+cb' };
     if (this.total > 0) headers.range = `bytes=${this.start}-${this.end}`;
     this.arm(appTimeouts.openMs, () => `Opening the media request to ${this.uri.host}`);
-    try {
-      this.client.dispatcher.dispatch(
-        { origin: this.uri.origin, path: this.uri.pathname + this.uri.search, method: 'GET', headers },
-        this,
-      );
-    } catch (error) {
-      this.fail(error);
-    }
+    const handler: MediaHandler = {
+      sent: () => this.onSent(),
+      head: (head) => this.onHead(head),
+      data: (bytes) => this.onData(bytes),
+      end: () => this.onEnd(),
+      error: (error) => this.onError(error),
+    };
+    const request = this.client.sendMedia(this.uri, 'GET', headers, handler);
+    // it may have ended already (a closed client)
+    if (!this.finished && this.failure === null) this.request = request;
   }
 
-  // --- undici's handler: runs on the event loop as the request moves on ---
+  // --- the media request's handler: runs on the event loop as the request moves on ---
 
-  onRequestStart(controller: Dispatcher.DispatchController): void {
-    this.controller = controller;
-    if (this.finished || this.failure !== null) {
-      controller.abort(this.failure instanceof Error ? this.failure : new Error('Media request no longer wanted'));
-      return;
-    }
+  private onSent(): void {
+    if (this.finished || this.failure !== null) return;
     this.arm(appTimeouts.headMs, () => `Waiting for the response of ${this.uri.host}`);
   }
 
-  onResponseStart(controller: Dispatcher.DispatchController, statusCode: number): void {
+  private onHead({ status }: ResponseHead): void {
     this.clearTimer();
-    if (statusCode !== 200 && statusCode !== 206) {
-      const error = new HttpException(statusCode, this.uri.href);
-      this.fail(error);
-      controller.abort(error);
-      return;
-    }
+    if (status !== 200 && status !== 206) return this.abort(new HttpException(status, this.uri.href));
     this.headReceived = true;
     if (this.waiter) this.arm(appTimeouts.silenceMs, () => `Waiting for media data from ${this.uri.host}`);
   }
 
-  onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
-    // the parser flushes an empty body piece when it resumes; passing it on would pause it again at once
-    if (this.finished || chunk.length === 0) return;
+  // `bytes` is a view of the socket's read buffer: copied before the call returns, never kept
+  private onData(bytes: Buffer): void {
+    if (this.finished) return;
     // bytes are coming: the wait is no silence, and the piece's own timer hands them on in time
     if (this.timer !== null) this.clearTimer();
     let at = 0;
-    if (this.piece === null && chunk.length >= PIECE_BYTES) {
-      this.left -= chunk.length;
-      return this.handOn(controller, chunk);
-    }
-    while (at < chunk.length) {
+    while (at < bytes.length) {
       if (this.piece === null) {
         // more than the range asked for is the reader's to refuse; it comes in whole pieces
         this.piece = Buffer.allocUnsafe(this.left > 0 ? Math.min(PIECE_BYTES, this.left) : PIECE_BYTES);
         this.filled = 0;
       }
-      const taken = chunk.copy(this.piece, this.filled, at);
+      const taken = bytes.copy(this.piece, this.filled, at);
       at += taken;
       this.filled += taken;
       this.left -= taken;
-      if (this.filled === this.piece.length) this.handOnPiece(controller);
+      if (this.filled === this.piece.length) this.handOnPiece();
     }
     if (this.piece !== null && this.pieceTimer === null) {
       this.pieceTimer = setTimeout(() => {
         this.pieceTimer = null;
-        if (!this.finished) this.handOnPiece(this.controller);
+        if (!this.finished) this.handOnPiece();
       }, Math.min(PIECE_WAIT_MS, appTimeouts.silenceMs / 4));
     }
   }
 
-  onResponseEnd(): void {
+  private onEnd(): void {
     this.clearTimer();
+    this.request = null;
     this.signal?.removeEventListener('abort', this.onAbort);
     if (this.finished) return;
-    this.handOnPiece(null);
+    this.handOnPiece();
     this.finished = true;
     const waiter = this.waiter;
     this.waiter = null;
     waiter?.resolve({ value: undefined, done: true });
   }
 
+  private onError(error: Error): void {
+    this.request = null;
+    this.fail(error);
+  }
+
   /** Hands on what the piece being gathered holds. */
-  private handOnPiece(controller: Dispatcher.DispatchController | null): void {
+  private handOnPiece(): void {
     if (this.pieceTimer !== null) clearTimeout(this.pieceTimer);
     this.pieceTimer = null;
     const piece = this.piece;
     if (piece === null) return;
     this.piece = null;
-    if (this.filled > 0) this.handOn(controller, this.filled === piece.length ? piece : piece.subarray(0, this.filled));
+    if (this.filled > 0) this.handOn(this.filled === piece.length ? piece : piece.subarray(0, this.filled));
   }
 
-  private handOn(controller: Dispatcher.DispatchController | null, bytes: Buffer): void {
+  private handOn(bytes: Buffer): void {
     const waiter = this.waiter;
     if (waiter) {
       this.waiter = null;
@@ -191,11 +186,16 @@ class MediaBody implements AsyncIterableIterator<Uint8Array>, Dispatcher.Dispatc
       return;
     }
     this.queue.push(bytes);
-    if (this.queue.length >= HIGH_WATER_CHUNKS) controller?.pause();
+    if (this.queue.length >= HIGH_WATER_CHUNKS && !this.paused) {
+      this.paused = true;
+      this.request?.pause();
+    }
   }
 
-  onResponseError(_controller: Dispatcher.DispatchController, error: Error): void {
-    this.fail(error);
+  private resume(): void {
+    if (!this.paused) return;
+    this.paused = false;
+    this.request?.resume();
   }
 
   // --- helpers ---
@@ -204,10 +204,16 @@ class MediaBody implements AsyncIterableIterator<Uint8Array>, Dispatcher.Dispatc
     this.clearTimer();
     this.timer = setTimeout(() => {
       this.timer = null;
-      const error = TimeoutException.after(message(), ms);
-      this.fail(error);
-      this.controller?.abort(error);
+      this.abort(TimeoutException.after(message(), ms));
     }, ms);
+  }
+
+  /** Fails the body with `error` and lets its request go (its socket is closed). */
+  private abort(error: unknown): void {
+    this.fail(error);
+    const request = this.request;
+    this.request = null;
+    request?.abort(error instanceof Error ? error : new Error(String(error)));
   }
 
   private dropPiece(): void {
@@ -241,13 +247,14 @@ class MediaBody implements AsyncIterableIterator<Uint8Array>, Dispatcher.Dispatc
     this.clearTimer();
     this.dropPiece();
     this.signal?.removeEventListener('abort', this.onAbort);
-    const wasFinished = this.finished;
     this.finished = true;
     this.failure = null;
     this.queue.length = 0;
     const waiter = this.waiter;
     this.waiter = null;
     waiter?.resolve({ value: undefined, done: true });
-    if (!wasFinished) this.controller?.abort(new Error('Media request stopped by its reader'));
+    const request = this.request;
+    this.request = null;
+    request?.abort(new Error('Media request stopped by its reader'));
   }
 }

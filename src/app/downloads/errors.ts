@@ -69,9 +69,10 @@ export function isTimeoutError(error: unknown): boolean {
   return isTimeoutFailure(error);
 }
 
-// What undici raises for an answer that breaks HTTP: a body cut short of its announced length (a
-// server that closes the connection mid-body), an unreadable status line or oversized headers.
-const httpProtocolCodes = new Set(['UND_ERR_RES_CONTENT_LENGTH_MISMATCH', 'UND_ERR_HEADERS_OVERFLOW']);
+// What undici and the media sockets raise for an answer that breaks HTTP: a body cut short of its
+// announced length (a server that closes the connection mid-body), an unreadable status line or
+// oversized headers, a body past its framing.
+const httpProtocolCodes = new Set(['UND_ERR_RES_CONTENT_LENGTH_MISMATCH', 'UND_ERR_HEADERS_OVERFLOW', 'NUV_HTTP_PROTOCOL', 'NUV_CLOSED_EARLY']);
 
 /** An HTTP error: a rejected status, or an answer that the HTTP client could not read as HTTP. */
 export function isHttpError(error: unknown): boolean {

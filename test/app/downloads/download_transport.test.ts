@@ -203,7 +203,7 @@ describe('downloadMedia', () => {
     await assert.rejects(collect(source), (e: unknown) => e instanceof Error && !(e instanceof TimeoutException));
   });
 
-  test('requests sent one after another, each body read to its end, share one connection', async () => {
+  test('ranges sent one after another, each body read to its end, share one media connection; the lookups between them theirs', async () => {
     client = createHttpClient();
     const before = connections;
     for (let start = 0; start < 5000; start += 1000) {
@@ -212,6 +212,7 @@ describe('downloadMedia', () => {
       await (await client.request(`${base}/media`)).body.arrayBuffer();
       await (await client.request(`${base}/media`, { method: 'HEAD' })).body.arrayBuffer();
     }
-    assert.equal(connections - before, 1);
+    // one socket carried every range, one of the lookups' pool every lookup
+    assert.equal(connections - before, 2);
   });
 });

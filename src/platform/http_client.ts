@@ -367,7 +367,7 @@ export class PlatformHttpClient {
     return sent;
   }
 
-  /** Opens a media socket to the origin of `url` ahead of a request, unless one is idle there. */
+  /** Opens a media socket to the origin of `url` ahead of a request, unless the process has one there. */
   prepareMedia(url: URL | string): void {
     if (this._closed) return;
     try {
@@ -379,6 +379,8 @@ export class PlatformHttpClient {
 
   /** Sends one request; the body of the answer is a stream that the caller reads or dumps. */
   request(url: URL | string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
+    // a HEAD asks a media host for a length: its bytes follow soon, on a media socket opened now
+    if (options.method === 'HEAD') this.prepareMedia(url);
     return request(url, {
       dispatcher: this.dispatcher,
       method: options.method ?? 'GET',

@@ -139,12 +139,11 @@ export class MediaPool {
     };
   }
 
-  /** Opens a socket to `address` ahead of a request, unless one is idle there or the address is full. */
+  /** Opens a socket to `address` ahead of a request, unless the pool has one there, busy or not. */
   prepare(address: MediaAddress): void {
     if (this.closed) return;
     const sockets = this.socketsOf(address);
-    if (sockets.idle.length > 0 || sockets.count >= MEDIA_SOCKETS_PER_ADDRESS) return;
-    this.open(address, sockets);
+    if (sockets.count === 0) this.open(address, sockets);
   }
 
   /** Whether a socket to `address` is idle now. */
@@ -211,6 +210,7 @@ export class MediaPool {
 
   // Hands a free socket to the first waiter, else keeps it idle for a while.
   private park(socket: MediaSocket, sockets: AddressSockets): void {
+    if (this.closed) return socket.destroy();
     const waiter = sockets.waiters.shift();
     if (waiter !== undefined) {
       socket.socket.ref();

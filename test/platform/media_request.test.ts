@@ -4,7 +4,7 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import net, { type AddressInfo } from 'node:net';
-import { createHttpClient, createSharedHttpClient, MAX_REDIRECTS, type PlatformHttpClient } from '../../src/platform/http_client.ts';
+import { closeSharedPools, createHttpClient, createSharedHttpClient, MAX_REDIRECTS, type PlatformHttpClient } from '../../src/platform/http_client.ts';
 import type { ResponseHead } from '../../src/platform/media_response.ts';
 
 /** What the server does with one request: its head's text and the socket it came on. */
@@ -220,6 +220,23 @@ describe('media requests', () => {
       got.abort(reason);
       assert.equal((await got).error, reason);
       await until('the socket to close', () => closed.has(sockets[before]!));
+    } finally {
+      await client.close();
+    }
+  });
+
+  test('a HEAD for a media length opens a media socket beside it, and the media request after it goes on that one', async () => {
+    answer = (_head, socket) => socket.write('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok');
+    // no socket of the shared pools is open to the server yet
+    await closeSharedPools();
+    const client = createSharedHttpClient();
+    try {
+      const before = sockets.length;
+      const head = await client.request(`${base}/length`, { method: 'HEAD' });
+      await head.body.dump();
+      await until('the media socket opened ahead', () => sockets.length - before === 2);
+      assert.equal((await fetchMedia(client, `${base}/media`)).body.toString(), 'ok');
+      assert.equal(sockets.length - before, 2);
     } finally {
       await client.close();
     }

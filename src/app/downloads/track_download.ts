@@ -147,6 +147,11 @@ export async function saveTrack(job: TrackJob): Promise<void> {
       throwIfStopped(signal);
       const size = fresh.size.totalBytes;
       const own = usesOwnTransport(fresh);
+      if (own) {
+        httpClient = createSharedHttpClient();
+        // the first range's socket opens while the part file is checked and opened
+        httpClient.prepareMedia(fresh.url);
+      }
       // kept bytes belong to this very file only: a fresh link to another size, or a reading that
       // can only start at the beginning, starts the track again
       const fileKept = track.done.length > 0 && (await holdsDone(track));
@@ -166,7 +171,6 @@ export async function saveTrack(job: TrackJob): Promise<void> {
         for (const range of ranges) track.done = addDone(track.done, range);
         report.rangesDone();
       });
-      if (own) httpClient = createSharedHttpClient();
       const state: TrackState = { stream: fresh };
       const source = httpClient
         ? freshRanges(job, state, client, httpClient, watchPage)

@@ -4,19 +4,16 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import https from 'node:https';
-import { execFile, spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TLSSocket } from 'node:tls';
-import { promisify } from 'node:util';
 import type { AddressInfo, Socket } from 'node:net';
 import { once } from 'node:events';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createHttpClient, prepareConnection } from '../../src/platform/http_client.ts';
 import { REPO } from '../support/browser.ts';
-
-const execFileAsync = promisify(execFile);
+import { testCertificate, trustingChild } from '../support/trusting_child.ts';
 
 let server: http.Server;
 let base: string;
@@ -61,12 +58,7 @@ test('a prepared connection carries only requests for the TLS server name it was
   const dir = await mkdtemp(join(tmpdir(), 'nuv-tls-'));
   const tls: https.Server[] = [];
   try {
-    const key = join(dir, 'key.pem');
-    const cert = join(dir, 'cert.pem');
-    await execFileAsync('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
-      '-keyout', key, '-out', cert, '-subj', '/CN=NUV test', '-addext', 'subjectAltName=DNS:www.youtube.com,IP:127.0.0.1',
-    ]);
+    const { key, cert } = await testCertificate(dir);
     // Which connection, by the name it was opened for, answered each path.
     const names: (string | false | null)[] = [];
     const answeredOn = new Map<string, number>();
@@ -100,20 +92,14 @@ test('a prepared connection carries only requests for the TLS server name it was
       `await direct.close();`,
       `process.stdin.destroy();`,
     ].join('\n'));
-    const child = spawn(process.execPath, ['--import', 'tsx', script], {
-      cwd: REPO,
-      env: { ...process.env, NODE_EXTRA_CA_CERTS: cert, NUV_ORIGIN_MAP: '' },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+    const { child, output } = trustingChild(script, cert);
     const ended = once(child, 'close');
     let exited = false;
     void ended.then(() => (exited = true));
     while (names.length < 1 && !exited) await Promise.race([once(server, 'secureConnection'), ended]);
-    child.stdin.end('go\n');
+    child.stdin!.end('go\n');
     const [code] = (await ended) as [number | null];
+    const out = output();
     assert.equal(code, 0, out);
     assert.match(out, /\/named ok\n/);
     assert.match(out, /\/direct ok\n/);

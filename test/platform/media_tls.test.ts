@@ -3,30 +3,20 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import https from 'node:https';
-import { execFile, spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { TLSSocket } from 'node:tls';
-import { promisify } from 'node:util';
 import { REPO } from '../support/browser.ts';
-
-const execFileAsync = promisify(execFile);
+import { testCertificate, trustingChild } from '../support/trusting_child.ts';
 
 test('a media request keeps its link\'s TLS server name and Host on a mapped origin, and the certificate is checked', async () => {
-  // A certificate for YouTube's name and the address, trusted by the client process as its only
-  // extra authority.
   const dir = await mkdtemp(join(tmpdir(), 'nuv-media-tls-'));
   let server: https.Server | null = null;
   try {
-    const key = join(dir, 'key.pem');
-    const cert = join(dir, 'cert.pem');
-    await execFileAsync('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
-      '-keyout', key, '-out', cert, '-subj', '/CN=NUV test', '-addext', 'subjectAltName=DNS:www.youtube.com,IP:127.0.0.1',
-    ]);
+    const { key, cert } = await testCertificate(dir);
     const seen: string[] = [];
     const names = new Map<unknown, string | false | null>();
     const protocols: (string | false | null)[] = [];
@@ -52,15 +42,10 @@ test('a media request keeps its link\'s TLS server name and Host on a mapped ori
       `for (const url of ['https://www.youtube.com/named', address + '/direct', 'https://other.example.com/wrong']) process.stdout.write(url.replace(/.*\\//, '/') + ' ' + (await get(url)) + '\\n');`,
       `await client.close();`,
     ].join('\n'));
-    const child = spawn(process.execPath, ['--import', 'tsx', script], {
-      cwd: REPO,
-      env: { ...process.env, NODE_EXTRA_CA_CERTS: cert, NUV_ORIGIN_MAP: '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+    const { child, output } = trustingChild(script, cert);
+    child.stdin!.end();
     const [code] = (await once(child, 'close')) as [number | null];
+    const out = output();
     assert.equal(code, 0, out);
     assert.match(out, /^\/named ok\n\/direct ok\n\/wrong ERR_TLS_CERT_ALTNAME_INVALID\n$/);
     const port = new URL(address).port;

@@ -47,6 +47,7 @@ export class ResponseReader {
   /** Body bytes still due: of the whole body (fixed) or of the current chunk. */
   private due = 0;
   private keepAlive = true;
+  private trailerBytes = 0;
 
   constructor(private readonly events: ResponseEvents, private readonly bodyless: boolean) {}
 
@@ -98,8 +99,8 @@ export class ResponseReader {
 
   // Gathers bytes up to the next line end (head and trailers up to their empty line) and acts on them.
   private line(bytes: Buffer, at: number): number {
-    const blank = this.state === 'head' || this.state === 'trailers';
-    const cap = blank ? MAX_HEAD_BYTES : MAX_CHUNK_LINE;
+    const blank = this.state === 'head';
+    const cap = blank || this.state === 'trailers' ? MAX_HEAD_BYTES - this.trailerBytes : MAX_CHUNK_LINE;
     let end = -1;
     if (blank) {
       // the end is an empty line; it may start in what is held
@@ -109,7 +110,7 @@ export class ResponseReader {
       end = lf < 0 ? -1 : lf + 1;
     }
     const upTo = end < 0 ? bytes.length : end;
-    if (this.heldBytes + upTo - at > cap) throw new MediaProtocolError(blank ? `The response head is larger than ${cap / 1024} kB` : 'A chunk size line is too long');
+    if (this.heldBytes + upTo - at > cap) throw new MediaProtocolError(this.state === 'chunk-size' || this.state === 'chunk-end' ? 'A chunk size line is too long' : `The response head is larger than ${MAX_HEAD_BYTES / 1024} kB`);
     this.held.push(Buffer.from(bytes.subarray(at, upTo)));
     this.heldBytes += upTo - at;
     if (end < 0) return bytes.length;
@@ -164,7 +165,9 @@ export class ResponseReader {
         this.state = 'chunk-size';
         return;
       case 'trailers':
-        this.state = 'done';
+        // trailer lines until an empty one, all of them within the head's cap
+        this.trailerBytes += text.length;
+        if (text === '\r\n' || text === '\n') this.state = 'done';
         return;
       default:
         return;

@@ -60,6 +60,8 @@ interface Case {
   bug?: string;
 }
 
+/** How a failed attempt of the own transport logs a body whose connection was cut. */
+const CUT = 'MediaClosedError: The connection closed before the response body ended';
 const ranges = (seen: unknown): string[] => (seen as { ranges: string[] }).ranges;
 
 // ffmpeg's output size changes with its version and thread count: every offset below is a share of
@@ -73,9 +75,9 @@ const third = () => Math.ceil(size() / 3);
 const toEnd = (...offsets: number[]) => offsets.map((from) => `${from}-${size() - 1}`);
 
 const cases: Case[] = [
-  { name: 'a connection reset mid-body is retried from a fresh link', stream: OWN, fault: (yt, m) => cutBodies(yt, m, fifth(), 1), expect: SAVED, failedAttempts: ['SocketError'],
+  { name: 'a connection reset mid-body is retried from a fresh link', stream: OWN, fault: (yt, m) => cutBodies(yt, m, fifth(), 1), expect: SAVED, failedAttempts: [CUT],
     check: (seen) => assert.deepEqual(ranges(seen), toEnd(0, 0)) },
-  { name: 'a connection reset mid-body on every attempt fails the run', stream: OWN, fault: (yt, m) => cutBodies(yt, m, fifth(), 3), expect: FAILED, failedAttempts: ['SocketError', 'SocketError', 'SocketError'] },
+  { name: 'a connection reset mid-body on every attempt fails the run', stream: OWN, fault: (yt, m) => cutBodies(yt, m, fifth(), 3), expect: FAILED, failedAttempts: Array(3).fill(CUT) },
   { name: 'connection resets mid-body are resumed by the client where they broke off', stream: CLIENT, fault: (yt, m) => cutBodies(yt, m, fifth(), 4), expect: SAVED, failedAttempts: [],
     check: (seen) => assert.deepEqual(ranges(seen), toEnd(...[0, 1, 2, 3, 4].map((k) => k * fifth()))) },
   { name: 'a burst of 503 answers is outlasted by the attempts', stream: OWN, fault: (yt) => { yt.fail(mediaLinks, { status: 503, times: 2 }); }, expect: SAVED, failedAttempts: ['HttpException: Media server returned 503', 'HttpException: Media server returned 503'] },
@@ -85,7 +87,7 @@ const cases: Case[] = [
   { name: 'a burst of 429 answers on the media link is retried by the client', stream: CLIENT, fault: (yt) => { yt.fail(mediaLinks, { status: 429, times: 4 }); }, expect: SAVED, failedAttempts: [] },
   { name: 'the rate-limit page on the media link is retried by the client, never saved as media', stream: CLIENT, fault: (yt) => { yt.fail(mediaLinks, { ...rateLimitPage, times: 2 }); }, expect: SAVED, failedAttempts: [] },
   { name: '429 on every link refresh fails the run', stream: OWN, afterLookup: (yt) => { yt.fail(playerEndpoint, { status: 429 }); }, expect: FAILED, failedAttempts: Array(3).fill('RequestLimitExceededException') },
-  { name: 'a link that expires after a third of the file cannot serve one whole range', stream: OWN, fault: (yt, m) => expireEvery(yt, m, third()), expect: FAILED, failedAttempts: Array(3).fill('SocketError') },
+  { name: 'a link that expires after a third of the file cannot serve one whole range', stream: OWN, fault: (yt, m) => expireEvery(yt, m, third()), expect: FAILED, failedAttempts: Array(3).fill(CUT) },
   { name: 'a link that expires after a third of the file is refreshed by the client', stream: CLIENT, fault: (yt, m) => expireEvery(yt, m, third()), expect: SAVED, failedAttempts: [],
     check: (seen) => assert.deepEqual(ranges(seen), toEnd(0, third(), 2 * third())) },
   { name: 'a body longer than the range once is rewritten on the next attempt', stream: OWN, fault: (yt, m) => { sendMoreThanAsked(yt, m, 777, 1); }, expect: SAVED, failedAttempts: ['PipelineFailure'] },

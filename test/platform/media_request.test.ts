@@ -100,7 +100,8 @@ describe('media requests', () => {
 
   // Each answer, the body or error it must give, and whether its socket may carry the next request.
   const answers: { name: string; send: (socket: net.Socket) => void; body?: string; code?: string; kept: boolean }[] = [
-    { name: 'a chunked body', send: (s) => s.write('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n3;x=1\r\nabc\r\nA\r\n0123456789\r\n0\r\nX-Trailer: 1\r\n\r\n'), body: 'abc0123456789', kept: true },
+    { name: 'a chunked body', send: (s) => s.write('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabc\r\nA\r\n0123456789\r\n0\r\n\r\n'), body: 'abc0123456789', kept: true },
+    { name: 'a chunked body with extensions and trailers, in small writes', send: (s) => { const text = 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n3;x=1\r\nabc\r\n0\r\nX-Trailer: 1\r\n\r\n'; for (let i = 0; i < text.length; i++) setTimeout(() => s.write(text[i]!), i); }, body: 'abc', kept: true },
     { name: 'a head and body in many small writes', send: (s) => { const text = 'HTTP/1.1 200 OK\r\nContent-Length: 6\r\n\r\nabcdef'; for (let i = 0; i < text.length; i++) setTimeout(() => s.write(text[i]!), i); }, body: 'abcdef', kept: true },
     { name: 'a body that ends with the connection', send: (s) => s.end('HTTP/1.1 200 OK\r\n\r\nto the end'), body: 'to the end', kept: false },
     { name: 'Connection: close', send: (s) => s.write('HTTP/1.1 200 OK\r\nConnection: close\r\nContent-Length: 2\r\n\r\nok'), body: 'ok', kept: false },

@@ -369,18 +369,11 @@ export class PlatformHttpClient {
 
   /** Opens a media socket to the origin of `url` ahead of a request, unless the process has one there. */
   prepareMedia(url: URL | string): void {
-    if (this._closed) return;
-    try {
-      this.mediaPool.prepare(mediaAddressOf(new URL(url), this.pool.originMap));
-    } catch {
-      // a link that cannot be reached fails with its request, which says why
-    }
+    if (!this._closed) prepareMediaOn(this.mediaPool, url, this.pool.originMap);
   }
 
   /** Sends one request; the body of the answer is a stream that the caller reads or dumps. */
   request(url: URL | string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
-    // a HEAD asks a media host for a length: its bytes follow soon, on a media socket opened now
-    if (options.method === 'HEAD') this.prepareMedia(url);
     return request(url, {
       dispatcher: this.dispatcher,
       method: options.method ?? 'GET',
@@ -418,6 +411,23 @@ export class PlatformHttpClient {
     if (this.own === null) this.mediaPool.close();
     await agent;
   }
+}
+
+function prepareMediaOn(pool: MediaPool, url: URL | string, originMap: ReadonlyMap<string, string>): void {
+  try {
+    pool.prepare(mediaAddressOf(new URL(url), originMap));
+  } catch {
+    // a link that cannot be reached fails with its request, which says why
+  }
+}
+
+/**
+ * Opens a socket of the shared media pool to the origin of `url` before a media request to it, so
+ * that the request does not wait for the handshakes (a job's first range while its link is
+ * refreshed); unused, it closes after the pool's idle time. Nothing is opened where one is open.
+ */
+export function prepareMediaConnection(url: URL | string): void {
+  prepareMediaOn(sharedMedia(), url, parseOriginMap(process.env.NUV_ORIGIN_MAP));
 }
 
 /** A client with a pool of connections of its own, closed with it. */

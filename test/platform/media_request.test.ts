@@ -4,7 +4,7 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import net, { type AddressInfo } from 'node:net';
-import { closeSharedPools, createHttpClient, createSharedHttpClient, MAX_REDIRECTS, type PlatformHttpClient } from '../../src/platform/http_client.ts';
+import { closeSharedPools, createHttpClient, createSharedHttpClient, MAX_REDIRECTS, prepareMediaConnection, type PlatformHttpClient } from '../../src/platform/http_client.ts';
 import type { ResponseHead } from '../../src/platform/media_response.ts';
 
 /** What the server does with one request: its head's text and the socket it came on. */
@@ -226,20 +226,27 @@ describe('media requests', () => {
     }
   });
 
-  test('a HEAD for a media length opens a media socket beside it, and the media request after it goes on that one', async () => {
+  test('a media socket opened ahead carries the next media request to its origin, and only one opens there', async () => {
     answer = (_head, socket) => socket.write('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok');
     // no socket of the shared pools is open to the server yet
     await closeSharedPools();
-    const client = createSharedHttpClient();
+    const before = sockets.length;
+    const map = process.env.NUV_ORIGIN_MAP;
+    process.env.NUV_ORIGIN_MAP = `http://media.example.com=${base}`;
     try {
-      const before = sockets.length;
-      const head = await client.request(`${base}/length`, { method: 'HEAD' });
-      await head.body.dump();
-      await until('the media socket opened ahead', () => sockets.length - before === 2);
-      assert.equal((await fetchMedia(client, `${base}/media`)).body.toString(), 'ok');
-      assert.equal(sockets.length - before, 2);
+      prepareMediaConnection('http://media.example.com/videoplayback?id=1');
+      prepareMediaConnection('http://media.example.com/videoplayback?id=2');
+      await until('the socket opened ahead', () => sockets.length - before === 1);
+      const client = createSharedHttpClient();
+      try {
+        assert.equal((await fetchMedia(client, 'http://media.example.com/videoplayback?id=1')).body.toString(), 'ok');
+      } finally {
+        await client.close();
+      }
+      assert.equal(sockets.length - before, 1);
     } finally {
-      await client.close();
+      if (map === undefined) delete process.env.NUV_ORIGIN_MAP;
+      else process.env.NUV_ORIGIN_MAP = map;
     }
   });
 

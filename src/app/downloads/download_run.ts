@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { AudioOnlyStreamInfo, Vidquarry, type StreamInfo, type Video } from '../../youtube/vidquarry.ts';
 import { MEDIA_CHANNEL, MERGE_ERROR_CODE, MERGE_FAILURE, SAVE_FOLDER_ERROR_CODE, STORAGE_CHANNEL } from '../../platform/channels/channels.ts';
 import { PlatformException } from '../../platform/channels/exceptions.ts';
+import { prepareMediaConnection } from '../../platform/http_client.ts';
 import { MethodChannel } from '../../platform/channels/method_channel.ts';
 import type { MessageMap } from '../../platform/channels/message_value.ts';
 import { fileBaseName, partNames, savedStem } from '../../platform/library_names.ts';
@@ -222,6 +223,9 @@ export async function runJob(job: DownloadJob, signal: AbortSignal, ctx: RunCont
   let live: LiveTagPass | null = null;
   let outcome: RunOutcome;
   ctx.update(job, 'preparing', 'Preparing download…');
+  // the lookup's link names the media host: its socket opens while the job plans and refreshes the link
+  const hinted = ctx.hint(job)?.streams.main.url;
+  if (hinted !== undefined) prepareMediaConnection(hinted);
 
   try {
     const video = await videoOf(job, ctx, client);

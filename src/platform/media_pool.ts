@@ -42,7 +42,7 @@ export class MediaSocket {
   parked = false;
   private ended = false;
 
-  constructor(readonly address: MediaAddress, private readonly onGone: (s: MediaSocket) => void) {
+  constructor(readonly address: MediaAddress, private readonly onGone: (s: MediaSocket) => void, sessions?: Map<string, Buffer>) {
     const onread = {
       buffer: Buffer.allocUnsafe(READ_BUFFER_BYTES),
       callback: (n: number, buffer: Uint8Array): boolean => {
@@ -54,9 +54,17 @@ export class MediaSocket {
       },
     };
     const { hostname: host, port, servername } = address;
-    this.socket = address.protocol === 'https:'
-      ? tls.connect({ host, port, ALPNProtocols: ['http/1.1'], onread, ...(servername === null ? {} : { servername }) } as tls.ConnectionOptions)
-      : net.connect({ host, port, onread });
+    if (address.protocol === 'https:') {
+      // a session the address gave before spares the next socket a full handshake
+      const key = addressKey(address);
+      const session = sessions?.get(key);
+      const options: tls.ConnectionOptions = { host, port, ALPNProtocols: ['http/1.1'], ...(servername === null ? {} : { servername }), ...(session === undefined ? {} : { session }) };
+      const socket = tls.connect({ ...options, onread } as tls.ConnectionOptions);
+      socket.on('session', (given: Buffer) => sessions?.set(key, given));
+      this.socket = socket;
+    } else {
+      this.socket = net.connect({ host, port, onread });
+    }
     this.socket.setNoDelay(true);
     const end = (error: Error | null): void => {
       if (this.ended) return;
@@ -114,6 +122,8 @@ class AddressSockets {
 
 export class MediaPool {
   private readonly addresses = new Map<string, AddressSockets>();
+  /** The last TLS session of each address. */
+  private readonly sessions = new Map<string, Buffer>();
   private closed = false;
 
   /**
@@ -197,7 +207,7 @@ export class MediaPool {
   private open(address: MediaAddress, sockets: AddressSockets): void {
     sockets.count++;
     sockets.opening++;
-    const socket = new MediaSocket(address, (gone) => this.forget(gone, sockets));
+    const socket = new MediaSocket(address, (gone) => this.forget(gone, sockets), this.sessions);
     // a socket nobody waits for yet (one prepared ahead) never keeps the process running
     if (sockets.waiters.length === 0) socket.socket.unref();
     socket.whenOpen((error) => {

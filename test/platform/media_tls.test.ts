@@ -12,7 +12,7 @@ import type { TLSSocket } from 'node:tls';
 import { REPO } from '../support/browser.ts';
 import { testCertificate, trustingChild } from '../support/trusting_child.ts';
 
-test('a media request keeps its link\'s TLS server name and Host on a mapped origin, and the certificate is checked', async () => {
+test('a media request keeps its link\'s TLS server name and Host on a mapped origin, the certificate is checked, and a new socket resumes the session', async () => {
   const dir = await mkdtemp(join(tmpdir(), 'nuv-media-tls-'));
   let server: https.Server | null = null;
   try {
@@ -21,8 +21,10 @@ test('a media request keeps its link\'s TLS server name and Host on a mapped ori
     const names = new Map<unknown, string | false | null>();
     const protocols: (string | false | null)[] = [];
     server = https.createServer({ key: await readFile(key), cert: await readFile(cert), ALPNProtocols: ['http/1.1'] }, (req, res) => {
-      seen.push(`${req.url} host=${req.headers.host} name=${names.get(req.socket)}`);
-      res.writeHead(200, { 'content-length': 2 }).end('ok');
+      const socket = req.socket as TLSSocket;
+      seen.push(`${req.url} host=${req.headers.host} name=${names.get(socket)}${socket.isSessionReused() ? ' resumed' : ''}`);
+      // the next request to the address needs a socket of its own
+      res.writeHead(200, { 'content-length': 2, ...(req.url === '/direct' ? { connection: 'close' } : {}) }).end('ok');
     });
     server.on('secureConnection', (socket: TLSSocket) => {
       names.set(socket, socket.servername);
@@ -39,7 +41,7 @@ test('a media request keeps its link\'s TLS server name and Host on a mapped ori
       `  let body = '';`,
       `  client.sendMedia(new URL(url), 'GET', {}, { sent() {}, head() {}, data: (b) => (body += b.toString()), end: () => resolve(body), error: (e) => resolve(e.code ?? e.message) });`,
       `});`,
-      `for (const url of ['https://www.youtube.com/named', address + '/direct', 'https://other.example.com/wrong']) process.stdout.write(url.replace(/.*\\//, '/') + ' ' + (await get(url)) + '\\n');`,
+      `for (const url of ['https://www.youtube.com/named', address + '/direct', address + '/again', 'https://other.example.com/wrong']) process.stdout.write(url.replace(/.*\\//, '/') + ' ' + (await get(url)) + '\\n');`,
       `await client.close();`,
     ].join('\n'));
     const { child, output } = trustingChild(script, cert);
@@ -47,9 +49,10 @@ test('a media request keeps its link\'s TLS server name and Host on a mapped ori
     const [code] = (await once(child, 'close')) as [number | null];
     const out = output();
     assert.equal(code, 0, out);
-    assert.match(out, /^\/named ok\n\/direct ok\n\/wrong ERR_TLS_CERT_ALTNAME_INVALID\n$/);
+    assert.match(out, /^\/named ok\n\/direct ok\n\/again ok\n\/wrong ERR_TLS_CERT_ALTNAME_INVALID\n$/);
     const port = new URL(address).port;
-    assert.deepEqual(seen, ['/named host=www.youtube.com name=www.youtube.com', `/direct host=127.0.0.1:${port} name=false`]);
+    // the second socket to the address resumed the first one's session
+    assert.deepEqual(seen, ['/named host=www.youtube.com name=www.youtube.com', `/direct host=127.0.0.1:${port} name=false`, `/again host=127.0.0.1:${port} name=false resumed`]);
     assert.ok(protocols.every((p) => p === 'http/1.1'), JSON.stringify(protocols));
   } finally {
     if (server !== null) {

@@ -156,11 +156,6 @@ export class MediaPool {
     if (sockets.count === 0) this.open(address, sockets);
   }
 
-  /** Whether a socket to `address` is idle now. */
-  hasIdle(address: MediaAddress): boolean {
-    return (this.addresses.get(addressKey(address))?.idle.length ?? 0) > 0;
-  }
-
   /** A socket's request is over: it carries the next one when `reusable`, else it is closed. */
   release(socket: MediaSocket, reusable: boolean): void {
     socket.reader = null;

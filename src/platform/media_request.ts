@@ -99,7 +99,13 @@ export class MediaRequest {
     socket.uses++;
     this.answered = false;
     const bodyless = this.options.method === 'HEAD';
-    this.reader = new ResponseReader({ head: (head) => this.onHead(head), body: (bytes) => this.onBody(bytes), end: (reusable) => this.onEnd(reusable) }, bodyless);
+    // a reader let go mid-read (a redirect's long body) says nothing more
+    const reader: ResponseReader = new ResponseReader({
+      head: (head) => this.reader === reader && this.onHead(head),
+      body: (bytes) => this.reader === reader && this.onBody(bytes),
+      end: (reusable) => this.reader === reader && this.onEnd(reusable),
+    }, bodyless);
+    this.reader = reader;
     socket.reader = {
       read: (bytes) => this.onRead(bytes),
       gone: (error) => this.onGone(error),

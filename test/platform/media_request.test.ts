@@ -168,6 +168,41 @@ describe('media requests', () => {
     }
   });
 
+  test('a redirect with a long body is left on its socket, and only the final answer is handed on', async () => {
+    answer = (head, socket) => {
+      if (pathOf(head) === '/long') return void socket.write(`HTTP/1.1 302 Found\r\nLocation: /here\r\nContent-Length: 66000\r\n\r\n${'x'.repeat(66_000)}`);
+      socket.write('HTTP/1.1 200 OK\r\nContent-Length: 4\r\n\r\nhere');
+    };
+    const client = createHttpClient();
+    try {
+      const before = sockets.length;
+      const got = await fetchMedia(client, `${base}/long`);
+      assert.equal(got.error, null);
+      assert.equal(got.body.toString(), 'here');
+      await until('the redirect\'s socket to close', () => closed.has(sockets[before]!));
+    } finally {
+      await client.close();
+    }
+  });
+
+  test('a HEAD reads the head alone, and its socket carries the next request', async () => {
+    answer = (head, socket) => socket.write(head.startsWith('HEAD ') ? 'HTTP/1.1 200 OK\r\nContent-Length: 5000\r\n\r\n' : 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok');
+    const client = createHttpClient();
+    try {
+      const before = sockets.length;
+      const head = await new Promise<ResponseHead | Error>((resolve) => {
+        let seen: ResponseHead | null = null;
+        client.sendMedia(new URL(`${base}/size`), 'HEAD', {}, { sent: () => {}, head: (h) => (seen = h), data: () => resolve(new Error('a HEAD has no body')), end: () => resolve(seen ?? new Error('no head')), error: resolve });
+      });
+      assert.ok(!(head instanceof Error), String(head));
+      assert.equal(head.headers.get('content-length'), '5000');
+      assert.equal((await fetchMedia(client, `${base}/after`)).body.toString(), 'ok');
+      assert.equal(sockets.length - before, 1);
+    } finally {
+      await client.close();
+    }
+  });
+
   test('the origin map sends a request to another address; its Host stays the link\'s', async () => {
     const heads: string[] = [];
     answer = (head, socket) => {

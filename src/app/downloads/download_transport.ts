@@ -8,13 +8,14 @@ import type { ResponseHead } from '../../platform/media_response.ts';
 import { TimeoutException } from '../../platform/failures.ts';
 import { appTimeouts } from '../timeouts.ts';
 import { HttpException } from './errors.ts';
+import { PIECE_BUFFER_BYTES, releasePieceBuffer, takePieceBuffer } from './piece_buffers.ts';
 
 const USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/96.0.4664.18 Safari/537.36';
 
 // Pieces held before the socket is paused; the consumer writes each one to disk as it comes.
 const HIGH_WATER_CHUNKS = 4;
-/** Bytes gathered into one piece. */
-export const PIECE_BYTES = 1 << 20;
+/** Bytes gathered into one piece at most. */
+export const PIECE_BYTES = PIECE_BUFFER_BYTES;
 /** Longest a byte waits for its piece to fill, in ms; well under the silence limit. */
 const PIECE_WAIT_MS = 200;
 
@@ -131,16 +132,13 @@ class MediaBody implements AsyncIterableIterator<Uint8Array> {
     if (this.timer !== null) this.clearTimer();
     let at = 0;
     while (at < bytes.length) {
-      if (this.piece === null) {
-        // more than the range asked for is the reader's to refuse; it comes in whole pieces
-        this.piece = Buffer.allocUnsafe(this.left > 0 ? Math.min(PIECE_BYTES, this.left) : PIECE_BYTES);
-        this.filled = 0;
-      }
+      // more than the range asked for is the reader's to refuse; it comes in whole pieces
+      this.piece ??= takePieceBuffer();
       const taken = bytes.copy(this.piece, this.filled, at);
       at += taken;
       this.filled += taken;
       this.left -= taken;
-      if (this.filled === this.piece.length) this.handOnPiece();
+      if (this.filled === this.piece.length || this.left === 0) this.handOnPiece();
     }
     if (this.piece !== null && this.pieceTimer === null) {
       this.pieceTimer = setTimeout(() => {
@@ -174,7 +172,10 @@ class MediaBody implements AsyncIterableIterator<Uint8Array> {
     const piece = this.piece;
     if (piece === null) return;
     this.piece = null;
-    if (this.filled > 0) this.handOn(this.filled === piece.length ? piece : piece.subarray(0, this.filled));
+    const filled = this.filled;
+    this.filled = 0;
+    if (filled === 0) releasePieceBuffer(piece);
+    else this.handOn(filled === piece.length ? piece : piece.subarray(0, filled));
   }
 
   private handOn(bytes: Buffer): void {
@@ -219,7 +220,10 @@ class MediaBody implements AsyncIterableIterator<Uint8Array> {
   private dropPiece(): void {
     if (this.pieceTimer !== null) clearTimeout(this.pieceTimer);
     this.pieceTimer = null;
+    // never handed on: nothing else holds it
+    if (this.piece !== null) releasePieceBuffer(this.piece);
     this.piece = null;
+    this.filled = 0;
   }
 
   private clearTimer(): void {

@@ -35,15 +35,20 @@ export class FileSink {
   private batch: Batch | null = null;
   private waiters: (() => void)[] = [];
 
-  private constructor(private readonly handle: FileHandle, readonly path: string) {}
+  private constructor(
+    private readonly handle: FileHandle,
+    readonly path: string,
+    private readonly onWritten: ((chunk: Uint8Array) => void) | null,
+  ) {}
 
   /**
    * Opens `path` for writing, owner-only as the library's files are. It is emptied first, unless
    * `keep` is set: a resumed track writes its missing ranges among the bytes it already has.
+   * `onWritten` is given every chunk once its write ended, well or not: the sink holds it no more.
    */
-  static async open(path: string, keep = false): Promise<FileSink> {
+  static async open(path: string, keep = false, onWritten?: (chunk: Uint8Array) => void): Promise<FileSink> {
     const flags = keep ? constants.O_WRONLY | constants.O_CREAT : 'w';
-    return new FileSink(await open(path, flags, 0o600), path);
+    return new FileSink(await open(path, flags, 0o600), path, onWritten ?? null);
   }
 
   /** Completes once every chunk handed over so far is in the file; fails when any write failed. */
@@ -107,8 +112,8 @@ export class FileSink {
     if (batch === null) return;
     this.batch = null;
     const job: Promise<void> = this.writeAll(batch).then(
-      (): void => this.settled(job, batch.bytes, null),
-      (error: unknown): void => this.settled(job, batch.bytes, error instanceof Error ? error : new Error(String(error))),
+      (): void => this.settled(job, batch, null),
+      (error: unknown): void => this.settled(job, batch, error instanceof Error ? error : new Error(String(error))),
     );
     this.writes.add(job);
   }
@@ -125,9 +130,10 @@ export class FileSink {
     }
   }
 
-  private settled(job: Promise<void>, size: number, error: Error | null): void {
+  private settled(job: Promise<void>, batch: Batch, error: Error | null): void {
     this.writes.delete(job);
-    this.unwritten -= size;
+    this.unwritten -= batch.bytes;
+    if (this.onWritten !== null) for (const chunk of batch.chunks) this.onWritten(chunk);
     if (error) this.failure ??= error;
     const waiters = this.waiters;
     this.waiters = [];

@@ -9,6 +9,7 @@ import { resolveManifest, resolveWithPage } from '../client_identity.ts';
 import { appTimeouts } from '../timeouts.ts';
 import { downloadMedia } from './download_transport.ts';
 import { DurableRanges, FileSink } from './file_sink.ts';
+import { releasePieceBuffer } from './piece_buffers.ts';
 import {
   errorKind,
   failureCode,
@@ -166,7 +167,8 @@ export async function saveTrack(job: TrackJob): Promise<void> {
       report.progress();
       report.status('Connecting to download…');
 
-      sink = await FileSink.open(track.file, keep);
+      // a piece's buffer gathers further pieces once the file has written it
+      sink = await FileSink.open(track.file, keep, releasePieceBuffer);
       durable = new DurableRanges(sink, (ranges) => {
         for (const range of ranges) track.done = addDone(track.done, range);
         report.rangesDone();

@@ -1,8 +1,8 @@
 // The runner's side of the ledger (test_ledger.ts): counts, by file, the top-level results that
 // reached it from the files' processes, and writes the count into the ledger folder once the run
 // has ended, along with each test that failed (run_tests.ts lists them again at the very end of
-// the run, where a long report's tail still shows them). It prints nothing. Plain JavaScript: node loads reporters before the TypeScript
-// loader is in place.
+// the run, where a long report's tail still shows them). It prints nothing. Plain JavaScript: node
+// loads reporters before the TypeScript loader is in place.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 

@@ -51,10 +51,6 @@ export class ResponseReader {
 
   constructor(private readonly events: ResponseEvents, private readonly bodyless: boolean) {}
 
-  get ended(): boolean {
-    return this.state === 'done';
-  }
-
   /** Bytes of the response; throws MediaProtocolError for what is not HTTP or runs past the response. */
   feed(bytes: Buffer): void {
     let at = 0;

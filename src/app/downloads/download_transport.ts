@@ -8,14 +8,12 @@ import type { ResponseHead } from '../../platform/media_response.ts';
 import { TimeoutException } from '../../platform/failures.ts';
 import { appTimeouts } from '../timeouts.ts';
 import { HttpException } from './errors.ts';
-import { PIECE_BUFFER_BYTES, releasePieceBuffer, takePieceBuffer } from './piece_buffers.ts';
+import { releasePieceBuffer, takePieceBuffer } from './piece_buffers.ts';
 
 const USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/96.0.4664.18 Safari/537.36';
 
 // Pieces held before the socket is paused; the consumer writes each one to disk as it comes.
 const HIGH_WATER_CHUNKS = 4;
-/** Bytes gathered into one piece at most. */
-export const PIECE_BYTES = PIECE_BUFFER_BYTES;
 /** Longest a byte waits for its piece to fill, in ms; well under the silence limit. */
 const PIECE_WAIT_MS = 200;
 

@@ -4,7 +4,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createHttpClient, type PlatformHttpClient } from '../../../src/platform/http_client.ts';
 import { TimeoutException } from '../../../src/platform/toolkit/with_timeout.ts';
-import { downloadMedia, PIECE_BYTES } from '../../../src/app/downloads/download_transport.ts';
+import { downloadMedia } from '../../../src/app/downloads/download_transport.ts';
+import { PIECE_BUFFER_BYTES as PIECE_BYTES } from '../../../src/app/downloads/piece_buffers.ts';
 import { HttpException } from '../../../src/app/downloads/errors.ts';
 import { appTimeouts } from '../../../src/app/timeouts.ts';
 

@@ -258,6 +258,7 @@ export async function runJob(job: DownloadJob, signal: AbortSignal, ctx: RunCont
         signal,
         receivingText: twoTracks && track.role === 'audio' ? 'Downloading audio…' : 'Downloading…',
         report,
+        recentPage: video.watchPage,
       });
     }
     throwIfStopped(signal);

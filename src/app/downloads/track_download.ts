@@ -1,7 +1,7 @@
 // One track of a job into its part file: every attempt resolves a fresh link for the same stream
 // first, the bytes come over the own ranged transport or the client's stream reading, and a failed
 // track gets three attempts in all. The ranges already whole in the part file are never fetched again.
-import { AudioOnlyStreamInfo, VideoOnlyStreamInfo, isRecoverable, Vidquarry, type StreamInfo, type WatchPage } from '../../youtube/vidquarry.ts';
+import { AudioOnlyStreamInfo, VideoOnlyStreamInfo, isRecoverable, Vidquarry, type StreamInfo, type StreamManifest, type WatchPage } from '../../youtube/vidquarry.ts';
 import { stat } from 'node:fs/promises';
 import { createSharedHttpClient, type PlatformHttpClient } from '../../platform/http_client.ts';
 import { Logger } from '../../platform/logging.ts';
@@ -43,6 +43,12 @@ export const transportTuning = {
   linksAhead: 2,
 };
 
+/**
+ * How old a watch page the job read may be for the first attempt's manifest: the links come from the
+ * fresh player answer, and an attempt's refreshes between ranges use its page for as long as it runs.
+ */
+export const RECENT_PAGE_MS = 10 * 60_000;
+
 /** The status line of a track whose part file is shorter than its kept ranges say. */
 export const PART_FILE_CUT_TEXT = 'The partial file was cut short since the last try: downloading this track again from the start…';
 
@@ -72,6 +78,8 @@ export interface TrackJob {
   /** The status line while bytes arrive ("Downloading…", "Downloading audio…"). */
   receivingText: string;
   report: TrackReport;
+  /** The watch page the job read moments before, if any: the first attempt resolves its manifest with it. */
+  recentPage?: WatchPage | null;
 }
 
 /** The stream being saved; replaced by its fresh copy on every attempt and every further range. */
@@ -142,7 +150,7 @@ export async function saveTrack(job: TrackJob): Promise<void> {
       throwIfStopped(signal);
       report.attempt(attempt + 1);
       report.status(attempt === 0 ? 'Refreshing download link…' : `Retrying download (${attempt + 1}/${ATTEMPTS_PER_TRACK})…`);
-      const { manifest, watchPage } = await resolveWithPage(client, job.videoId);
+      const { manifest, watchPage } = await resolveFresh(client, job, attempt);
       const fresh = streamOfTrack(manifest.streams, track);
       if (!fresh) throw goneFailure(manifest.streams, track);
       throwIfStopped(signal);
@@ -236,6 +244,18 @@ export async function saveTrack(job: TrackJob): Promise<void> {
       client.close();
     }
   }
+}
+
+/**
+ * The manifest of an attempt with its watch page. The first attempt takes a page read moments before
+ * (the lookup's, or the job's own) and asks only the player; a retry reads the page again too.
+ */
+async function resolveFresh(client: Vidquarry, job: TrackJob, attempt: number): Promise<{ manifest: StreamManifest; watchPage: WatchPage }> {
+  const page = job.recentPage;
+  if (attempt === 0 && page && Date.now() - page.loadedAt < RECENT_PAGE_MS) {
+    return { manifest: await resolveManifest(client, job.videoId, page), watchPage: page };
+  }
+  return resolveWithPage(client, job.videoId);
 }
 
 /** Whether the part file still reaches as far as its done ranges say (nobody cut it short since). */

@@ -4,10 +4,10 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
-import { Vidquarry, type StreamInfo } from '../../../src/youtube/vidquarry.ts';
+import { Vidquarry, WatchPage, type StreamInfo } from '../../../src/youtube/vidquarry.ts';
 import { onRecord, type LogRecord } from '../../../src/platform/logging.ts';
 import { resolveManifest } from '../../../src/app/client_identity.ts';
-import { saveTrack, PART_FILE_CUT_TEXT, RANGE_SIZE, RESTART_TRACK_TEXT, transportTuning, type TrackJob } from '../../../src/app/downloads/track_download.ts';
+import { saveTrack, PART_FILE_CUT_TEXT, RANGE_SIZE, RECENT_PAGE_MS, RESTART_TRACK_TEXT, transportTuning, type TrackJob } from '../../../src/app/downloads/track_download.ts';
 import { failureCode } from '../../../src/app/downloads/errors.ts';
 import { durability } from '../../../src/app/downloads/file_sink.ts';
 import type { TrackProgress } from '../../../src/app/downloads/job.ts';
@@ -132,6 +132,38 @@ describe('saveTrack on the own transport', () => {
     assert.deepEqual(await readFile(file), t.bytes);
     assert.deepEqual(lines, ['Download attempt 1: HttpException: Media server returned 403']);
     assert.equal(track.received, t.bytes.length);
+  });
+
+  test('the first attempt takes a recent watch page and asks only the player; a retry or an old page reads the page again', async () => {
+    const cases = [
+      { name: 'recent page', age: 0, refuseFirst: false, pages: 0 },
+      { name: 'recent page, the first attempt refused', age: 0, refuseFirst: true, pages: 1 },
+      { name: 'old page', age: RECENT_PAGE_MS + 1000, refuseFirst: false, pages: 1 },
+    ];
+    for (const c of cases) {
+      const { t, served, job, file } = await setUp({ bytes: bytes(3000) });
+      const reader = new Vidquarry();
+      const page = await WatchPage.get(reader.httpClient, ID);
+      reader.close();
+      (page as { loadedAt: number }).loadedAt -= c.age;
+      job.recentPage = page;
+      served.hook = (_req, res) => {
+        if (!c.refuseFirst || served.gets.length > 1) return false;
+        res.writeHead(403).end();
+        return true;
+      };
+      yt!.clearRequests();
+      await saveTrack(job);
+      assert.deepEqual(await readFile(file), t.bytes, c.name);
+      assert.equal(yt!.requestsTo('/watch', 'GET').length, c.pages, c.name);
+      assert.equal(yt!.requestsTo('/youtubei/v1/player', 'POST').length, c.refuseFirst ? 2 : 1, c.name);
+      undo?.();
+      await yt?.close();
+      await rm(dir!, { recursive: true, force: true });
+      yt = null;
+      dir = null;
+      undo = null;
+    }
   });
 
   test('a body cut short by a server that closes the connection is retried', async () => {

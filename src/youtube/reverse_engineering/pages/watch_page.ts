@@ -83,6 +83,8 @@ export function parseSetCookie(value: string): Map<string, string> {
 export class WatchPage extends YoutubePage<WatchPageInitialData> {
   private _ytCfg: JsonObject | null = null;
   private _playerResponse: PlayerResponse | null = null;
+  /** When the page was read (`Date.now()`): a caller may take a recent page instead of loading it again. */
+  readonly loadedAt = Date.now();
 
   constructor(
     html: string,

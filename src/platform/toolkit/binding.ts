@@ -37,11 +37,12 @@ const log = Logger.get('Toolkit');
 /** Default spacing of frames, in ms. */
 export const FRAME_INTERVAL_MS = 30;
 /**
- * Spacing of frames that only move progress on, in ms: the download redraws on every chunk. Two
- * figures a second still read as live, the bar glides between them on the page, and every frame
- * costs the browser a redraw and a few wake-ups of its processes, whatever it changes.
+ * Spacing of frames that only move progress on, in ms: the download redraws on every chunk. A figure
+ * a second reads as live, as the notification's does, and the bar glides to it on the page; every
+ * frame costs the browser a redraw, a few wake-ups of its processes and, without a GPU, the
+ * compositor's ticks for as long as the glide runs, whatever it changes.
  */
-export const PROGRESS_FRAME_INTERVAL_MS = 500;
+export const PROGRESS_FRAME_INTERVAL_MS = 1000;
 /** How many older frames an event may name and still be honoured. */
 const FRAME_HISTORY = 64;
 /** Lazy rows a list is built with before any tab asks for more: a tab's first page and then some. */
@@ -50,7 +51,7 @@ export const LAZY_FIRST_ROWS = 200;
 export interface RunAppOptions {
   /** Least time between two frames, in ms. @default 30 */
   frameIntervalMs?: number;
-  /** Least time between a frame and one that only moves progress on, in ms. @default 500 */
+  /** Least time between a frame and one that only moves progress on, in ms. @default 1000 */
   progressFrameIntervalMs?: number;
   /** Told of every short message the screen asks for (tests read them). */
   onSnackBar?: (text: string, durationMs: number) => void;

@@ -6,7 +6,7 @@
 // in place where its SeekHead has room (ffmpeg's muxer leaves it). Also timed once: ffmpeg's copy of
 // the saved file with the same tags after the download, what a pass costs that runs after it.
 //   node --import tsx bench/tagging_pass.bench.ts            (3 saves of each kind, about 2 minutes)
-//   TAG_ROUNDS=5 TAG_TRACK_MIB=200 node --import tsx bench/tagging_pass.bench.ts
+//   TAG_ROUNDS=5 TAG_TRACK_MIB=200 TAG_LAYOUTS=fragmented node --import tsx bench/tagging_pass.bench.ts
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -34,10 +34,13 @@ const ROUNDS = Math.max(1, Number(process.env.TAG_ROUNDS ?? 3));
 /** The layouts, by the video that serves them. */
 const LAYOUTS = [
   { id: 'tagbench001', name: 'progressive mp4, index first', container: 'mp4', flags: '+faststart', itag: 18, kind: 'muxed', mimeType: 'video/mp4; codecs="avc1.42001E, mp4a.40.2"' },
-  { id: 'tagbench002', name: 'fragmented mp4', container: 'mp4', flags: 'frag_keyframe+empty_moov+default_base_moof', itag: 18, kind: 'muxed', mimeType: 'video/mp4; codecs="avc1.42001E, mp4a.40.2"' },
+  { id: 'tagbench002', name: 'fragmented mp4', container: 'mp4', flags: 'frag_keyframe+empty_moov+default_base_moof+global_sidx', itag: 136, kind: 'adaptive', mimeType: 'video/mp4; codecs="avc1.4d401f"' },
   { id: 'tagbench003', name: 'webm audio', container: 'webm', flags: '', itag: 251, kind: 'adaptive', mimeType: 'audio/webm; codecs="opus"' },
 ] as const;
 type Layout = (typeof LAYOUTS)[number];
+/** The layouts to time, by a word of their names ("fragmented"); all by default. */
+const ONLY = process.env.TAG_LAYOUTS?.split(',').map((word) => word.trim()).filter((word) => word !== '') ?? [];
+const timed = (layout: Layout): boolean => ONLY.length === 0 || ONLY.some((word) => layout.name.includes(word));
 const TITLE = 'Harbour lights at dusk';
 
 async function ff(args: string[]): Promise<void> {
@@ -55,12 +58,13 @@ async function makeLargeFiles(dir: string): Promise<string[]> {
   };
   const files: string[] = [];
   for (const layout of LAYOUTS) {
+    const large = join(dir, `${layout.id}.${layout.container}`);
+    files.push(large);
+    if (!timed(layout)) continue;
     const piece = pieces[layout.container];
     if (!(await stat(piece.file).catch(() => null))) await ff([...piece.args, '-f', layout.container, piece.file]);
     const loops = Math.ceil(TRACK_BYTES / (await stat(piece.file)).size);
-    const large = join(dir, `${layout.id}.${layout.container}`);
     await ff(['-stream_loop', String(loops - 1), '-i', piece.file, '-c', 'copy', ...(layout.flags ? ['-movflags', layout.flags] : []), '-f', layout.container, large]);
-    files.push(large);
   }
   for (const piece of Object.values(pieces)) await rm(piece.file, { force: true });
   return files;
@@ -146,13 +150,13 @@ export async function run(): Promise<BenchResult[]> {
   try {
     const tracks = await makeLargeFiles(dir);
     await ff(['-f', 'lavfi', '-i', 'testsrc=size=480x360', '-frames:v', '1', '-f', 'image2', join(dir, 'cover.jpg')]);
-        const fake = await startFakeYoutubeProcess({
-      videos: LAYOUTS.map((layout, i) => ({
+    const fake = await startFakeYoutubeProcess({
+      videos: LAYOUTS.filter(timed).map((layout) => ({
         id: layout.id,
         title: TITLE,
         streams: [layout.kind === 'muxed'
-          ? { itag: layout.itag, kind: layout.kind, mimeType: layout.mimeType, bitrate: 8_000_000, width: 1280, height: 720, fps: 30, qualityLabel: '720p', file: tracks[i]! }
-          : { itag: layout.itag, kind: layout.kind, mimeType: layout.mimeType, bitrate: 510_000, file: tracks[i]! }],
+          ? { itag: layout.itag, kind: layout.kind, mimeType: layout.mimeType, bitrate: 8_000_000, width: 1280, height: 720, fps: 30, qualityLabel: '720p', file: tracks[LAYOUTS.indexOf(layout)]! }
+          : { itag: layout.itag, kind: layout.kind, mimeType: layout.mimeType, bitrate: 510_000, file: tracks[LAYOUTS.indexOf(layout)]!, ...(layout.container === 'mp4' ? { width: 1280, height: 720, fps: 30, qualityLabel: '720p' } : {}) }],
       })),
     });
     const home = join(dir, 'home');
@@ -167,7 +171,7 @@ export async function run(): Promise<BenchResult[]> {
     const spreadText = (x: { min: number; max: number }) => `min ${x.min.toFixed(2)}, max ${x.max.toFixed(2)}`;
     try {
       while (s._queue === null) await new Promise((resolve) => setTimeout(resolve, 5));
-      for (const layout of LAYOUTS) {
+      for (const layout of LAYOUTS.filter(timed)) {
         const times = await measure(s, layout, dir);
         const size = (await stat(tracks[LAYOUTS.indexOf(layout)]!)).size;
         const t = spread(times.tagged);

@@ -101,6 +101,29 @@ export class FakeStream {
     return out;
   }
 
+  /**
+   * The "initRange" (ftyp and moov) and "indexRange" (sidx) of an mp4's bytes, as the player names
+   * them for an adaptive format; none for other bytes.
+   */
+  headRanges(): JsonMap {
+    const data = this.data;
+    const ranges: JsonMap = {};
+    if (data === null) return ranges;
+    const boxes: [string, number, number][] = [];
+    for (let at = 0; at + 8 <= data.length && boxes.length < 3;) {
+      const size = data.readUInt32BE(at);
+      if (size < 8) break;
+      boxes.push([data.toString('latin1', at + 4, at + 8), at, at + size]);
+      at += size;
+    }
+    const moov = boxes.findIndex(([type]) => type === 'moov');
+    if (boxes[0]?.[0] !== 'ftyp' || moov < 0) return ranges;
+    ranges.initRange = { start: '0', end: String(boxes[moov]![2] - 1) };
+    const index = boxes[moov + 1];
+    if (index?.[0] === 'sidx') ranges.indexRange = { start: String(index[1]), end: String(index[2] - 1) };
+    return ranges;
+  }
+
   /** A view of up to `max` bytes at `offset`, without copying. */
   piece(offset: number, max: number): Buffer {
     if (this.data !== null) return this.data.subarray(offset, offset + max);
@@ -186,6 +209,7 @@ export class FakeMedia {
     if (opts.qualityLabel !== undefined) entry.qualityLabel = opts.qualityLabel;
     if (opts.audioTrack !== undefined) entry.audioTrack = opts.audioTrack;
     if ((opts.lengthIn ?? 'contentLength') === 'contentLength') entry.contentLength = String(s.size);
+    if (opts.kind === 'adaptive') Object.assign(entry, s.headRanges());
     return entry;
   }
 

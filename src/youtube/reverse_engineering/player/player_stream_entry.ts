@@ -6,11 +6,19 @@ import type { Fragment } from '../../videos/streams/fragment.ts';
 import { MediaType } from '../../videos/streams/media_type.ts';
 import type { StreamInfoProvider } from '../../videos/streams/stream_info_provider.ts';
 import type { StreamSource } from '../../videos/streams/stream_source.ts';
+import type { ByteRange } from '../../videos/streams/stream_info.ts';
 
 const CLEN = /[\?&]clen=(\d+)/;
 
 function integerOf(text: string | null): number | null {
   return text !== null && /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : null;
+}
+
+/** A {"start": "0", "end": "740"} member; null unless both are whole numbers in order. */
+function byteRangeOf(root: JsonObject, key: string): ByteRange | null {
+  const start = integerOf(getJson(root, `${key}/start`, 'string'));
+  const end = integerOf(getJson(root, `${key}/end`, 'string'));
+  return start === null || end === null || start < 0 || end < start ? null : { start, end };
 }
 
 export class PlayerStreamEntry implements StreamInfoProvider {
@@ -47,6 +55,14 @@ export class PlayerStreamEntry implements StreamInfoProvider {
 
   get contentLength(): number | null {
     return this._once('contentLength', () => integerOf(getT(this.root, 'contentLength', 'string') ?? CLEN.exec(this.url)?.[1] ?? null));
+  }
+
+  get initRange(): ByteRange | null {
+    return this._once('initRange', () => byteRangeOf(this.root, 'initRange'));
+  }
+
+  get indexRange(): ByteRange | null {
+    return this._once('indexRange', () => byteRangeOf(this.root, 'indexRange'));
   }
 
   get bitrate(): number | null {

@@ -9,6 +9,12 @@ import type { StreamContainer } from './stream_container.ts';
 import type { VideoQuality } from './video_quality.ts';
 import type { VideoResolution } from './video_resolution.ts';
 
+/** Bytes `start` to `end` of a stream, both included, as the player answer gives them. */
+export interface ByteRange {
+  readonly start: number;
+  readonly end: number;
+}
+
 /** What every downloadable stream of a video has. */
 export interface StreamInfo {
   readonly videoId: VideoId;
@@ -21,6 +27,10 @@ export interface StreamInfo {
   readonly qualityLabel: string;
   readonly fragments: readonly Fragment[];
   readonly isThrottled: boolean;
+  /** The file's header (an mp4's ftyp and moov), where the player answer names it. */
+  readonly initRange?: ByteRange | null;
+  /** The file's index (an mp4's sidx), where the player answer names it. */
+  readonly indexRange?: ByteRange | null;
   toJson(): Record<string, unknown>;
   toString(): string;
 }

@@ -2,6 +2,7 @@ import type { AudioTrack } from './audio_track.ts';
 import type { Fragment } from './fragment.ts';
 import type { MediaType } from './media_type.ts';
 import type { StreamSource } from './stream_source.ts';
+import type { ByteRange } from './stream_info.ts';
 
 /** One raw stream entry as a source (player answer, DASH or HLS manifest) hands it over. */
 export interface StreamInfoProvider {
@@ -29,4 +30,7 @@ export interface StreamInfoProvider {
   readonly audioVariant?: string;
   /** Asked of HLS entries only. */
   readonly audioItag: number | null;
+  /** Where the file's header (an mp4's ftyp and moov) and its index (sidx) lie, when the entry says. */
+  readonly initRange?: ByteRange | null;
+  readonly indexRange?: ByteRange | null;
 }

@@ -9,7 +9,7 @@ import type { Framerate } from './framerate.ts';
 import type { MediaType } from './media_type.ts';
 import type { StreamContainer } from './stream_container.ts';
 import { urlIsThrottled, videoIdJson } from './stream_info.ts';
-import type { AudioStreamInfo, HlsStreamInfo, VideoStreamInfo } from './stream_info.ts';
+import type { AudioStreamInfo, ByteRange, HlsStreamInfo, VideoStreamInfo } from './stream_info.ts';
 import { videoQualityName, type VideoQuality } from './video_quality.ts';
 import type { VideoResolution } from './video_resolution.ts';
 
@@ -22,6 +22,8 @@ interface Common {
   bitrate: Bitrate;
   codec: MediaType;
   qualityLabel: string;
+  initRange?: ByteRange | null;
+  indexRange?: ByteRange | null;
 }
 
 interface VideoValues {
@@ -69,6 +71,8 @@ abstract class Base {
   readonly bitrate: Bitrate;
   readonly codec: MediaType;
   readonly qualityLabel: string;
+  readonly initRange: ByteRange | null;
+  readonly indexRange: ByteRange | null;
 
   constructor(f: Common) {
     this.videoId = f.videoId;
@@ -79,6 +83,8 @@ abstract class Base {
     this.bitrate = f.bitrate;
     this.codec = f.codec;
     this.qualityLabel = f.qualityLabel;
+    this.initRange = f.initRange ?? null;
+    this.indexRange = f.indexRange ?? null;
   }
 
   get isThrottled(): boolean { return urlIsThrottled(this.url); }

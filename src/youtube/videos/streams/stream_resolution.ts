@@ -58,7 +58,7 @@ function build(entry: StreamInfoProvider, tag: number, url: URL, length: number,
   const bitrate = new Bitrate(entry.bitrate);
   const audioCodec = entry.audioCodec;
   const videoCodec = entry.videoCodec;
-  const common = { videoId, tag, url, container, size, bitrate, codec: entry.codec };
+  const common = { videoId, tag, url, container, size, bitrate, codec: entry.codec, initRange: entry.initRange ?? null, indexRange: entry.indexRange ?? null };
 
   if (entry.source === StreamSource.hls) {
     if (entry.isAudioOnly) return new HlsAudioStreamInfo({ ...common, audioCodec: '', qualityLabel: '' });

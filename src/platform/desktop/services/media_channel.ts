@@ -8,6 +8,7 @@ import { GrowingInput } from './growing_input.ts';
 import { TAG_CONTAINERS, TAG_ERROR_CODE, tagFile } from './media_tag.ts';
 import { mergeFailureOf } from './media_merge.ts';
 import { tagMp4InPlace } from './mp4_tags_in_place.ts';
+import { finishHeadRoom, headRoomBytes } from './mp4_head_room.ts';
 import { tagWebmInPlace } from './mkv_tags_in_place.ts';
 import { readAudioTags, readSubtitles, readTags, takesCover, type MediaTags, type SubtitleStream, type TaggedContainer } from './tag_arguments.ts';
 import type { DesktopMessenger } from './messenger.ts';
@@ -37,6 +38,8 @@ export class MediaService {
     messenger.serve(MEDIA_CHANNEL, {
       merge: (args) => this.merge(args).then(() => null),
       tag: (args) => this.tag(args).then(() => null),
+      headRoom: (args) => this.headRoom(args),
+      tagHeadRoom: (args) => this.tagHeadRoom(args),
       tagInput: (args) => {
         this.tagInput(args);
         return null;
@@ -65,6 +68,45 @@ export class MediaService {
     return this._track((signal) => this._tag(args, signal, growing), job).finally(() => {
       if (growing && this._growing.get(job!) === growing) this._growing.delete(job!);
     });
+  }
+
+  /**
+   * The bytes to keep before a fragmented mp4 track whose ftyp and moov take "head" bytes, so that
+   * its head can take "tags" and "cover" once the track is whole.
+   */
+  async headRoom(args: MessageValue): Promise<number> {
+    const map = mapArgument(args, TAG_ERROR_CODE, 'headRoom');
+    const head = map.head;
+    if (typeof head !== 'number' || !Number.isSafeInteger(head) || head <= 0) throw new PlatformException(TAG_ERROR_CODE, 'headRoom needs the head\'s length in bytes.');
+    const cover = await this._cover(map, TAG_ERROR_CODE, 'headRoom');
+    const picture = cover === null ? null : await readFile(cover).catch(() => null);
+    return headRoomBytes(head, readTags(map.tags), picture);
+  }
+
+  /**
+   * Writes the head of "input", a fragmented mp4 track kept "room" bytes into its file, with "tags",
+   * "cover" and "audioLanguage" where they fit, else as it was: the file is a valid mp4 either way.
+   * Answers {tagged, refused}: refused says why the tags were left out. "tags" null asks for the
+   * head as it was.
+   */
+  tagHeadRoom(args: MessageValue): Promise<MessageMap> {
+    let outcome: MessageMap = {};
+    return this._track(async () => {
+      const map = mapArgument(args, TAG_ERROR_CODE, 'tagHeadRoom');
+      const input = await this._libraryArgument(map, 'input', TAG_ERROR_CODE, 'tagHeadRoom');
+      const room = map.room;
+      if (typeof room !== 'number' || !Number.isSafeInteger(room) || room <= 0) throw new PlatformException(TAG_ERROR_CODE, 'tagHeadRoom needs the bytes kept before the track.');
+      const cover = await this._cover(map, TAG_ERROR_CODE, 'tagHeadRoom');
+      try {
+        const picture = cover === null ? null : await readFile(cover);
+        const wanted = map.tags === null || map.tags === undefined ? null : { tags: readTags(map.tags), cover: picture, language: readAudioTags(map).language ?? null };
+        const done = await finishHeadRoom(input, room, wanted);
+        outcome = { tagged: done.tagged, refused: done.refused };
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        throw new PlatformException(TAG_ERROR_CODE, `The head of ${input} could not be written: ${(error as Error).message}`, mergeFailureOf('', code));
+      }
+    }, jobOf(args)).then(() => outcome);
   }
 
   /** "job"'s input is final up to "bytes", and whole when "whole" is true; a pass that ended ignores it. */

@@ -9,14 +9,14 @@ import { tagValue, type MediaTags } from './tag_arguments.ts';
 /** An index larger than this is not read into memory; ffmpeg copies such a file instead. */
 const MAX_INDEX_BYTES = 64 << 20;
 
-interface Box {
+export interface Box {
   type: string;
   start: number;
   size: number;
   header: number;
 }
 
-function boxAt(head: Buffer, at: number, start: number, end: number): Box | null {
+export function boxAt(head: Buffer, at: number, start: number, end: number): Box | null {
   if (at + 8 > head.length) return null;
   let size = head.readUInt32BE(at);
   let header = 8;
@@ -53,7 +53,7 @@ async function topLevel(file: FileHandle, size: number): Promise<{ boxes: Box[];
 }
 
 /** The boxes inside `bytes` from `from`, or null when they do not fill it. */
-function children(bytes: Buffer, from: number): Box[] | null {
+export function children(bytes: Buffer, from: number): Box[] | null {
   const boxes: Box[] = [];
   for (let offset = from; offset < bytes.length;) {
     const box = boxAt(bytes, offset, offset, bytes.length);
@@ -64,13 +64,13 @@ function children(bytes: Buffer, from: number): Box[] | null {
   return boxes;
 }
 
-function u32(value: number): Buffer {
+export function u32(value: number): Buffer {
   const b = Buffer.alloc(4);
   b.writeUInt32BE(value);
   return b;
 }
 
-function box(type: string, ...parts: Buffer[]): Buffer {
+export function box(type: string, ...parts: Buffer[]): Buffer {
   const body = Buffer.concat(parts);
   return Buffer.concat([u32(8 + body.length), Buffer.from(type, 'latin1'), body]);
 }

@@ -1,0 +1,304 @@
+// The head of a fragmented mp4 that was downloaded `room` bytes into its part file: the bytes before it
+// were kept for a head that holds the tags, so no fragment moves. The new head is the original ftyp,
+// the moov with the tags ("udta") and the audio's language, and a "free" box whose payload reaches past
+// the original ftyp and moov, which stay where they landed. A second pass over the same file reads the
+// same original and writes the same bytes, so a pass taken up after a crash ends as the first would.
+// Every absolute offset among the fragments (a tfhd's base data offset, a tfra's moof offsets) moves by
+// the room first; offsets relative to a box (a sidx's, a trun's) stay true.
+import { open, type FileHandle } from 'node:fs/promises';
+import { readAt, writeAt } from './file_at.ts';
+import { box, boxAt, children, metadataBox, u32, type Box } from './mp4_tags_in_place.ts';
+import type { MediaTags } from './tag_arguments.ts';
+
+const FREE_HEADER = 8;
+/** A head larger than this is no fragmented mp4's: the file is left to ffmpeg's copy. */
+const MAX_HEAD_BYTES = 4 << 20;
+/** A moof or mfra larger than this is not read into memory. */
+const MAX_FRAGMENT_BOX_BYTES = 16 << 20;
+/**
+ * Written over the room's start before the first offset moves, so that a pass taken up after a crash
+ * knows some may have moved already; the head written last replaces it.
+ */
+const MOVING = Buffer.from('nuvmoves', 'latin1');
+const MARK_BYTES = 16;
+
+/** The bytes to keep before a fragmented mp4 whose ftyp and moov are `head` bytes long, for these tags. */
+export function headRoomBytes(head: number, tags: MediaTags, cover: Buffer | null): number {
+  return head + metadataBox(tags, cover).length + FREE_HEADER;
+}
+
+/** What goes into the head besides the original boxes. */
+export interface HeadTags {
+  tags: MediaTags;
+  cover: Buffer | null;
+  /** ISO 639-2 code of the audio tracks' language, or null. */
+  language: string | null;
+}
+
+/** How a pass ended: the file is a valid mp4 either way; `refused` says why it holds no tags. */
+export interface HeadRoomOutcome {
+  tagged: boolean;
+  refused: string | null;
+}
+
+/** An absolute offset in the file: 4 or 8 bytes at `at`. */
+interface Offset {
+  at: number;
+  wide: boolean;
+  value: number;
+  /** Whether the value is true in the file as it lies now, or K bytes short; null when neither tells. */
+  moved(value: number): boolean | null;
+}
+
+interface Layout {
+  /** The original ftyp and moov as they lie at the room. */
+  original: Buffer;
+  ftyp: Buffer | null;
+  moov: Buffer;
+  offsets: Offset[];
+}
+
+class Refused extends Error {}
+
+function refuse(why: string): never {
+  throw new Refused(why);
+}
+
+/** The box at `at` of the file, its header read; null at the end. */
+async function boxOfFile(file: FileHandle, at: number, size: number): Promise<Box | null> {
+  if (at >= size) return null;
+  const header = await readAt(file, at, 16);
+  const found = boxAt(header, 0, at, size);
+  if (found === null) refuse(`the box at byte ${at} runs past the end of the file or has no size`);
+  return found;
+}
+
+async function wholeBox(file: FileHandle, found: Box, limit: number): Promise<Buffer> {
+  if (found.size > limit) refuse(`its ${found.type} box at byte ${found.start} is ${found.size} bytes long`);
+  const bytes = await readAt(file, found.start, found.size);
+  if (bytes.length !== found.size) refuse(`the ${found.type} box at byte ${found.start} is cut short`);
+  return bytes;
+}
+
+function within(bytes: Buffer, header: number, what: string): Box[] {
+  return children(bytes, header) ?? refuse(`its ${what} does not hold whole boxes`);
+}
+
+/** The ftyp (optional) and moov at the room, and where they end. */
+async function readHead(file: FileHandle, room: number, size: number): Promise<{ ftyp: Buffer | null; moov: Buffer; end: number }> {
+  let at = room;
+  let ftyp: Buffer | null = null;
+  let found = await boxOfFile(file, at, size);
+  if (found?.type === 'ftyp') {
+    if (found.header !== 8) refuse('its ftyp has a 64-bit size');
+    ftyp = await wholeBox(file, found, MAX_HEAD_BYTES);
+    at += found.size;
+    found = await boxOfFile(file, at, size);
+  }
+  if (found?.type !== 'moov') refuse('it does not begin with ftyp and moov');
+  if (found.header !== 8) refuse('its moov has a 64-bit size');
+  const moov = await wholeBox(file, found, MAX_HEAD_BYTES);
+  const inside = within(moov, 8, 'moov');
+  if (!inside.some((b) => b.type === 'mvex')) refuse('its moov describes no fragments');
+  return { ftyp, moov, end: at + found.size };
+}
+
+/** The tfhd base data offsets of one moof: absolute, true once they point at their media. */
+function baseOffsets(moof: Buffer, start: number, mdat: () => Box | null, room: number): Offset[] {
+  const offsets: Offset[] = [];
+  for (const traf of within(moof, 8, 'moof').filter((b) => b.type === 'traf')) {
+    const parts = within(moof.subarray(traf.start, traf.start + traf.size), 8, 'traf');
+    const tfhd = parts.find((b) => b.type === 'tfhd');
+    if (tfhd === undefined || tfhd.size < 16) refuse(`a traf at byte ${start + traf.start} has no track header`);
+    const at = traf.start + tfhd.start;
+    if ((moof.readUInt32BE(at + 8) & 0xffffff & 0x000001) === 0) continue;
+    if (tfhd.size < 24) refuse(`the track header at byte ${start + at} is cut short`);
+    const trun = parts.find((b) => b.type === 'trun');
+    const runAt = trun === undefined ? -1 : traf.start + trun.start;
+    const dataOffset = runAt >= 0 && trun!.size >= 20 && (moof.readUInt32BE(runAt + 8) & 0x000001) !== 0 ? moof.readInt32BE(runAt + 16) : 0;
+    offsets.push({
+      at: start + at + 16,
+      wide: true,
+      value: Number(moof.readBigUInt64BE(at + 16)),
+      // the fragment's first sample begins the mdat after its moof, or lies near its start: a true
+      // base points there, one not moved yet points `room` bytes before
+      moved: (value) => {
+        const media = mdat();
+        if (media === null) return null;
+        const nearStart = (base: number) => {
+          const into = base + dataOffset - (media.start + media.header);
+          return into >= 0 && into < room;
+        };
+        const now = nearStart(value);
+        return now === nearStart(value + room) ? null : now;
+      },
+    });
+  }
+  return offsets;
+}
+
+/** The moof offsets of the tfra boxes of an mfra: absolute, true once they name a moof. */
+function randomAccessOffsets(mfra: Buffer, start: number, moofs: ReadonlySet<number>, room: number): Offset[] {
+  const offsets: Offset[] = [];
+  for (const tfra of within(mfra, 8, 'mfra').filter((b) => b.type === 'tfra')) {
+    const end = tfra.start + tfra.size;
+    if (tfra.size < 24) refuse(`the tfra at byte ${start + tfra.start} is cut short`);
+    const wide = mfra[tfra.start + 8] === 1;
+    const sizes = mfra.readUInt32BE(tfra.start + 16);
+    const tail = ((sizes >> 4) & 3) + ((sizes >> 2) & 3) + (sizes & 3) + 3;
+    const count = mfra.readUInt32BE(tfra.start + 20);
+    const entry = (wide ? 16 : 8) + tail;
+    if (tfra.start + 24 + count * entry > end) refuse(`the tfra at byte ${start + tfra.start} is cut short`);
+    for (let i = 0, at = tfra.start + 24; i < count; i++, at += entry) {
+      const place = at + (wide ? 8 : 4);
+      const value = wide ? Number(mfra.readBigUInt64BE(place)) : mfra.readUInt32BE(place);
+      if (!wide && value + room > 0xffffffff) refuse('a tfra offset would not fit its 32 bits');
+      offsets.push({
+        at: start + place,
+        wide,
+        value,
+        moved: (v) => (moofs.has(v) === moofs.has(v + room) ? null : moofs.has(v)),
+      });
+    }
+  }
+  return offsets;
+}
+
+/** The original head and every absolute offset after it; Refused when the layout is not one this pass takes. */
+async function readLayout(file: FileHandle, room: number, size: number): Promise<Layout> {
+  const head = await readHead(file, room, size);
+  const boxes: Box[] = [];
+  const offsets: Offset[] = [];
+  const mfras: Box[] = [];
+  for (let at = head.end, found = await boxOfFile(file, at, size); found !== null; at += found.size, found = await boxOfFile(file, at, size)) {
+    if (boxes.length === 0 && found.type !== 'sidx' && found.type !== 'moof') refuse(`its moov is followed by ${JSON.stringify(found.type)}, not by sidx or moof`);
+    if (found.type === 'moov') refuse('it has a second moov');
+    const index = boxes.length;
+    boxes.push(found);
+    if (found.type === 'moof') {
+      const next = (): Box | null => boxes.slice(index + 1).find((b) => b.type === 'mdat' || b.type === 'moof') ?? null;
+      const mdat = (): Box | null => (next()?.type === 'mdat' ? next() : null);
+      offsets.push(...baseOffsets(await wholeBox(file, found, MAX_FRAGMENT_BOX_BYTES), found.start, mdat, room));
+    } else if (found.type === 'mfra') {
+      mfras.push(found);
+    }
+  }
+  const moofs = new Set(boxes.filter((b) => b.type === 'moof').map((b) => b.start));
+  for (const mfra of mfras) offsets.push(...randomAccessOffsets(await wholeBox(file, mfra, MAX_FRAGMENT_BOX_BYTES), mfra.start, moofs, room));
+  const original = Buffer.concat(head.ftyp === null ? [head.moov] : [head.ftyp, head.moov]);
+  return { original, ftyp: head.ftyp, moov: head.moov, offsets };
+}
+
+/** The language as an mdhd packs it: three letters of five bits each. */
+function packedLanguage(code: string): number {
+  return [...code].reduce((packed, letter) => (packed << 5) | (letter.charCodeAt(0) - 0x60), 0);
+}
+
+/** Sets the language of a trak that holds sound, in its mdhd; other traks are left as they are. */
+function setAudioLanguage(trak: Buffer, language: number): void {
+  const mdia = children(trak, 8)?.find((b) => b.type === 'mdia');
+  if (mdia === undefined) return;
+  const parts = children(trak.subarray(mdia.start, mdia.start + mdia.size), 8) ?? [];
+  const hdlr = parts.find((b) => b.type === 'hdlr');
+  const mdhd = parts.find((b) => b.type === 'mdhd');
+  if (hdlr === undefined || mdhd === undefined || hdlr.size < 20) return;
+  if (trak.toString('latin1', mdia.start + hdlr.start + 16, mdia.start + hdlr.start + 20) !== 'soun') return;
+  const at = mdia.start + mdhd.start;
+  const field = at + (trak[at + 8] === 1 ? 40 : 28);
+  if (field + 2 <= at + mdhd.size) trak.writeUInt16BE(language, field);
+}
+
+/** ftyp and the moov with the tags in place of any it held, and the language in its sound traks. */
+function taggedHead(layout: Layout, wanted: HeadTags): Buffer {
+  const moov = layout.moov;
+  const kept = within(moov, 8, 'moov').filter((b) => b.type !== 'udta').map((b) => Buffer.from(moov.subarray(b.start, b.start + b.size)));
+  if (wanted.language !== null && /^[a-z]{3}$/.test(wanted.language)) {
+    const packed = packedLanguage(wanted.language);
+    for (const part of kept) if (part.toString('latin1', 4, 8) === 'trak') setAudioLanguage(part, packed);
+  }
+  const tagged = box('moov', ...kept, metadataBox(wanted.tags, wanted.cover));
+  return layout.ftyp === null ? tagged : Buffer.concat([layout.ftyp, tagged]);
+}
+
+type RoomState = 'empty' | 'moving' | 'written';
+
+function stateOf(start: Buffer, room: number): RoomState {
+  if (start.every((byte) => byte === 0)) return 'empty';
+  return start.equals(movingMark(room)) ? 'moving' : 'written';
+}
+
+function movingMark(room: number): Buffer {
+  return Buffer.concat([u32(room), Buffer.from('free', 'latin1'), MOVING]);
+}
+
+/**
+ * Moves every absolute offset by the room, once: a room still empty has moved none, a written head
+ * follows a move that ended; after a move that a crash cut short, each offset shows whether it moved.
+ */
+async function moveOffsets(file: FileHandle, room: number, offsets: readonly Offset[], state: RoomState): Promise<void> {
+  if (offsets.length === 0 || state === 'written') return;
+  const pending = state === 'empty' ? offsets : offsets.filter((offset) => {
+    const moved = offset.moved(offset.value);
+    if (moved === null) throw new Error(`the offset at byte ${offset.at} cannot be told moved or not after an interrupted pass`);
+    return !moved;
+  });
+  if (state === 'empty') {
+    await writeAt(file, movingMark(room), 0);
+    await file.datasync();
+  }
+  for (const offset of pending) {
+    const bytes = Buffer.alloc(offset.wide ? 8 : 4);
+    if (offset.wide) bytes.writeBigUInt64BE(BigInt(offset.value + room));
+    else bytes.writeUInt32BE(offset.value + room);
+    await writeAt(file, bytes, offset.at);
+  }
+  await file.datasync();
+}
+
+/**
+ * The bytes of the room: `head` and a free box over the rest of the room and the original's `original`
+ * bytes; where `head` leaves no room for that, one free box over the room before the original file.
+ */
+function roomBytes(room: number, head: Buffer | null, original: number): Buffer {
+  if (head !== null && head.length + FREE_HEADER <= room) {
+    return Buffer.concat([head, u32(room + original - head.length), Buffer.from('free', 'latin1')]);
+  }
+  return Buffer.concat([u32(room), Buffer.from('free', 'latin1'), Buffer.alloc(Math.min(room, MARK_BYTES) - FREE_HEADER)]);
+}
+
+/**
+ * Writes the head of the part file at `path`, whose track lies `room` bytes in, with `wanted`'s tags
+ * where the layout and the room allow it, else as it was, and syncs it. Throws when a read or a write
+ * fails; the file is left for the next pass then, which ends as this one would have.
+ */
+export async function finishHeadRoom(path: string, room: number, wanted: HeadTags | null): Promise<HeadRoomOutcome> {
+  const file = await open(path, 'r+');
+  try {
+    const { size } = await file.stat();
+    if (room < MARK_BYTES || size < room) throw new Error(`${path} is shorter than the ${room} bytes kept before its track`);
+    const state = stateOf(await readAt(file, 0, MARK_BYTES), room);
+    let layout: Layout | null = null;
+    let refused: string | null = null;
+    try {
+      layout = await readLayout(file, room, size);
+    } catch (error) {
+      if (!(error instanceof Refused)) throw error;
+      refused = error.message;
+    }
+    let head: Buffer | null = null;
+    if (layout !== null) {
+      await moveOffsets(file, room, layout.offsets, state);
+      head = wanted === null ? null : taggedHead(layout, wanted);
+      if (head !== null && head.length + FREE_HEADER > room) {
+        refused = `its tags take ${head.length + FREE_HEADER} bytes and ${room} were kept`;
+        head = null;
+      }
+    }
+    const original = layout?.original ?? null;
+    await writeAt(file, roomBytes(room, head ?? original, original?.length ?? 0), 0);
+    await file.datasync();
+    return { tagged: head !== null, refused: wanted === null ? null : refused };
+  } finally {
+    await file.close();
+  }
+}

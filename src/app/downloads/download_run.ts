@@ -3,7 +3,7 @@
 // the outcome. It works on the job and its signal alone, never on a screen.
 import { rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { AudioOnlyStreamInfo, Vidquarry, type StreamInfo, type Video } from '../../youtube/vidquarry.ts';
+import { AudioOnlyStreamInfo, VideoOnlyStreamInfo, Vidquarry, type StreamInfo, type Video } from '../../youtube/vidquarry.ts';
 import { MEDIA_CHANNEL, MERGE_ERROR_CODE, MERGE_FAILURE, SAVE_FOLDER_ERROR_CODE, STORAGE_CHANNEL } from '../../platform/channels/channels.ts';
 import { PlatformException } from '../../platform/channels/exceptions.ts';
 import { prepareMediaConnection } from '../../platform/http_client.ts';
@@ -15,9 +15,9 @@ import { LANGUAGE_GONE_MESSAGE, resolveManifest } from '../client_identity.ts';
 import { appTimeouts } from '../timeouts.ts';
 import { fetchCover } from './cover_art.ts';
 import { failureCode, isTimeoutError, stopped, storageFailureOf, throwIfStopped, type StorageFailure } from './errors.ts';
-import { LiveTagPass, logUntaggedMerge, roomForLivePass, tagOneTrack, tagsFor, takesCover, TAGGED_CONTAINERS } from './file_tags.ts';
+import { headRoomFor, LiveTagPass, logUntaggedMerge, roomForLivePass, tagHeadRoom, tagOneTrack, tagsFor, takesCover, TAGGED_CONTAINERS, type TagResult } from './file_tags.ts';
 import { chooseStreams, type ChosenPair } from './format_wish.ts';
-import type { DownloadJob, JobStatus, OutputPlan, TrackProgress } from './job.ts';
+import { headRoomOf, type DownloadJob, type JobStatus, type OutputPlan, type TrackProgress } from './job.ts';
 import { audioIdentityOf, saveTrack, streamKind, type TrackReport } from './track_download.ts';
 import { doneBytes } from './track_ranges.ts';
 import * as lang from '../subtitles/run_subtitles.ts';
@@ -198,6 +198,18 @@ async function liveTagPass(job: DownloadJob, tags: MessageMap | null, cover: () 
   return new LiveTagPass({ file: track.file, container: job.output!.container, tags, job: job.id }, cover());
 }
 
+/**
+ * The bytes to keep before a one-track fragmented mp4 (an adaptive format's, whose header the player
+ * answer names) for a head with the tags; 0 for any other stream. The cover counts only when it is
+ * already there: a job never waits for a slow thumbnail host here.
+ */
+async function headRoomOfStream(stream: StreamInfo, tags: MessageMap, cover: string | null): Promise<number> {
+  const head = stream.initRange;
+  const adaptive = stream instanceof AudioOnlyStreamInfo || stream instanceof VideoOnlyStreamInfo;
+  if (!adaptive || stream.container.name !== 'mp4' || head === null || head === undefined || head.start !== 0) return 0;
+  return headRoomFor(head.end + 1, tags, cover);
+}
+
 /** Runs a host call of this job that a stop of the job ends. */
 async function stoppable<T>(job: DownloadJob, signal: AbortSignal, call: () => Promise<T>): Promise<T> {
   const cancel = (): void => { media.invokeMethod('cancelMerge', { job: job.id }).catch(() => {}); };
@@ -218,6 +230,8 @@ export async function runJob(job: DownloadJob, signal: AbortSignal, ctx: RunCont
   const coverFetch = new AbortController();
   let cover: Promise<string | null> = Promise.resolve(null);
   let coverFile: string | null = null;
+  /** The cover fetch has ended, with a picture or without. */
+  let coverSettled = false;
   let languages: lang.RunLanguages | null = null;
   let tagsLostForSpace = false;
   let live: LiveTagPass | null = null;
@@ -240,11 +254,22 @@ export async function runJob(job: DownloadJob, signal: AbortSignal, ctx: RunCont
     if (request.tagFiles) {
       coverFile = parts.cover;
       cover = fetchCover(video, coverFile, coverFetch.signal);
+      void cover.finally(() => { coverSettled = true; }).catch(() => {});
     }
 
     const twoTracks = job.tracks.length === 2;
     const coverFor = async (): Promise<string | null> => (tags !== null && takesCover(container) ? cover : null);
-    live = await liveTagPass(job, tags, coverFor);
+    // A fragmented mp4 of one track keeps room for its tags before its first byte, so that nothing is
+    // copied after the download: its room is decided once its fresh link names the stream.
+    const single = job.tracks.length === 1 ? job.tracks[0]! : null;
+    const roomed = single !== null && tags !== null && container === 'mp4' && single.kind !== 'muxed';
+    const startsAnew = async (fresh: StreamInfo): Promise<void> => {
+      if (!roomed) return;
+      single.headRoom = await headRoomOfStream(fresh, tags, coverSettled ? await cover : null);
+      ctx.persist(job);
+      if (single.headRoom === 0 && live === null) live = await liveTagPass(job, tags, coverFor);
+    };
+    if (!roomed) live = await liveTagPass(job, tags, coverFor);
     const report = trackReport(job, ctx, () => {
       const track = job.tracks[0]!;
       live?.follow(track.done, track.size, track.complete);
@@ -259,18 +284,28 @@ export async function runJob(job: DownloadJob, signal: AbortSignal, ctx: RunCont
         receivingText: twoTracks && track.role === 'audio' ? 'Downloading audio…' : 'Downloading…',
         report,
         recentPage: video.watchPage,
+        startsAnew,
       });
     }
     throwIfStopped(signal);
     const found = (languages = await lang.prepareRunLanguages({ client, job, signal }));
 
     if (!twoTracks) {
-      if (tags !== null || lang.hasLanguages(found)) {
+      const room = headRoomOf(job.tracks[0]!);
+      if (tags !== null || lang.hasLanguages(found) || room > 0) {
         ctx.update(job, 'tagging', job.statusText);
-        const copied = live === null ? 'again' : await stoppable(job, signal, () => live!.result());
+        let result: TagResult | 'again' = 'again';
+        if (room > 0) {
+          // the head is written whatever becomes of the tags: until then the file is no valid mp4
+          const inHead = tags !== null && found.files.length === 0 && found.audioTitle === null;
+          const picture = await coverFor();
+          const pass = { file: parts.output, container, tags: tags ?? {}, cover: picture, job: job.id, languages: { audioLanguage: found.audioLanguage } };
+          result = await stoppable(job, signal, () => tagHeadRoom(pass, room, inHead ? tags : null));
+        } else if (live !== null) {
+          result = await stoppable(job, signal, () => live!.result());
+        }
         throwIfStopped(signal);
-        let result = copied;
-        if (result === 'again') {
+        if (result === 'again' && (tags !== null || lang.hasLanguages(found))) {
           const picture = await coverFor();
           const pass = { file: parts.output, container, tags: tags ?? {}, cover: picture, job: job.id, languages: lang.hostLanguageArguments(found) };
           result = await stoppable(job, signal, () => tagOneTrack(pass));

@@ -77,6 +77,34 @@ export async function tagOneTrack(pass: TagPass): Promise<TagResult> {
   }
 }
 
+/**
+ * The bytes to keep before a one-track fragmented mp4 whose ftyp and moov take `head` bytes, so that
+ * its head can take the tags and `cover` once it is whole; 0 when the host cannot tell.
+ */
+export async function headRoomFor(head: number, tags: MessageMap, cover: string | null): Promise<number> {
+  try {
+    const room = await media.invokeMethod('headRoom', { head, tags, cover });
+    return typeof room === 'number' && Number.isSafeInteger(room) && room > 0 ? room : 0;
+  } catch (error) {
+    log.fine(`no room is kept for the tags: ${reason(error)}`);
+    return 0;
+  }
+}
+
+/**
+ * Has the host write the head of a fragmented mp4 kept `room` bytes into its part file: with the tags,
+ * where they fit, else as it was; `tags` null asks for the head as it was. Either way the file is then
+ * a valid mp4. Answers 'tagged', or 'again' when the tags are left to the pass after the download;
+ * throws when the head could not be written, and the file must not be saved then.
+ */
+export async function tagHeadRoom(pass: TagPass, room: number, tags: MessageMap | null): Promise<'tagged' | 'again'> {
+  const answer = await media.invokeMethod('tagHeadRoom', { ...pass.languages, input: pass.file, room, tags, cover: pass.cover, job: pass.job });
+  const outcome = typeof answer === 'object' && answer !== null && !Array.isArray(answer) ? answer : {};
+  if (outcome.tagged === true) return 'tagged';
+  if (typeof outcome.refused === 'string') log.fine(`${pass.file} takes its tags after the download: ${outcome.refused}`);
+  return 'again';
+}
+
 function isNoSpace(error: unknown): boolean {
   return (error instanceof PlatformException && error.details === MERGE_FAILURE.noSpace)
     || ['ENOSPC', 'EDQUOT', 'EFBIG'].includes((error as NodeJS.ErrnoException | null)?.code ?? '');

@@ -104,6 +104,16 @@ export interface TrackProgress {
   /** Ranges [start, end) whose bytes are flushed in the part file, merged and sorted. */
   done: [number, number][];
   complete: boolean;
+  /**
+   * Bytes kept free before the track's first byte in its part file, for a head that takes the tags
+   * (source byte b lies at b + headRoom); decided before the first byte is written. @default 0
+   */
+  headRoom?: number;
+}
+
+/** Where the track's first byte lies in its part file. */
+export function headRoomOf(track: TrackProgress): number {
+  return track.headRoom ?? 0;
 }
 
 /** The finished file of a job and what it is. */

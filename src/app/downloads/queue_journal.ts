@@ -64,7 +64,7 @@ function isTrack(v: unknown): v is TrackProgress {
     && (v.kind === 'muxed' || v.kind === 'video' || v.kind === 'audio') && Number.isSafeInteger(v.itag)
     && isTextOrNull(v.audioTrackId) && (v.audioVariant === undefined || isText(v.audioVariant)) && (v.drc === undefined || typeof v.drc === 'boolean')
     && isCount(v.size) && isText(v.file) && isCount(v.received) && isDoneList(v.done)
-    && typeof v.complete === 'boolean';
+    && typeof v.complete === 'boolean' && (v.headRoom === undefined || isCount(v.headRoom));
 }
 
 function isPlan(v: unknown): v is OutputPlan | null {

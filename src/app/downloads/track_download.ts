@@ -23,7 +23,7 @@ import {
   throwIfStopped,
   timeoutWithMessage,
 } from './errors.ts';
-import type { StreamKind, TrackProgress } from './job.ts';
+import { headRoomOf, type StreamKind, type TrackProgress } from './job.ts';
 import { missingParts, addDone, doneBytes } from './track_ranges.ts';
 import { withSilenceLimit } from './silence_limit.ts';
 import { RangePipeline, type Piece } from './range_pipeline.ts';
@@ -80,6 +80,11 @@ export interface TrackJob {
   report: TrackReport;
   /** The watch page the job read moments before, if any: the first attempt resolves its manifest with it. */
   recentPage?: WatchPage | null;
+  /**
+   * The part file is to be written anew from this stream: settles once the track's head room is
+   * decided (it stays as it is when this is not given).
+   */
+  startsAnew?: (fresh: StreamInfo) => Promise<void>;
 }
 
 /** The stream being saved; replaced by its fresh copy on every attempt and every further range. */
@@ -172,11 +177,16 @@ export async function saveTrack(job: TrackJob): Promise<void> {
         else if (!fileKept) report.status(PART_FILE_CUT_TEXT);
       }
       track.size = size;
+      if (!keep) await job.startsAnew?.(fresh);
+      throwIfStopped(signal);
+      const room = headRoomOf(track);
       report.progress();
       report.status('Connecting to download…');
 
       // a piece's buffer gathers further pieces once the file has written it
       sink = await FileSink.open(track.file, keep, releasePieceBuffer);
+      // the head room is on the disk before the track, so the head written there later never finds it full
+      if (!keep && room > 0) await sink.write(Buffer.alloc(room), 0);
       durable = new DurableRanges(sink, (ranges) => {
         for (const range of ranges) track.done = addDone(track.done, range);
         report.rangesDone();
@@ -199,7 +209,7 @@ export async function saveTrack(job: TrackJob): Promise<void> {
       let statusShown = false;
       for await (const piece of limited) {
         throwIfStopped(signal);
-        await sink.write(piece.bytes, piece.offset);
+        await sink.write(piece.bytes, piece.offset + room);
         count += piece.bytes.length;
         track.received = size > 0 ? Math.min(size, kept + count) : count;
         if (!statusShown) {
@@ -261,7 +271,7 @@ async function resolveFresh(client: Vidquarry, job: TrackJob, attempt: number): 
 /** Whether the part file still reaches as far as its done ranges say (nobody cut it short since). */
 async function holdsDone(track: TrackProgress): Promise<boolean> {
   const end = track.done.at(-1)?.[1] ?? 0;
-  return stat(track.file).then((info) => info.isFile() && info.size >= end, () => false);
+  return stat(track.file).then((info) => info.isFile() && info.size >= end + headRoomOf(track), () => false);
 }
 
 /** The client's stream reading delivers the track in order, so each chunk follows the one before. */

@@ -116,11 +116,11 @@ export class FakeStream {
       boxes.push([data.toString('latin1', at + 4, at + 8), at, at + size]);
       at += size;
     }
-    const moov = boxes.findIndex(([type]) => type === 'moov');
-    if (boxes[0]?.[0] !== 'ftyp' || moov < 0) return ranges;
-    ranges.initRange = { start: '0', end: String(boxes[moov]![2] - 1) };
-    const index = boxes[moov + 1];
-    if (index?.[0] === 'sidx') ranges.indexRange = { start: String(index[1]), end: String(index[2] - 1) };
+    const [ftyp, moov, next] = boxes;
+    // YouTube's adaptive mp4s are fragmented: their moov is followed by a sidx or the first moof
+    if (ftyp?.[0] !== 'ftyp' || moov?.[0] !== 'moov' || (next?.[0] !== 'sidx' && next?.[0] !== 'moof')) return ranges;
+    ranges.initRange = { start: '0', end: String(moov[2] - 1) };
+    if (next[0] === 'sidx') ranges.indexRange = { start: String(next[1]), end: String(next[2] - 1) };
     return ranges;
   }
 

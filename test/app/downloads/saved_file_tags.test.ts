@@ -2,12 +2,12 @@ import { test, describe, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { execFile } from 'node:child_process';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { open, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { basename, join } from 'node:path';
 import { makeMedia, type MadeMedia } from '../support/media.ts';
 import { faultStreams, AUDIO_ROW, MUXED_ROW, PAIRED_ROW } from '../../faults/support/streams.ts';
-import { download, lastJobEnded, newFiles, outcome, startDownload, startFaultApp, VIDEO_ID, EARLIER_BYTES, EARLIER_NAME, type FaultApp } from '../../faults/support/fault_app.ts';
+import { download, lastJob, lastJobEnded, newFiles, outcome, startDownload, startFaultApp, VIDEO_ID, EARLIER_BYTES, EARLIER_NAME, type FaultApp } from '../../faults/support/fault_app.ts';
 import { mountSmallDisk, pageSize, sizeRefusing, type SmallDisk } from '../../faults/support/small_disk.ts';
 import { FAKE_THUMBNAIL, type FakeYoutube } from '../../support/fake_youtube/index.ts';
 import type { FakeStreamOptions } from '../../support/fake_youtube/media.ts';
@@ -212,68 +212,137 @@ describe('saved files carry their tags and cover', () => {
   });
 });
 
-describe('a fragmented one-track file is tagged while it downloads', () => {
+describe('a fragmented one-track file is tagged without a copy after its download', () => {
+  // the m4a's fragments carry absolute base data offsets, as ffmpeg writes them without default_base_moof
   let fragmented: { muxed: Buffer; audio: Buffer };
   before(async () => {
-    const remux = async (from: Buffer, name: string): Promise<Buffer> => {
+    const remux = async (from: Buffer, name: string, flags: string): Promise<Buffer> => {
       const source = join(media.dir, `${name}.source.mp4`);
       const target = join(media.dir, `${name}.fragmented.mp4`);
       await writeFile(source, from);
-      await run('ffmpeg', ['-v', 'error', '-y', '-i', source, '-c', 'copy', '-movflags', 'frag_keyframe+empty_moov+default_base_moof', '-f', 'mp4', target]);
+      await run('ffmpeg', ['-v', 'error', '-y', '-i', source, '-c', 'copy', '-movflags', flags, '-frag_duration', '200000', '-f', 'mp4', target]);
       return readFile(target);
     };
-    fragmented = { muxed: await remux(media.muxedMp4, 'muxed'), audio: await remux(media.audioM4a, 'audio') };
+    fragmented = {
+      muxed: await remux(media.muxedMp4, 'muxed', 'frag_keyframe+empty_moov+default_base_moof'),
+      audio: await remux(media.audioM4a, 'audio', 'frag_keyframe+empty_moov'),
+    };
   });
 
-  async function startFragmented(change: Partial<FakeStreamOptions> = {}): Promise<FaultApp> {
+  async function startFragmented(change: Partial<FakeStreamOptions> = {}, prepare?: (yt: FakeYoutube) => void, beforeLibrary?: (home: string, library: string) => Promise<void>): Promise<FaultApp> {
     const fragmentedStreams = faultStreams(media, { 18: { data: fragmented.muxed, ...change }, 140: { data: fragmented.audio, ...change } });
-    app = await startFaultApp({ streams: fragmentedStreams, video: VIDEO, tagFiles: true });
+    app = await startFaultApp({ streams: fragmentedStreams, video: VIDEO, tagFiles: true, prepare, beforeLibrary });
     await app.t.enterText('YouTube link', `https://youtu.be/${VIDEO_ID}`);
     await app.t.tap('Find video');
     await app.t.settle(() => !app!.s._busy && app!.s._video !== null, 10_000);
     return app;
   }
 
-  const rows: [string, string, string[], 'a' | 'v'][] = [
-    ['a muxed mp4', MUXED_ROW, ['video', 'audio'], 'v'],
-    ['an m4a', AUDIO_ROW, ['audio'], 'a'],
-  ];
-  for (const [name, row, kinds, kind] of rows) {
-    test(`${name}: one pass beside the download, with tags, cover and the media as it came`, async () => {
-      const a = await startFragmented();
-      await download(a, row);
-      assert.equal(outcome(a).notification, 'Download complete. Saved in your library.');
-      const passes = a.host.callsTo('reelkeep/media', 'tag');
-      assert.equal(passes.length, 1, 'no second pass after the download');
-      assert.equal((passes[0]!.args as MessageMap).growing, true);
-      const file = await savedFile(a);
-      assert.equal((await readTags(file)).title, VIDEO.title);
-      assert.deepEqual(await mediaStreams(file), kinds);
-      assert.deepEqual(await readCover(file), FAKE_THUMBNAIL);
-      const source = join(media.dir, `${name}.expected.mp4`);
-      await writeFile(source, row === MUXED_ROW ? fragmented.muxed : fragmented.audio);
-      assert.equal(await streamDigest(file, kind), await streamDigest(source, kind));
-    });
+  async function assertSameAudio(file: string, name: string): Promise<void> {
+    const source = join(media.dir, `${name}.expected.m4a`);
+    await writeFile(source, fragmented.audio);
+    assert.equal(await streamDigest(file, 'a'), await streamDigest(source, 'a'));
   }
 
-  test('paused while the bytes arrive and resumed, the job copies again from its kept bytes and is saved tagged', async () => {
+  test('a muxed mp4: one pass beside the download, with tags, cover and the media as it came', async () => {
+    const a = await startFragmented();
+    await download(a, MUXED_ROW);
+    assert.equal(outcome(a).notification, 'Download complete. Saved in your library.');
+    const passes = a.host.callsTo('reelkeep/media', 'tag');
+    assert.equal(passes.length, 1, 'no second pass after the download');
+    assert.equal((passes[0]!.args as MessageMap).growing, true);
+    const file = await savedFile(a);
+    assert.equal((await readTags(file)).title, VIDEO.title);
+    assert.deepEqual(await mediaStreams(file), ['video', 'audio']);
+    assert.deepEqual(await readCover(file), FAKE_THUMBNAIL);
+    const source = join(media.dir, 'muxed.expected.mp4');
+    await writeFile(source, fragmented.muxed);
+    assert.equal(await streamDigest(file, 'v'), await streamDigest(source, 'v'));
+  });
+
+  test('an m4a of an adaptive format takes its tags and cover in the head kept before its fragments, with no pass of ffmpeg', async () => {
+    const a = await startFragmented();
+    await download(a, AUDIO_ROW);
+    assert.equal(outcome(a).notification, 'Download complete. Saved in your library.');
+    assert.deepEqual(a.host.callsTo('reelkeep/media', 'tag'), []);
+    const heads = a.host.callsTo('reelkeep/media', 'tagHeadRoom');
+    assert.equal(heads.length, 1);
+    assert.equal((heads[0]!.args as MessageMap).room, lastJob(a)!.tracks[0]!.headRoom);
+    const file = await savedFile(a);
+    assert.equal((await readTags(file)).title, VIDEO.title);
+    assert.deepEqual(await mediaStreams(file), ['audio']);
+    assert.deepEqual(await readCover(file), FAKE_THUMBNAIL);
+    await assertSameAudio(file, 'head');
+  });
+
+  test('paused while the bytes arrive and resumed, the job writes at the same place and is saved tagged', async () => {
     const a = await startFragmented({ chunkDelayMs: 20, chunkBytes: 1024, slowTimes: 1 });
     await startDownload(a, AUDIO_ROW);
     const job = () => a.s._queue!.jobs.at(-1)!;
-    await a.t.settle(() => receivedBytes(job()) > 0 && a.host.callsTo('reelkeep/media', 'tag').length === 1, 10_000);
+    await a.t.settle(() => receivedBytes(job()) > 0, 10_000);
+    const room = job().tracks[0]!.headRoom;
+    assert.ok(room !== undefined && room > 0, 'room is kept before the first byte');
     a.s._pauseJob(job().id);
     await a.t.settle(() => job().status === 'paused', 10_000);
     a.s._resumeJob(job().id);
     await a.t.settle(() => lastJobEnded(a), 20_000);
     assert.equal(outcome(a).notification, 'Download complete. Saved in your library.');
-    const passes = a.host.callsTo('reelkeep/media', 'tag').map((c) => (c.args as MessageMap).growing);
-    assert.deepEqual(passes, [true, true], 'one pass beside each run of the job, none after');
+    assert.deepEqual(a.host.callsTo('reelkeep/media', 'tagHeadRoom').map((c) => (c.args as MessageMap).room), [room]);
+    assert.deepEqual(a.host.callsTo('reelkeep/media', 'tag'), []);
     const file = await savedFile(a);
     assert.equal((await readTags(file)).title, VIDEO.title);
     assert.deepEqual(await readCover(file), FAKE_THUMBNAIL);
-    const source = join(media.dir, 'resumed.expected.m4a');
-    await writeFile(source, fragmented.audio);
-    assert.equal(await streamDigest(file, 'a'), await streamDigest(source, 'a'));
+    await assertSameAudio(file, 'resumed');
+  });
+
+  /** A thumbnail host that answers only once the job's room is decided, so the room holds no cover. */
+  const lateCover = (a: () => FaultApp) => (yt: FakeYoutube) => {
+    yt.route('GET', { host: 'i.ytimg.com' }, async (_req, res) => {
+      while (a().host.callsTo('reelkeep/media', 'headRoom').length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+      res.writeHead(200, { 'content-type': 'image/jpeg' }).end(FAKE_THUMBNAIL);
+    });
+  };
+
+  test('a cover that comes after the first byte takes the pass after the download, and the file has it', async () => {
+    const a = await startFragmented({}, lateCover(() => app!));
+    await download(a, AUDIO_ROW);
+    assert.equal(outcome(a).notification, 'Download complete. Saved in your library.');
+    assert.equal(a.host.callsTo('reelkeep/media', 'tagHeadRoom').length, 1);
+    assert.equal(a.host.callsTo('reelkeep/media', 'tag').length, 1);
+    const file = await savedFile(a);
+    assert.equal((await readTags(file)).title, VIDEO.title);
+    assert.deepEqual(await readCover(file), FAKE_THUMBNAIL);
+    await assertSameAudio(file, 'late');
+  });
+
+  test('a library that fills up before that pass keeps the file whole, valid and untagged, and says so', async (t) => {
+    let disk: SmallDisk | null = null;
+    const a = await startFragmented({}, lateCover(() => app!), async (_home, library) => {
+      disk = await mountSmallDisk(library, 4 << 20);
+    });
+    const mounted = disk as SmallDisk | null;
+    if (!mounted) return t.skip('no small disk here (tmpfs cannot be mounted)');
+    a.onClose.unshift(() => mounted.unmount());
+    // the head is written, and then the disk has no byte left for a copy
+    const filler = join(a.library, 'filler');
+    a.host.answer('reelkeep/media', 'tagHeadRoom', async (args: MessageValue) => {
+      const answer = await a.services.messenger.invoke('reelkeep/media', 'tagHeadRoom', args);
+      const handle = await open(filler, 'w');
+      try {
+        for (;;) await handle.write(Buffer.alloc(65536));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+      } finally {
+        await handle.close();
+      }
+      return answer;
+    });
+    await download(a, AUDIO_ROW);
+    await rm(filler);
+    assert.deepEqual(outcome(a).snackbars, ['Download saved without its tags (no space was left on this device for them). Find it in your library.']);
+    const file = await savedFile(a);
+    assert.equal((await readTags(file)).title, undefined);
+    await assertSameAudio(file, 'full');
   });
 
   test('a cancel while the bytes arrive ends the pass and its ffmpeg, with no file left', async () => {
@@ -289,7 +358,7 @@ describe('a fragmented one-track file is tagged while it downloads', () => {
         throw error;
       });
     });
-    await startDownload(a, AUDIO_ROW);
+    await startDownload(a, MUXED_ROW);
     await a.t.settle(() => {
       const job = a.s._queue?.jobs.at(-1);
       return job !== undefined && receivedBytes(job) > 0 && passes === 1;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { DownloadQueue, CRASHED_TWICE_MESSAGE, summaryOf, type QueueEvent } from '../../../src/app/downloads/queue.ts';
 import { QueueJournal, partFilesNamedIn } from '../../../src/app/downloads/queue_journal.ts';
 import type { RunOutcome } from '../../../src/app/downloads/download_run.ts';
-import type { DownloadJob } from '../../../src/app/downloads/job.ts';
+import { headRoomOf, type DownloadJob } from '../../../src/app/downloads/job.ts';
 import { makeJob, makeRequest } from '../support/jobs.ts';
 
 let dir: string | null = null;
@@ -205,6 +205,23 @@ describe('the kept queue', () => {
       assert.ok(aside.length > 0);
       assert.ok((await Promise.all(aside.map((n) => readFile(join(dir!, n), 'utf8')))).includes(broken), 'the broken file is kept as it was');
       for (const n of aside) await rm(join(dir, n));
+    }
+  });
+
+  test('a track\'s head room is kept with the job; an older journal without it reads as none, a wrong one is refused', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'nuv-queue-'));
+    const job = makeJob({ id: 'r', status: 'waiting' });
+    const fileOf = (room: unknown): string => {
+      const track: Record<string, unknown> = { ...job.tracks[0]! };
+      if (room === undefined) delete track.headRoom;
+      else track.headRoom = room;
+      return JSON.stringify({ version: 1, cleanExit: true, jobs: [{ ...job, tracks: [track] }] });
+    };
+    const cases: [unknown, number | null][] = [[1234, 1234], [undefined, 0], [-1, null], ['1234', null], [1.5, null]];
+    for (const [room, read] of cases) {
+      await writeFile(join(dir, 'queue.json'), fileOf(room));
+      const loaded = await new QueueJournal(dir).load();
+      assert.deepEqual(loaded.jobs.map((j) => headRoomOf(j.tracks[0]!)), read === null ? [] : [read], String(room));
     }
   });
 

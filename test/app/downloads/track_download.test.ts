@@ -279,6 +279,36 @@ describe('saveTrack continuing from a part file', () => {
     assert.ok((await readFile(file)).equals(t.bytes));
   });
 
+  test('with room kept before the track, every byte lands shifted by it, and a part file must hold the room too', async () => {
+    const { t, served, job, track, file, statuses } = await setUp({ bytes: bytes(5000) });
+    const room = 64;
+    let decided = 0;
+    job.startsAnew = async () => {
+      decided++;
+      track.headRoom = room;
+    };
+    const shifted = Buffer.concat([Buffer.alloc(room), t.bytes]);
+    await saveTrack(job);
+    assert.ok((await readFile(file)).equals(shifted));
+    assert.deepEqual(track.done, [[0, 5000]], 'the ranges count the source\'s bytes');
+    // resumed with its first 4000 bytes kept: only the rest is fetched, at the same place
+    const resume = async (length: number): Promise<void> => {
+      await writeFile(file, shifted.subarray(0, length));
+      Object.assign(track, { done: [[0, 4000]], received: 4000, complete: false });
+      served.gets.length = 0;
+      await saveTrack(job);
+      assert.ok((await readFile(file)).equals(shifted));
+    };
+    await resume(room + 4000);
+    assert.deepEqual(served.gets.map((g) => g.range), ['4000-4999']);
+    assert.equal(decided, 1, 'a resumed track keeps its room');
+    // a file that holds the kept bytes' length but not the room before them was cut short
+    await resume(4000 + room - 1);
+    assert.ok(statuses.includes(PART_FILE_CUT_TEXT), statuses.join(' | '));
+    assert.deepEqual(served.gets.map((g) => g.range), ['0-4999']);
+    assert.equal(decided, 2, 'a track started again decides its room again');
+  });
+
   test('a fresh link of another size starts the track again from its first byte and says so', async () => {
     const { t, served, job, track, file, statuses } = await setUp({ bytes: bytes(5000) });
     await writeFile(file, Buffer.alloc(4000, 1));

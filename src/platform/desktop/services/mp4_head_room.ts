@@ -5,6 +5,7 @@
 // same original and writes the same bytes, so a pass taken up after a crash ends as the first would.
 // Every absolute offset among the fragments (a tfhd's base data offset, a tfra's moof offsets) moves by
 // the room first; offsets relative to a box (a sidx's, a trun's) stay true.
+import { readSync, writeSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { readAt, writeAt } from './file_at.ts';
 import { box, boxAt, children, metadataBox, u32, type Box } from './mp4_tags_in_place.ts';
@@ -64,20 +65,37 @@ function refuse(why: string): never {
   throw new Refused(why);
 }
 
-/** The box at `at` of the file, its header read; null at the end. */
-async function boxOfFile(file: FileHandle, at: number, size: number): Promise<Box | null> {
+// The walk reads synchronously: a file holds thousands of fragments, and a read through the event
+// loop for each header cost seconds on a GiB.
+function readSyncAt(file: FileHandle, position: number, length: number): Buffer {
+  const buffer = Buffer.allocUnsafe(length);
+  let done = 0;
+  while (done < length) {
+    const read = readSync(file.fd, buffer, done, length - done, position + done);
+    if (read === 0) break;
+    done += read;
+  }
+  return buffer.subarray(0, done);
+}
+
+/** The box whose header `bytes` (read at `at`) begin; null at the end of the file. */
+function boxOfBytes(bytes: Buffer, at: number, size: number): Box | null {
   if (at >= size) return null;
-  const header = await readAt(file, at, 16);
-  const found = boxAt(header, 0, at, size);
+  const found = boxAt(bytes, 0, at, size);
   if (found === null) refuse(`the box at byte ${at} runs past the end of the file or has no size`);
   return found;
 }
 
-async function wholeBox(file: FileHandle, found: Box, limit: number): Promise<Buffer> {
+function boxOfFile(file: FileHandle, at: number, size: number): Box | null {
+  return boxOfBytes(at >= size ? Buffer.alloc(0) : readSyncAt(file, at, 16), at, size);
+}
+
+/** The whole box, and the header of the box after it when `ahead` asks for it (null at the end). */
+function wholeBox(file: FileHandle, found: Box, limit: number, ahead = 0): { bytes: Buffer; next: Buffer } {
   if (found.size > limit) refuse(`its ${found.type} box at byte ${found.start} is ${found.size} bytes long`);
-  const bytes = await readAt(file, found.start, found.size);
-  if (bytes.length !== found.size) refuse(`the ${found.type} box at byte ${found.start} is cut short`);
-  return bytes;
+  const bytes = readSyncAt(file, found.start, found.size + ahead);
+  if (bytes.length < found.size) refuse(`the ${found.type} box at byte ${found.start} is cut short`);
+  return { bytes: bytes.subarray(0, found.size), next: bytes.subarray(found.size) };
 }
 
 function within(bytes: Buffer, header: number, what: string): Box[] {
@@ -85,19 +103,19 @@ function within(bytes: Buffer, header: number, what: string): Box[] {
 }
 
 /** The ftyp (optional) and moov at the room, and where they end. */
-async function readHead(file: FileHandle, room: number, size: number): Promise<{ ftyp: Buffer | null; moov: Buffer; end: number }> {
+function readHead(file: FileHandle, room: number, size: number): { ftyp: Buffer | null; moov: Buffer; end: number } {
   let at = room;
   let ftyp: Buffer | null = null;
-  let found = await boxOfFile(file, at, size);
+  let found = boxOfFile(file, at, size);
   if (found?.type === 'ftyp') {
     if (found.header !== 8) refuse('its ftyp has a 64-bit size');
-    ftyp = await wholeBox(file, found, MAX_HEAD_BYTES);
+    ftyp = wholeBox(file, found, MAX_HEAD_BYTES).bytes;
     at += found.size;
-    found = await boxOfFile(file, at, size);
+    found = boxOfFile(file, at, size);
   }
   if (found?.type !== 'moov') refuse('it does not begin with ftyp and moov');
   if (found.header !== 8) refuse('its moov has a 64-bit size');
-  const moov = await wholeBox(file, found, MAX_HEAD_BYTES);
+  const moov = wholeBox(file, found, MAX_HEAD_BYTES).bytes;
   const inside = within(moov, 8, 'moov');
   if (!inside.some((b) => b.type === 'mvex')) refuse('its moov describes no fragments');
   return { ftyp, moov, end: at + found.size };
@@ -165,26 +183,33 @@ function randomAccessOffsets(mfra: Buffer, start: number, moofs: ReadonlySet<num
 }
 
 /** The original head and every absolute offset after it; Refused when the layout is not one this pass takes. */
-async function readLayout(file: FileHandle, room: number, size: number): Promise<Layout> {
-  const head = await readHead(file, room, size);
+function readLayout(file: FileHandle, room: number, size: number): Layout {
+  const head = readHead(file, room, size);
   const boxes: Box[] = [];
   const offsets: Offset[] = [];
   const mfras: Box[] = [];
-  for (let at = head.end, found = await boxOfFile(file, at, size); found !== null; at += found.size, found = await boxOfFile(file, at, size)) {
+  let ahead: Buffer | null = null;
+  for (let at = head.end; ; ) {
+    const found = ahead !== null && ahead.length >= 16 ? boxOfBytes(ahead, at, size) : boxOfFile(file, at, size);
+    ahead = null;
+    if (found === null) break;
     if (boxes.length === 0 && found.type !== 'sidx' && found.type !== 'moof') refuse(`its moov is followed by ${JSON.stringify(found.type)}, not by sidx or moof`);
     if (found.type === 'moov') refuse('it has a second moov');
     const index = boxes.length;
     boxes.push(found);
     if (found.type === 'moof') {
-      const next = (): Box | null => boxes.slice(index + 1).find((b) => b.type === 'mdat' || b.type === 'moof') ?? null;
-      const mdat = (): Box | null => (next()?.type === 'mdat' ? next() : null);
-      offsets.push(...baseOffsets(await wholeBox(file, found, MAX_FRAGMENT_BOX_BYTES), found.start, mdat, room));
+      // the box after a moof is its mdat, whose header comes with the moof's bytes
+      const mdat = (): Box | null => (boxes[index + 1]?.type === 'mdat' ? boxes[index + 1]! : null);
+      const whole = wholeBox(file, found, MAX_FRAGMENT_BOX_BYTES, 16);
+      ahead = whole.next;
+      offsets.push(...baseOffsets(whole.bytes, found.start, mdat, room));
     } else if (found.type === 'mfra') {
       mfras.push(found);
     }
+    at += found.size;
   }
   const moofs = new Set(boxes.filter((b) => b.type === 'moof').map((b) => b.start));
-  for (const mfra of mfras) offsets.push(...randomAccessOffsets(await wholeBox(file, mfra, MAX_FRAGMENT_BOX_BYTES), mfra.start, moofs, room));
+  for (const mfra of mfras) offsets.push(...randomAccessOffsets(wholeBox(file, mfra, MAX_FRAGMENT_BOX_BYTES).bytes, mfra.start, moofs, room));
   const original = Buffer.concat(head.ftyp === null ? [head.moov] : [head.ftyp, head.moov]);
   return { original, ftyp: head.ftyp, moov: head.moov, offsets };
 }
@@ -246,11 +271,12 @@ async function moveOffsets(file: FileHandle, room: number, offsets: readonly Off
     await writeAt(file, movingMark(room), 0);
     await file.datasync();
   }
+  const bytes = Buffer.alloc(8);
   for (const offset of pending) {
-    const bytes = Buffer.alloc(offset.wide ? 8 : 4);
     if (offset.wide) bytes.writeBigUInt64BE(BigInt(offset.value + room));
     else bytes.writeUInt32BE(offset.value + room);
-    await writeAt(file, bytes, offset.at);
+    const length = offset.wide ? 8 : 4;
+    if (writeSync(file.fd, bytes, 0, length, offset.at) !== length) throw new Error(`the offset at byte ${offset.at} could not be written`);
   }
   await file.datasync();
 }
@@ -280,7 +306,7 @@ export async function finishHeadRoom(path: string, room: number, wanted: HeadTag
     let layout: Layout | null = null;
     let refused: string | null = null;
     try {
-      layout = await readLayout(file, room, size);
+      layout = readLayout(file, room, size);
     } catch (error) {
       if (!(error instanceof Refused)) throw error;
       refused = error.message;

@@ -16,7 +16,9 @@ test('player entry members follow their rules', () => {
     [{ cipher: `url=${encodeURIComponent('https://m.example/a?b=1')}&s=x` }, { tag: 0, url: 'https://m.example/a?b=1', contentLength: null, container: 'octet-stream' }],
     [{ itag: 1, url: 'https://m.example/v', mimeType: 'video/webm', contentLength: 'many' }, { videoCodec: null, audioCodec: null, contentLength: null }],
     [{ itag: 1, url: 'https://m.example/v', mimeType: 'video/webm; codecs="vp9"' }, { videoCodec: 'vp9', audioCodec: null }],
-    [{}, { url: '', tag: 0 }],
+    [{}, { url: '', tag: 0, initRange: null, indexRange: null }],
+    [{ initRange: { start: '0', end: '740' }, indexRange: { start: '741', end: '1940' } }, { initRange: { start: 0, end: 740 }, indexRange: { start: 741, end: 1940 } }],
+    [{ initRange: { start: '0', end: 'x' }, indexRange: { start: '9', end: '3' } }, { initRange: null, indexRange: null }],
   ];
   for (const [root, expected] of cases) {
     const e = entry(root);

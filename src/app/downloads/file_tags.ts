@@ -2,9 +2,9 @@
 // Tagging never costs the download: when it fails the untagged file is kept and a log line says why.
 import { rename, rm, statfs } from 'node:fs/promises';
 import type { Video } from '../../youtube/vidquarry.ts';
-import { MEDIA_CHANNEL, MERGE_FAILURE } from '../../platform/channels/channels.ts';
+import { MEDIA_CHANNEL, MERGE_ERROR_CODE, MERGE_FAILURE } from '../../platform/channels/channels.ts';
 import { MissingPluginException, PlatformException } from '../../platform/channels/exceptions.ts';
-import type { MessageMap } from '../../platform/channels/message_value.ts';
+import type { MessageMap, MessageValue } from '../../platform/channels/message_value.ts';
 import { MethodChannel } from '../../platform/channels/method_channel.ts';
 import { Logger } from '../../platform/logging.ts';
 import { watchLinkFor } from '../link_recognition.ts';
@@ -98,7 +98,16 @@ export async function headRoomFor(head: number, tags: MessageMap, cover: string 
  * throws when the head could not be written, and the file must not be saved then.
  */
 export async function tagHeadRoom(pass: TagPass, room: number, tags: MessageMap | null): Promise<'tagged' | 'again'> {
-  const answer = await media.invokeMethod('tagHeadRoom', { ...pass.languages, input: pass.file, room, tags, cover: pass.cover, job: pass.job });
+  let answer: MessageValue;
+  try {
+    answer = await media.invokeMethod('tagHeadRoom', { ...pass.languages, input: pass.file, room, tags, cover: pass.cover, job: pass.job });
+  } catch (error) {
+    // the file is whole but no valid mp4 until its head is written: a failure of the device's
+    log.warning(`the head of ${pass.file} could not be written: ${reason(error)}`);
+    const details = error instanceof PlatformException ? error.details : null;
+    const known: readonly unknown[] = Object.values(MERGE_FAILURE);
+    throw new PlatformException(MERGE_ERROR_CODE, reason(error), known.includes(details) ? details : MERGE_FAILURE.diskFailed);
+  }
   const outcome = typeof answer === 'object' && answer !== null && !Array.isArray(answer) ? answer : {};
   if (outcome.tagged === true) return 'tagged';
   if (typeof outcome.refused === 'string') log.fine(`${pass.file} takes its tags after the download: ${outcome.refused}`);

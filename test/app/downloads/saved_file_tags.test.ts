@@ -345,6 +345,24 @@ describe('a fragmented one-track file is tagged without a copy after its downloa
     await assertSameAudio(file, 'full');
   });
 
+  test('a library that turns read-only before the head is written fails the job as the device\'s and keeps the track for a retry', async (t) => {
+    let disk: SmallDisk | null = null;
+    const a = await startFragmented({}, undefined, async (_home, library) => {
+      disk = await mountSmallDisk(library, 4 << 20);
+    });
+    const mounted = disk as SmallDisk | null;
+    if (!mounted) return t.skip('no small disk here (tmpfs cannot be mounted)');
+    a.onClose.unshift(() => mounted.unmount());
+    a.host.answer('reelkeep/media', 'tagHeadRoom', async (args: MessageValue) => {
+      await mounted.readOnly();
+      return a.services.messenger.invoke('reelkeep/media', 'tagHeadRoom', args);
+    });
+    await download(a, AUDIO_ROW);
+    assert.match(outcome(a).message ?? '', /^Download failed: NUV cannot write to its library folder .+\. Make it writable and try again\.$/);
+    const names = (await readdir(a.library)).filter((n) => n !== EARLIER_NAME);
+    assert.ok(names.some((n) => n.endsWith('.part')) && !names.some((n) => n.endsWith('.m4a')), names.join(', '));
+  });
+
   test('a cancel while the bytes arrive ends the pass and its ffmpeg, with no file left', async () => {
     // the bytes trickle, so the pass is running when the person cancels
     const a = await startFragmented({ chunkDelayMs: 20, chunkBytes: 1024 });

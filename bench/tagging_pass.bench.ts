@@ -3,9 +3,9 @@
 // tab (as nuv get runs it), the fake YouTube in a process of its own. Three layouts: a progressive mp4
 // with its index first (as YouTube's muxed formats are), which is tagged in place, a fragmented one
 // served as an adaptive format (with its initRange), which takes its tags in the head kept before its
-// fragments, and a WebM audio track, tagged
-// in place where its SeekHead has room (ffmpeg's muxer leaves it). Also timed once: ffmpeg's copy of
-// the saved file with the same tags after the download, what a pass costs that runs after it.
+// fragments, and a WebM audio track, tagged in place where its SeekHead has room (ffmpeg's muxer
+// leaves it). Also timed once: ffmpeg's copy of the saved file with the same tags after the
+// download, what a pass costs that runs after it.
 //   node --import tsx bench/tagging_pass.bench.ts            (3 saves of each kind, about 2 minutes)
 //   TAG_ROUNDS=5 TAG_TRACK_MIB=200 TAG_LAYOUTS=fragmented node --import tsx bench/tagging_pass.bench.ts
 import { execFile } from 'node:child_process';

@@ -1,6 +1,6 @@
 // A fragmented m4a saved with tags, NUV killed with -9 while its ranges arrive and started again: the
 // track keeps the room it was given before its first byte, goes on from its part file at the same
-// place, and the saved file is tagged with every packet as it came.
+// place, and the saved file is tagged, its audio's language in its track header, every packet as it came.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
@@ -10,9 +10,10 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { startFakeYoutube, type FakeYoutube } from '../support/fake_youtube/index.ts';
 import { FakeMedia } from '../support/fake_youtube/media.ts';
+import { addLanguageVideo } from '../support/fake_youtube/languages.ts';
 import { REPO } from '../support/browser.ts';
 import { readTags } from '../support/media_tags.ts';
-import { streamDigest } from '../support/media_streams.ts';
+import { probeStreams, streamDigest } from '../support/media_streams.ts';
 
 const exec = promisify(execFile);
 const ID = 'headroomkil';
@@ -33,8 +34,15 @@ before(async () => {
   yt = await startFakeYoutube();
   const media = FakeMedia.install(yt);
   // slow enough that a kill lands while ranges are in flight, on any machine
-  media.add(ID, { itag: 140, kind: 'adaptive', mimeType: 'audio/mp4; codecs="mp4a.40.2"', bitrate: 320_000, data: await readFile(source), chunkDelayMs: 10, chunkBytes: 32768 });
-  yt.addVideo({ id: ID, title: TITLE, lengthSeconds: 600, streamingData: media.streamingData(ID) });
+  addLanguageVideo(yt, media, {
+    id: ID,
+    title: TITLE,
+    video: [],
+    tracks: [{
+      track: { id: 'de.3', displayName: 'German original', acont: 'original', isDefault: true },
+      audio: [{ itag: 140, mimeType: 'audio/mp4; codecs="mp4a.40.2"', bitrate: 320_000, data: await readFile(source), chunkDelayMs: 10, chunkBytes: 32768 }],
+    }],
+  });
 });
 after(async () => {
   await yt.close();
@@ -67,7 +75,7 @@ function get(home: string): ChildProcess {
   });
 }
 
-test('killed with -9 mid-download and run again, the track keeps its room and is saved tagged, every packet as it came', async () => {
+test('killed with -9 mid-download and run again, the track keeps its room and is saved tagged, with its language and every packet as it came', async () => {
   const home = join(work, 'home');
   const first = get(home);
   const exited = new Promise((resolve) => first.once('exit', resolve));
@@ -95,5 +103,6 @@ test('killed with -9 mid-download and run again, the track keeps its room and is
   assert.equal(saved.length, 1, saved.join(', '));
   const file = join(home, 'downloads', saved[0]!);
   assert.equal((await readTags(file)).title, TITLE);
+  assert.deepEqual((await probeStreams(file)).filter((s) => s.type === 'audio').map((s) => s.language), ['deu']);
   assert.equal(await streamDigest(file, 'a'), await streamDigest(source, 'a'));
 });

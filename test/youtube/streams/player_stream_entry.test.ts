@@ -53,6 +53,7 @@ const realworld = join(import.meta.dirname, '../../../../shared/realworld/player
 
 test('recorded player answers yield entries whose links parse', { skip: existsSync(realworld) ? false : `no recorded documents at ${realworld}` }, () => {
   let withUrl = 0;
+  let withHeader = 0;
   for (const name of readdirSync(realworld)) {
     const answer = PlayerResponse.parse(readFileSync(join(realworld, name), 'utf8'));
     for (const e of answer.streams) {
@@ -62,7 +63,14 @@ test('recorded player answers yield entries whose links parse', { skip: existsSy
       withUrl++;
       assert.doesNotThrow(() => new URL(e.url), name);
       assert.ok(e.isAudioOnly ? e.videoCodec === null : e.videoCodec !== null, `${name} ${e.tag}`);
+      // an adaptive file's header starts it, and its index follows the header
+      if (e.initRange) {
+        assert.equal(e.source, StreamSource.adaptive, `${name} ${e.tag}`);
+        assert.deepEqual([e.initRange.start, e.indexRange?.start], [0, e.initRange.end + 1], `${name} ${e.tag}`);
+        withHeader++;
+      }
     }
   }
   assert.ok(withUrl > 100);
+  assert.ok(withHeader > 100, `${withHeader} entries name their header`);
 });

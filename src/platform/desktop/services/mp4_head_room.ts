@@ -4,7 +4,8 @@
 // the original ftyp and moov, which stay where they landed. A second pass over the same file reads the
 // same original and writes the same bytes, so a pass taken up after a crash ends as the first would.
 // Every absolute offset among the fragments (a tfhd's base data offset, a tfra's moof offsets) moves by
-// the room first; offsets relative to a box (a sidx's, a trun's) stay true.
+// the room first; offsets relative to a box (a sidx's, a trun's) stay true. A moov that describes no
+// fragments has its chunk offsets moved in the head's copy.
 import { readSync, writeSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { readAt, writeAt } from './file_at.ts';
@@ -52,7 +53,7 @@ interface Offset {
 }
 
 interface Layout {
-  /** The original ftyp and moov as they lie at the room. */
+  /** The ftyp and moov as the head holds them without tags; as long as the original's. */
   original: Buffer;
   ftyp: Buffer | null;
   moov: Buffer;
@@ -116,9 +117,43 @@ function readHead(file: FileHandle, room: number, size: number): { ftyp: Buffer 
   if (found?.type !== 'moov') refuse('it does not begin with ftyp and moov');
   if (found.header !== 8) refuse('its moov has a 64-bit size');
   const moov = wholeBox(file, found, MAX_HEAD_BYTES).bytes;
-  const inside = within(moov, 8, 'moov');
-  if (!inside.some((b) => b.type === 'mvex')) refuse('its moov describes no fragments');
   return { ftyp, moov, end: at + found.size };
+}
+
+/**
+ * A copy of a moov that describes no fragments, its chunk offsets moved by the room: its media lies
+ * after it, each chunk `room` bytes further on than the original said. The original is not changed,
+ * so a second pass moves the same offsets.
+ */
+function movedChunks(original: Buffer, room: number): Buffer {
+  const moov = Buffer.from(original);
+  const inner = (bytes: Buffer, type: string): Buffer[] => within(bytes, 8, type).map((b) => bytes.subarray(b.start, b.start + b.size));
+  const named = (bytes: Buffer[], type: string) => bytes.filter((b) => b.toString('latin1', 4, 8) === type);
+  for (const trak of named(inner(moov, 'moov'), 'trak')) {
+    for (const mdia of named(inner(trak, 'trak'), 'mdia')) {
+      for (const minf of named(inner(mdia, 'mdia'), 'minf')) {
+        for (const stbl of named(inner(minf, 'minf'), 'stbl')) {
+          for (const table of inner(stbl, 'stbl')) {
+            const type = table.toString('latin1', 4, 8);
+            if (type !== 'stco' && type !== 'co64') continue;
+            const wide = type === 'co64';
+            const count = table.length >= 16 ? table.readUInt32BE(12) : -1;
+            if (count < 0 || 16 + count * (wide ? 8 : 4) > table.length) refuse(`its ${type} is cut short`);
+            for (let i = 0, at = 16; i < count; i++, at += wide ? 8 : 4) {
+              if (wide) {
+                table.writeBigUInt64BE(table.readBigUInt64BE(at) + BigInt(room), at);
+              } else {
+                const value = table.readUInt32BE(at) + room;
+                if (value > 0xffffffff) refuse('a chunk offset would not fit its 32 bits');
+                table.writeUInt32BE(value, at);
+              }
+            }
+          }
+        }
+      }
+    }
+  }
+  return moov;
 }
 
 /** The tfhd base data offsets of one moof: absolute, true once they point at their media. */
@@ -185,6 +220,13 @@ function randomAccessOffsets(mfra: Buffer, start: number, moofs: ReadonlySet<num
 /** The original head and every absolute offset after it; Refused when the layout is not one this pass takes. */
 function readLayout(file: FileHandle, room: number, size: number): Layout {
   const head = readHead(file, room, size);
+  if (!within(head.moov, 8, 'moov').some((b) => b.type === 'mvex')) {
+    // media that is not fragmented: only the moov's own chunk offsets are absolute
+    const next = boxOfFile(file, head.end, size);
+    if (next?.type === 'moof' || next?.type === 'sidx') refuse('its moov describes no fragments, and fragments follow it');
+    const moov = movedChunks(head.moov, room);
+    return { original: Buffer.concat(head.ftyp === null ? [moov] : [head.ftyp, moov]), ftyp: head.ftyp, moov, offsets: [] };
+  }
   const boxes: Box[] = [];
   const offsets: Offset[] = [];
   const mfras: Box[] = [];

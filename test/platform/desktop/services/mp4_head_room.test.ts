@@ -20,11 +20,14 @@ function makeFiles(dir: string): Record<string, string> {
     audio: join(dir, 'audio.m4a'),
     // no mfra at the end, so a box can be put after the moov without making any offset wrong
     bare: join(dir, 'bare.mp4'),
+    // not fragmented, its index first: its chunk offsets are absolute
+    progressive: join(dir, 'progressive.mp4'),
     cover: join(dir, 'cover.jpg'),
   };
   ff([...VIDEO, '-movflags', 'frag_keyframe+empty_moov+default_base_moof+global_sidx', '-f', 'mp4', files.video]);
   ff([...AUDIO, '-movflags', 'frag_keyframe+empty_moov', '-f', 'mp4', files.audio]);
   ff([...VIDEO, '-movflags', 'frag_keyframe+empty_moov+default_base_moof+skip_trailer', '-f', 'mp4', files.bare]);
+  ff([...VIDEO, '-movflags', '+faststart', '-f', 'mp4', files.progressive]);
   ff(['-f', 'lavfi', '-i', 'testsrc=size=480x360', '-frames:v', '1', '-f', 'image2', files.cover]);
   return files;
 }
@@ -58,7 +61,7 @@ describe('the head of a fragmented mp4 written into the room kept before it', { 
   }
 
   test('takes the tags, the cover and the language, and keeps every packet, with relative or absolute offsets', async () => {
-    for (const [name, kind] of [['video', 'v'], ['audio', 'a']] as const) {
+    for (const [name, kind] of [['video', 'v'], ['audio', 'a'], ['progressive', 'v']] as const) {
       const source = t.files[name]!;
       const { part, room } = await partFile(`${name}.part`, source, true);
       const args = { input: part, room, tags: TAGS, cover: cover(), audioLanguage: 'deu', job: 'j1' };

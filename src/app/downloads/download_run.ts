@@ -206,7 +206,7 @@ async function liveTagPass(job: DownloadJob, tags: MessageMap | null, cover: () 
 async function headRoomOfStream(stream: StreamInfo, tags: MessageMap, cover: string | null): Promise<number> {
   const head = stream.initRange;
   const adaptive = stream instanceof AudioOnlyStreamInfo || stream instanceof VideoOnlyStreamInfo;
-  if (!adaptive || stream.container.name !== 'mp4' || head === null || head === undefined || head.start !== 0) return 0;
+  if (!adaptive || stream.container.name !== 'mp4' || head === null || head === undefined || head.start !== 0 || head.end >= stream.size.totalBytes) return 0;
   return headRoomFor(head.end + 1, tags, cover);
 }
 

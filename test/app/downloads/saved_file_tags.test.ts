@@ -275,6 +275,19 @@ describe('a fragmented one-track file is tagged without a copy after its downloa
     await assertSameAudio(file, 'head');
   });
 
+  test('an m4a whose player entry names no header is copied beside its download, as before', async () => {
+    const a = await startFragmented({ namesHead: false });
+    await download(a, AUDIO_ROW);
+    assert.equal(outcome(a).notification, 'Download complete. Saved in your library.');
+    assert.deepEqual(a.host.callsTo('reelkeep/media', 'tag').map((c) => (c.args as MessageMap).growing), [true]);
+    assert.deepEqual(a.host.callsTo('reelkeep/media', 'tagHeadRoom'), []);
+    assert.equal(lastJob(a)!.tracks[0]!.headRoom, 0);
+    const file = await savedFile(a);
+    assert.equal((await readTags(file)).title, VIDEO.title);
+    assert.deepEqual(await readCover(file), FAKE_THUMBNAIL);
+    await assertSameAudio(file, 'unnamed');
+  });
+
   test('paused while the bytes arrive and resumed, the job writes at the same place and is saved tagged', async () => {
     const a = await startFragmented({ chunkDelayMs: 20, chunkBytes: 1024, slowTimes: 1 });
     await startDownload(a, AUDIO_ROW);

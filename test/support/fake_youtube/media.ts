@@ -47,6 +47,8 @@ export interface FakeStreamOptions {
   file?: string;
   /** Where the entry states its length: "contentLength" (default), the URL's "clen", or nowhere. */
   lengthIn?: 'contentLength' | 'clen' | 'none';
+  /** An adaptive mp4's entry names its "initRange" and "indexRange", read off its bytes. @default true */
+  namesHead?: boolean;
   /** HEAD answers carry a content-length. @default true */
   headLength?: boolean;
   /** The link carries ratebypass=yes (not throttled). @default true */
@@ -209,7 +211,7 @@ export class FakeMedia {
     if (opts.qualityLabel !== undefined) entry.qualityLabel = opts.qualityLabel;
     if (opts.audioTrack !== undefined) entry.audioTrack = opts.audioTrack;
     if ((opts.lengthIn ?? 'contentLength') === 'contentLength') entry.contentLength = String(s.size);
-    if (opts.kind === 'adaptive') Object.assign(entry, s.headRanges());
+    if (opts.kind === 'adaptive' && opts.namesHead !== false) Object.assign(entry, s.headRanges());
     return entry;
   }
 

@@ -80,7 +80,9 @@ export class MediaService {
     if (typeof head !== 'number' || !Number.isSafeInteger(head) || head <= 0) throw new PlatformException(TAG_ERROR_CODE, 'headRoom needs the head\'s length in bytes.');
     const cover = await this._cover(map, TAG_ERROR_CODE, 'headRoom');
     const picture = cover === null ? null : await readFile(cover).catch(() => null);
-    return headRoomBytes(head, readTags(map.tags), picture);
+    const room = headRoomBytes(head, readTags(map.tags), picture);
+    if (room === null) throw new PlatformException(TAG_ERROR_CODE, `A head of ${head} bytes is no fragmented mp4's: no room is kept for it.`);
+    return room;
   }
 
   /**

@@ -24,9 +24,12 @@ const MAX_FRAGMENT_BOX_BYTES = 16 << 20;
 const MOVING = Buffer.from('nuvmoves', 'latin1');
 const MARK_BYTES = 16;
 
-/** The bytes to keep before a fragmented mp4 whose ftyp and moov are `head` bytes long, for these tags. */
-export function headRoomBytes(head: number, tags: MediaTags, cover: Buffer | null): number {
-  return head + metadataBox(tags, cover).length + FREE_HEADER;
+/**
+ * The bytes to keep before a fragmented mp4 whose ftyp and moov are `head` bytes long, for these tags;
+ * null for a head longer than any such file's.
+ */
+export function headRoomBytes(head: number, tags: MediaTags, cover: Buffer | null): number | null {
+  return head > MAX_HEAD_BYTES ? null : head + metadataBox(tags, cover).length + FREE_HEADER;
 }
 
 /** What goes into the head besides the original boxes. */

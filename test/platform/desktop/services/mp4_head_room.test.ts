@@ -113,9 +113,11 @@ describe('the head of a fragmented mp4 written into the room kept before it', { 
     }
   });
 
-  test('a part file shorter than its room is refused with the reason', async () => {
+  test('a part file shorter than its room, and a head no fragmented mp4 has, are refused with the reason', async () => {
     const part = out('short.part');
     await writeFile(part, Buffer.alloc(100));
-    await assert.rejects(invoke('tagHeadRoom', { input: part, room: 4096, tags: TAGS, job: 'j4' }), (error: unknown) => error instanceof PlatformException && /shorter than the 4096 bytes/.test(error.hostMessage ?? ''));
+    const refused = (pattern: RegExp) => (error: unknown) => error instanceof PlatformException && pattern.test(error.hostMessage ?? '');
+    await assert.rejects(invoke('tagHeadRoom', { input: part, room: 4096, tags: TAGS, job: 'j4' }), refused(/shorter than the 4096 bytes/));
+    await assert.rejects(invoke('headRoom', { head: 1e12, tags: TAGS }), refused(/no room is kept/));
   });
 });

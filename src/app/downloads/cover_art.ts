@@ -10,6 +10,11 @@ const log = Logger.get('App.Tags');
 
 /** A thumbnail is tens of kilobytes; anything this large is not one. */
 export const MAX_COVER_BYTES = 4 * 1024 * 1024;
+/**
+ * Room kept for a cover still on its way when a track's first byte is written: thumbnails are tens of
+ * kilobytes, and a larger one takes the pass after the download.
+ */
+export const COVER_ROOM_BYTES = 128 * 1024;
 /** Time for the head and for each pause in the body of one thumbnail request, in ms. */
 export const COVER_TIMEOUT_MS = 15_000;
 

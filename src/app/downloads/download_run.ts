@@ -13,7 +13,7 @@ import { fileBaseName, partNames, savedStem } from '../../platform/library_names
 import { withTimeout } from '../../platform/toolkit/with_timeout.ts';
 import { LANGUAGE_GONE_MESSAGE, resolveManifest } from '../client_identity.ts';
 import { appTimeouts } from '../timeouts.ts';
-import { fetchCover } from './cover_art.ts';
+import { COVER_ROOM_BYTES, fetchCover } from './cover_art.ts';
 import { failureCode, isTimeoutError, stopped, storageFailureOf, throwIfStopped, type StorageFailure } from './errors.ts';
 import { headRoomFor, LiveTagPass, logUntaggedMerge, roomForLivePass, tagHeadRoom, tagOneTrack, tagsFor, takesCover, TAGGED_CONTAINERS, type TagResult } from './file_tags.ts';
 import { chooseStreams, type ChosenPair } from './format_wish.ts';
@@ -200,14 +200,14 @@ async function liveTagPass(job: DownloadJob, tags: MessageMap | null, cover: () 
 
 /**
  * The bytes to keep before a one-track fragmented mp4 (an adaptive format's, whose header the player
- * answer names) for a head with the tags; 0 for any other stream. The cover counts only when it is
- * already there: a job never waits for a slow thumbnail host here.
+ * answer names) for a head with the tags and the cover; 0 for any other stream. A job never waits for
+ * a slow thumbnail host here: a cover still on its way (`cover` undefined) gets a thumbnail's room.
  */
-async function headRoomOfStream(stream: StreamInfo, tags: MessageMap, cover: string | null): Promise<number> {
+async function headRoomOfStream(stream: StreamInfo, tags: MessageMap, cover: string | null | undefined): Promise<number> {
   const head = stream.initRange;
   const adaptive = stream instanceof AudioOnlyStreamInfo || stream instanceof VideoOnlyStreamInfo;
   if (!adaptive || stream.container.name !== 'mp4' || head === null || head === undefined || head.start !== 0 || head.end >= stream.size.totalBytes) return 0;
-  return headRoomFor(head.end + 1, tags, cover);
+  return cover === undefined ? headRoomFor(head.end + 1, tags, null, COVER_ROOM_BYTES) : headRoomFor(head.end + 1, tags, cover);
 }
 
 /** Runs a host call of this job that a stop of the job ends. */
@@ -265,7 +265,7 @@ export async function runJob(job: DownloadJob, signal: AbortSignal, ctx: RunCont
     const roomed = single !== null && tags !== null && container === 'mp4' && single.kind !== 'muxed';
     const startsAnew = async (fresh: StreamInfo): Promise<void> => {
       if (!roomed) return;
-      single.headRoom = await headRoomOfStream(fresh, tags, coverSettled ? await cover : null);
+      single.headRoom = await headRoomOfStream(fresh, tags, coverSettled ? await cover : undefined);
       ctx.persist(job);
       if (single.headRoom === 0 && live === null) live = await liveTagPass(job, tags, coverFor);
     };

@@ -79,11 +79,12 @@ export async function tagOneTrack(pass: TagPass): Promise<TagResult> {
 
 /**
  * The bytes to keep before a one-track fragmented mp4 whose ftyp and moov take `head` bytes, so that
- * its head can take the tags and `cover` once it is whole; 0 when the host cannot tell.
+ * its head can take the tags and `cover` once it is whole, or a cover of up to `coverBytes` that is
+ * not there yet; 0 when the host cannot tell.
  */
-export async function headRoomFor(head: number, tags: MessageMap, cover: string | null): Promise<number> {
+export async function headRoomFor(head: number, tags: MessageMap, cover: string | null, coverBytes = 0): Promise<number> {
   try {
-    const room = await media.invokeMethod('headRoom', { head, tags, cover });
+    const room = await media.invokeMethod('headRoom', { head, tags, cover, coverBytes });
     return typeof room === 'number' && Number.isSafeInteger(room) && room > 0 ? room : 0;
   } catch (error) {
     log.fine(`no room is kept for the tags: ${reason(error)}`);

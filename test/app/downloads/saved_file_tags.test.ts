@@ -16,6 +16,7 @@ import { onRecord, Level, type LogRecord } from '../../../src/platform/logging.t
 import { PlatformException } from '../../../src/platform/channels/exceptions.ts';
 import type { MessageMap, MessageValue } from '../../../src/platform/channels/message_value.ts';
 import { receivedBytes } from '../../../src/app/downloads/job.ts';
+import { COVER_ROOM_BYTES, MAX_COVER_BYTES } from '../../../src/app/downloads/cover_art.ts';
 import { streamDigest } from '../../support/media_streams.ts';
 import { appTimeouts } from '../../../src/app/timeouts.ts';
 
@@ -215,7 +216,13 @@ describe('saved files carry their tags and cover', () => {
 describe('a fragmented one-track file is tagged without a copy after its download', () => {
   // the m4a's fragments carry absolute base data offsets, as ffmpeg writes them without default_base_moof
   let fragmented: { muxed: Buffer; audio: Buffer };
+  /** A thumbnail larger than the room kept for one still on its way. */
+  let largeCover: Buffer;
   before(async () => {
+    const picture = join(media.dir, 'large.jpg');
+    await run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'nullsrc=size=1280x720,noise=alls=100:allf=t', '-frames:v', '1', '-q:v', '2', '-f', 'image2', picture]);
+    largeCover = await readFile(picture);
+    assert.ok(largeCover.length > COVER_ROOM_BYTES && largeCover.length < MAX_COVER_BYTES, `${largeCover.length} bytes`);
     const remux = async (from: Buffer, name: string, flags: string): Promise<Buffer> => {
       const source = join(media.dir, `${name}.source.mp4`);
       const target = join(media.dir, `${name}.fragmented.mp4`);
@@ -308,29 +315,34 @@ describe('a fragmented one-track file is tagged without a copy after its downloa
     await assertSameAudio(file, 'resumed');
   });
 
-  /** A thumbnail host that answers only once the job's room is decided, so the room holds no cover. */
-  const lateCover = (a: () => FaultApp) => (yt: FakeYoutube) => {
+  /** A thumbnail host that answers only once the job's room is decided, so the room cannot know the picture. */
+  const lateCover = (picture: () => Buffer) => (yt: FakeYoutube) => {
     yt.route('GET', { host: 'i.ytimg.com' }, async (_req, res) => {
-      while (a().host.callsTo('reelkeep/media', 'headRoom').length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
-      res.writeHead(200, { 'content-type': 'image/jpeg' }).end(FAKE_THUMBNAIL);
+      while (app?.host.callsTo('reelkeep/media', 'headRoom').length !== 1) await new Promise((resolve) => setTimeout(resolve, 10));
+      res.writeHead(200, { 'content-type': 'image/jpeg' }).end(picture());
     });
   };
 
-  test('a cover that comes after the first byte takes the pass after the download, and the file has it', async () => {
-    const a = await startFragmented({}, lateCover(() => app!));
-    await download(a, AUDIO_ROW);
-    assert.equal(outcome(a).notification, 'Download complete. Saved in your library.');
-    assert.equal(a.host.callsTo('reelkeep/media', 'tagHeadRoom').length, 1);
-    assert.equal(a.host.callsTo('reelkeep/media', 'tag').length, 1);
-    const file = await savedFile(a);
-    assert.equal((await readTags(file)).title, VIDEO.title);
-    assert.deepEqual(await readCover(file), FAKE_THUMBNAIL);
-    await assertSameAudio(file, 'late');
+  test('a cover that comes after the first byte goes into the room kept for a thumbnail; a larger one takes the pass after the download', async () => {
+    const cases: [string, () => Buffer, number][] = [['a thumbnail', () => FAKE_THUMBNAIL, 0], ['a larger picture', () => largeCover, 1]];
+    for (const [name, picture, passes] of cases) {
+      const a = await startFragmented({}, lateCover(picture));
+      await download(a, AUDIO_ROW);
+      assert.equal(outcome(a).notification, 'Download complete. Saved in your library.', name);
+      assert.equal(a.host.callsTo('reelkeep/media', 'tagHeadRoom').length, 1, name);
+      assert.equal(a.host.callsTo('reelkeep/media', 'tag').length, passes, name);
+      const file = await savedFile(a);
+      assert.equal((await readTags(file)).title, VIDEO.title, name);
+      assert.deepEqual(await readCover(file), picture(), name);
+      await assertSameAudio(file, 'late');
+      await a.close();
+      app = null;
+    }
   });
 
   test('a library that fills up before that pass keeps the file whole, valid and untagged, and says so', async (t) => {
     let disk: SmallDisk | null = null;
-    const a = await startFragmented({}, lateCover(() => app!), async (_home, library) => {
+    const a = await startFragmented({}, lateCover(() => largeCover), async (_home, library) => {
       disk = await mountSmallDisk(library, 4 << 20);
     });
     const mounted = disk as SmallDisk | null;

@@ -72,7 +72,8 @@ export class MediaService {
 
   /**
    * The bytes to keep before a fragmented mp4 track whose ftyp and moov take "head" bytes, so that
-   * its head can take "tags" and "cover" once the track is whole.
+   * its head can take "tags" and "cover" once the track is whole; without a "cover", room for one of
+   * up to "coverBytes" that is still on its way.
    */
   async headRoom(args: MessageValue): Promise<number> {
     const map = mapArgument(args, TAG_ERROR_CODE, 'headRoom');
@@ -80,7 +81,8 @@ export class MediaService {
     if (typeof head !== 'number' || !Number.isSafeInteger(head) || head <= 0) throw new PlatformException(TAG_ERROR_CODE, 'headRoom needs the head\'s length in bytes.');
     const cover = await this._cover(map, TAG_ERROR_CODE, 'headRoom');
     const picture = cover === null ? null : await readFile(cover).catch(() => null);
-    const room = headRoomBytes(head, readTags(map.tags), picture);
+    const coverBytes = typeof map.coverBytes === 'number' && Number.isSafeInteger(map.coverBytes) && map.coverBytes > 0 ? map.coverBytes : 0;
+    const room = headRoomBytes(head, readTags(map.tags), picture, picture === null ? coverBytes : 0);
     if (room === null) throw new PlatformException(TAG_ERROR_CODE, `A head of ${head} bytes is no fragmented mp4's: no room is kept for it.`);
     return room;
   }

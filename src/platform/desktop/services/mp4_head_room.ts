@@ -24,12 +24,18 @@ const MAX_FRAGMENT_BOX_BYTES = 16 << 20;
 const MOVING = Buffer.from('nuvmoves', 'latin1');
 const MARK_BYTES = 16;
 
+/** What a cover item takes besides the picture: its box and its data box's header, type and locale. */
+const COVER_ITEM_BYTES = 24;
+
 /**
- * The bytes to keep before a fragmented mp4 whose ftyp and moov are `head` bytes long, for these tags;
- * null for a head longer than any such file's.
+ * The bytes to keep before a fragmented mp4 whose ftyp and moov are `head` bytes long, for these tags
+ * and cover, or room for a cover of up to `coverBytes` not known yet; null for a head longer than any
+ * such file's.
  */
-export function headRoomBytes(head: number, tags: MediaTags, cover: Buffer | null): number | null {
-  return head > MAX_HEAD_BYTES ? null : head + metadataBox(tags, cover).length + FREE_HEADER;
+export function headRoomBytes(head: number, tags: MediaTags, cover: Buffer | null, coverBytes = 0): number | null {
+  if (head > MAX_HEAD_BYTES || coverBytes > MAX_HEAD_BYTES) return null;
+  const later = cover === null && coverBytes > 0 ? COVER_ITEM_BYTES + coverBytes : 0;
+  return head + metadataBox(tags, cover).length + later + FREE_HEADER;
 }
 
 /** What goes into the head besides the original boxes. */

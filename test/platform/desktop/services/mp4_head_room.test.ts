@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { PlatformException } from '../../../../src/platform/channels/index.ts';
+import { PlatformException, type MessageValue } from '../../../../src/platform/channels/index.ts';
 import { readCover, readTags } from '../../../support/media_tags.ts';
 import { probeStreams, streamDigest } from '../../../support/media_streams.ts';
 import { expectedTags, ff, pick, skipWithoutFfmpeg, tagHost, TAGS } from './tag_fixtures.ts';
@@ -75,6 +75,12 @@ describe('the head of a fragmented mp4 written into the room kept before it', { 
       await invoke('tagHeadRoom', args);
       assert.ok(first.equals(await readFile(part)), `${name}: the second pass changed the file`);
     }
+  });
+
+  test('the room kept for a cover still on its way is what that cover takes', async () => {
+    const room = (args: Record<string, MessageValue>) => invoke('headRoom', { head: 700, tags: TAGS, ...args });
+    assert.equal(await room({ cover: null, coverBytes: t.coverBytes.length }), await room({ cover: cover() }));
+    assert.ok(((await room({ cover: null })) as number) < ((await room({ cover: cover() })) as number));
   });
 
   test('a pass cut short while it moved the offsets is finished by the next one', async () => {

@@ -4,6 +4,8 @@
 // opening the page to the app's first frame), and the memory of NUV at rest a minute after start.
 //   node --import tsx bench/start_page.bench.ts [start] [page] [idle]     (IDLE_S=10 for a shorter rest)
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -126,12 +128,46 @@ async function pageFigures(chromium: string): Promise<BenchResult[]> {
     }
     const kB = Math.round(median(bytes) / 1000);
     const ms = Math.round(median(firstFrame));
-    process.stdout.write(`first page load: ${kB} kB fetched; page open to the app's first frame: ${ms} ms (min ${Math.round(Math.min(...firstFrame))}, max ${Math.round(Math.max(...firstFrame))})\n`);
-    return [{ name: 'first page load, bytes fetched', value: kB, unit: 'kB' }, { name: "page open to the app's first frame", value: ms, unit: 'ms' }];
+    const bare = await barePageFirstFrame(browser);
+    process.stdout.write(`first page load: ${kB} kB fetched; page open to the app's first frame: ${ms} ms (min ${Math.round(Math.min(...firstFrame))}, max ${Math.round(Math.max(...firstFrame))}; a bare page in the same browser: ${bare} ms)\n`);
+    return [
+      { name: 'first page load, bytes fetched', value: kB, unit: 'kB' },
+      { name: "page open to the app's first frame", value: ms, unit: 'ms' },
+      { name: "page open to a bare page's first frame, the same browser", value: bare, unit: 'ms' },
+    ];
   } finally {
     await browser.close();
     await nuv.stop();
   }
+}
+
+/**
+ * The peer of the first frame: a page of one element and one animation frame, from a bare loopback
+ * server, timed the same way in the same browser (this machine's Chromium moves by hundreds of ms
+ * from hour to hour).
+ */
+async function barePageFirstFrame(browser: Awaited<ReturnType<typeof launchBrowser>>): Promise<number> {
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html' });
+    response.end('<!doctype html><div id="x"></div><script>requestAnimationFrame(() => { document.getElementById("x").dataset.frame = "1"; });</script>');
+  });
+  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
+  const { port } = server.address() as AddressInfo;
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < PAGE_RUNS; i++) {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+      const page = await context.newPage();
+      const started = performance.now();
+      await page.goto(`http://127.0.0.1:${port}/`, { waitUntil: 'commit' });
+      await page.waitForFunction(() => document.getElementById('x')?.dataset.frame === '1', undefined, { polling: 'raf', timeout: 30_000 });
+      times.push(performance.now() - started);
+      await context.close();
+    }
+  } finally {
+    server.close();
+  }
+  return Math.round(median(times));
 }
 
 /** Resident memory of a process and all its descendants, in MB. */

@@ -1,13 +1,15 @@
 // What a download costs the machine while a person watches it: NUV started as a person starts it,
-// one Chromium tab on it, the fake YouTube behind an emulated link, and the 200 MiB audio track
-// saved through the tab. Per line setting: NUV's CPU (per GB and as a share of one core), the CPU of
+// one Chromium tab on it, the fake YouTube behind an emulated link, and a 200 MiB audio track (a real
+// fragmented m4a with its header named, as YouTube serves its adaptive audio) saved through the tab
+// with its tags. `CPU_TRACK=generated` serves pattern bytes instead, which no tagging pass can read. Per line setting: NUV's CPU (per GB and as a share of one core), the CPU of
 // every Chromium process, and the frames the tab received per second. Over a real line these costs
 // come per second of the download, not per byte, so loopback figures do not show them. NUV's figure
 // holds its child processes (ffmpeg and its guard), ended or running. Each is given twice: for the
 // whole round (from the tap on the format to the saved message: the start and the end of a job
 // included) and for the steady part of the download alone (from 10% to 90% of the track on disk).
 //   node --import tsx bench/download_cpu.bench.ts            (both settings; or 40, or 100)
-import { readdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -21,6 +23,31 @@ import { MEDIA_ORIGIN } from '../test/support/fake_youtube/media.ts';
 
 const MiB = 1024 * 1024;
 const TRACK = { id: 'cpubench001', title: 'CPU benchmark', size: 200 * MiB };
+
+/**
+ * Ten seconds of noise as AAC, its packets repeated to about the track's size and fragmented every
+ * 5 s with a sidx, as YouTube's adaptive audio is. Answers the file; the track's size becomes its own.
+ */
+async function makeAudioTrack(dir: string): Promise<string> {
+  const piece = join(dir, 'piece.m4a');
+  const track = join(dir, 'track.m4a');
+  await ffmpeg(['-f', 'lavfi', '-i', 'anoisesrc=d=10:a=0.5', '-ac', '2', '-c:a', 'aac', '-b:a', '512k', piece]);
+  const loops = Math.ceil(TRACK.size / (await stat(piece)).size);
+  await ffmpeg(['-stream_loop', String(loops - 1), '-i', piece, '-c', 'copy', '-frag_duration', '5000000', '-movflags', 'empty_moov+default_base_moof+global_sidx', '-f', 'mp4', track]);
+  await rm(piece, { force: true });
+  TRACK.size = (await stat(track)).size;
+  return track;
+}
+
+function ffmpeg(args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let err = '';
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg failed (${code}): ${err.trim()}`))));
+  });
+}
 const ROUNDS = 3;
 const AUDIO_ROW = 'Audio · 128 kbps · MP4';
 const SAVED = 'Download saved. Find it in your library.';
@@ -170,12 +197,14 @@ export async function run(only: string[] = []): Promise<BenchResult[]> {
     process.stdout.write('download CPU benchmark skipped: chromium not found\n');
     return [];
   }
+  const dir = await mkdtemp(join(tmpdir(), 'nuv-cpu-bench-'));
+  const source = process.env.CPU_TRACK === 'generated' ? { length: TRACK.size } : { file: await makeAudioTrack(dir) };
   const fake = await startFakeYoutubeProcess({
     videos: [{
       id: TRACK.id,
       title: TRACK.title,
       watchPageBytes: 1_000_000,
-      streams: [{ itag: 140, kind: 'adaptive' as const, mimeType: 'audio/mp4; codecs="mp4a.40.2"', bitrate: 131_072, length: TRACK.size }],
+      streams: [{ itag: 140, kind: 'adaptive' as const, mimeType: 'audio/mp4; codecs="mp4a.40.2"', bitrate: 131_072, ...source }],
     }],
   });
   const browser = await launchBrowser(chromium);
@@ -243,6 +272,7 @@ export async function run(only: string[] = []): Promise<BenchResult[]> {
   } finally {
     await browser.close();
     await fake.close();
+    await rm(dir, { recursive: true, force: true });
   }
 }
 

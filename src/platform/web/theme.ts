@@ -1,6 +1,7 @@
 // The colour scheme: Material 3, dark or light, generated from the app's seed colour, written into
 // the --md-sys-color-* properties that the Material components read.
 import { Hct, MaterialDynamicColors, SchemeTonalSpot, type DynamicColor } from '@material/material-color-utilities';
+import { KNOWN_SCHEMES } from './theme_schemes.ts';
 
 export interface Theme {
   seed: number;
@@ -19,14 +20,29 @@ const ROLES = [
   'outline', 'outlineVariant', 'shadow', 'scrim', 'surfaceTint',
 ] as const;
 
-/** The scheme of `seed`; the dark one on the app's own background, the light one on its surface. */
-export function generateTheme(seed: number, background: number, dark = true): Theme {
+/** The colour of every role of `seed`'s scheme, as the colour library computes it. */
+export function schemeColors(seed: number, dark: boolean): Record<string, number> {
   const scheme = new SchemeTonalSpot(Hct.fromInt(seed >>> 0), dark, 0);
   const colors: Record<string, number> = {};
   for (const role of ROLES) {
     const color = (MaterialDynamicColors as unknown as Record<string, DynamicColor>)[role];
     if (color) colors[role] = color.getArgb(scheme as unknown as Parameters<DynamicColor['getArgb']>[0]) >>> 0;
   }
+  return colors;
+}
+
+/** The key of a scheme in the table of schemes worked out ahead. */
+export function schemeKey(seed: number, dark: boolean): string {
+  return `${(seed >>> 0).toString(16)}/${dark ? 'dark' : 'light'}`;
+}
+
+/**
+ * The scheme of `seed`; the dark one on the app's own background, the light one on its surface. The
+ * app's own seed comes from the table worked out ahead: computing a scheme takes tens of ms of the
+ * page's first frame.
+ */
+export function generateTheme(seed: number, background: number, dark = true): Theme {
+  const colors = { ...(KNOWN_SCHEMES[schemeKey(seed, dark)] ?? schemeColors(seed, dark)) };
   return { seed: seed >>> 0, background: dark ? background >>> 0 : colors.surface!, colors };
 }
 

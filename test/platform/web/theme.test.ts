@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cssColor, generateTheme } from '../../../src/platform/web/theme.ts';
+import { cssColor, generateTheme, schemeColors, schemeKey } from '../../../src/platform/web/theme.ts';
+import { KNOWN_SCHEMES } from '../../../src/platform/web/theme_schemes.ts';
+import { SEED_COLOR } from '../../../src/app/app_mark.ts';
 
 test('the dark scheme from the seed colour', () => {
   const theme = generateTheme(0xffa6ef72, 0xff101512);
@@ -23,4 +25,14 @@ test('the light scheme from the same seed: dark content on light surfaces, on it
   assert.equal(light.background, light.colors.surface, 'the screen is the scheme\'s surface, not the dark background');
   assert.ok(tone(light.colors.primary!) < tone(light.colors.onPrimary!), 'primary darker than its content');
   assert.notEqual(light.colors.primary, dark.colors.primary);
+});
+
+test('the schemes worked out ahead are the colour library\'s own, and the app\'s seed is among them', () => {
+  assert.ok(Object.keys(KNOWN_SCHEMES).includes(schemeKey(SEED_COLOR, true)) && Object.keys(KNOWN_SCHEMES).includes(schemeKey(SEED_COLOR, false)), 'run scripts/theme_schemes.ts after changing the seed');
+  for (const [key, colors] of Object.entries(KNOWN_SCHEMES)) {
+    const [seed, mode] = key.split('/');
+    assert.deepEqual(colors, schemeColors(parseInt(seed!, 16), mode === 'dark'), `${key}: run scripts/theme_schemes.ts again`);
+  }
+  // another seed is computed, not taken from the table
+  assert.deepEqual(generateTheme(0xff3366cc, 0xff000000).colors, schemeColors(0xff3366cc, true));
 });

@@ -3,7 +3,8 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SEED_COLOR } from '../src/app/app_mark.ts';
-import { schemeColors, schemeKey } from '../src/platform/web/theme.ts';
+import { schemeKey } from '../src/platform/web/theme.ts';
+import { schemeColors } from '../src/platform/web/theme_compute.ts';
 
 const hex = (n: number) => `0x${n.toString(16).padStart(8, '0')}`;
 const entries = [true, false].map((dark) => {

@@ -24,7 +24,7 @@ import { answerOtherTabs, askOtherTabs, checkSession, hasSession, signIn, socket
 import { SignInPanel } from './sign_in.tsx';
 import { isNewRun, keptPlace, keptYoutubePage } from './place.ts';
 import { showYoutubePage } from './youtube_page.ts';
-import { applyTheme, generateTheme } from './theme.ts';
+import { applyTheme, generateTheme, knownTheme } from './theme.ts';
 import { WidgetView, type RenderContext } from './widgets.tsx';
 
 interface Frame {
@@ -50,7 +50,15 @@ function showTheme(): void {
   const key = `${themeSeed.seed}/${themeSeed.background}/${dark}`;
   if (key === themeKey) return;
   themeKey = key;
-  applyTheme(generateTheme(themeSeed.seed, themeSeed.background, dark), document.documentElement, dark);
+  const known = knownTheme(themeSeed.seed, themeSeed.background, dark);
+  if (known !== null) {
+    applyTheme(known, document.documentElement, dark);
+    return;
+  }
+  // another seed's scheme is computed once the colour library has loaded; a later choice wins
+  void generateTheme(themeSeed.seed, themeSeed.background, dark).then((theme) => {
+    if (themeKey === key) applyTheme(theme, document.documentElement, dark);
+  });
 }
 lightSystem.addEventListener('change', showTheme);
 let appTitle = '';

@@ -1,34 +1,11 @@
 // The colour scheme: Material 3, dark or light, generated from the app's seed colour, written into
 // the --md-sys-color-* properties that the Material components read.
-import { Hct, MaterialDynamicColors, SchemeTonalSpot, type DynamicColor } from '@material/material-color-utilities';
 import { KNOWN_SCHEMES } from './theme_schemes.ts';
 
 export interface Theme {
   seed: number;
   background: number;
   colors: Record<string, number>;
-}
-
-const ROLES = [
-  'primary', 'onPrimary', 'primaryContainer', 'onPrimaryContainer', 'inversePrimary',
-  'secondary', 'onSecondary', 'secondaryContainer', 'onSecondaryContainer',
-  'tertiary', 'onTertiary', 'tertiaryContainer', 'onTertiaryContainer',
-  'error', 'onError', 'errorContainer', 'onErrorContainer',
-  'background', 'onBackground', 'surface', 'onSurface', 'surfaceVariant', 'onSurfaceVariant',
-  'surfaceDim', 'surfaceBright', 'surfaceContainerLowest', 'surfaceContainerLow', 'surfaceContainer',
-  'surfaceContainerHigh', 'surfaceContainerHighest', 'inverseSurface', 'inverseOnSurface',
-  'outline', 'outlineVariant', 'shadow', 'scrim', 'surfaceTint',
-] as const;
-
-/** The colour of every role of `seed`'s scheme, as the colour library computes it. */
-export function schemeColors(seed: number, dark: boolean): Record<string, number> {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed >>> 0), dark, 0);
-  const colors: Record<string, number> = {};
-  for (const role of ROLES) {
-    const color = (MaterialDynamicColors as unknown as Record<string, DynamicColor>)[role];
-    if (color) colors[role] = color.getArgb(scheme as unknown as Parameters<DynamicColor['getArgb']>[0]) >>> 0;
-  }
-  return colors;
 }
 
 /** The key of a scheme in the table of schemes worked out ahead. */
@@ -38,11 +15,23 @@ export function schemeKey(seed: number, dark: boolean): string {
 
 /**
  * The scheme of `seed`; the dark one on the app's own background, the light one on its surface. The
- * app's own seed comes from the table worked out ahead: computing a scheme takes tens of ms of the
- * page's first frame.
+ * app's own seed comes from the table worked out ahead: the colour library takes tens of ms of the
+ * page's first frame to load and compute, so it is loaded only for another seed.
  */
-export function generateTheme(seed: number, background: number, dark = true): Theme {
-  const colors = { ...(KNOWN_SCHEMES[schemeKey(seed, dark)] ?? schemeColors(seed, dark)) };
+export function knownTheme(seed: number, background: number, dark = true): Theme | null {
+  const colors = KNOWN_SCHEMES[schemeKey(seed, dark)];
+  return colors === undefined ? null : themeOf(seed, background, dark, { ...colors });
+}
+
+/** The scheme of any seed: from the table when it is there, else computed by the colour library. */
+export async function generateTheme(seed: number, background: number, dark = true): Promise<Theme> {
+  const known = knownTheme(seed, background, dark);
+  if (known !== null) return known;
+  const { schemeColors } = await import('./theme_compute.ts');
+  return themeOf(seed, background, dark, schemeColors(seed, dark));
+}
+
+function themeOf(seed: number, background: number, dark: boolean, colors: Record<string, number>): Theme {
   return { seed: seed >>> 0, background: dark ? background >>> 0 : colors.surface!, colors };
 }
 

@@ -1,11 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cssColor, generateTheme, schemeColors, schemeKey } from '../../../src/platform/web/theme.ts';
+import { cssColor, generateTheme, knownTheme, schemeKey } from '../../../src/platform/web/theme.ts';
+import { schemeColors } from '../../../src/platform/web/theme_compute.ts';
 import { KNOWN_SCHEMES } from '../../../src/platform/web/theme_schemes.ts';
 import { SEED_COLOR } from '../../../src/app/app_mark.ts';
 
-test('the dark scheme from the seed colour', () => {
-  const theme = generateTheme(0xffa6ef72, 0xff101512);
+test('the dark scheme from the seed colour', async () => {
+  const theme = await generateTheme(0xffa6ef72, 0xff101512);
   const { primary, onPrimary, surface, onSurface } = theme.colors;
   assert.ok(primary && onPrimary && surface && onSurface);
   const tone = (argb: number) => (((argb >>> 16) & 0xff) + ((argb >>> 8) & 0xff) + (argb & 0xff)) / 3;
@@ -17,9 +18,9 @@ test('the dark scheme from the seed colour', () => {
   assert.equal(cssColor(0x80ff0000), 'rgb(255 0 0 / 0.502)');
 });
 
-test('the light scheme from the same seed: dark content on light surfaces, on its own surface colour', () => {
-  const dark = generateTheme(0xffa6ef72, 0xff101512);
-  const light = generateTheme(0xffa6ef72, 0xff101512, false);
+test('the light scheme from the same seed: dark content on light surfaces, on its own surface colour', async () => {
+  const dark = await generateTheme(0xffa6ef72, 0xff101512);
+  const light = await generateTheme(0xffa6ef72, 0xff101512, false);
   const tone = (argb: number) => (((argb >>> 16) & 0xff) + ((argb >>> 8) & 0xff) + (argb & 0xff)) / 3;
   assert.ok(tone(light.colors.surface!) > 200 && tone(light.colors.onSurface!) < 60, 'light surface, dark text');
   assert.equal(light.background, light.colors.surface, 'the screen is the scheme\'s surface, not the dark background');
@@ -27,12 +28,13 @@ test('the light scheme from the same seed: dark content on light surfaces, on it
   assert.notEqual(light.colors.primary, dark.colors.primary);
 });
 
-test('the schemes worked out ahead are the colour library\'s own, and the app\'s seed is among them', () => {
+test('the schemes worked out ahead are the colour library\'s own, and the app\'s seed is among them', async () => {
   assert.ok(Object.keys(KNOWN_SCHEMES).includes(schemeKey(SEED_COLOR, true)) && Object.keys(KNOWN_SCHEMES).includes(schemeKey(SEED_COLOR, false)), 'run scripts/theme_schemes.ts after changing the seed');
   for (const [key, colors] of Object.entries(KNOWN_SCHEMES)) {
     const [seed, mode] = key.split('/');
     assert.deepEqual(colors, schemeColors(parseInt(seed!, 16), mode === 'dark'), `${key}: run scripts/theme_schemes.ts again`);
   }
   // another seed is computed, not taken from the table
-  assert.deepEqual(generateTheme(0xff3366cc, 0xff000000).colors, schemeColors(0xff3366cc, true));
+  assert.equal(knownTheme(0xff3366cc, 0xff000000), null);
+  assert.deepEqual((await generateTheme(0xff3366cc, 0xff000000)).colors, schemeColors(0xff3366cc, true));
 });

@@ -187,6 +187,8 @@ describe('the folder picker', { skip: chromiumPath ? false : CHROMIUM_SKIP }, ()
 
     const line = folderRow().locator('.nuv-middle-ellipsis');
     await until('the chosen path', async () => (await line.getAttribute('title')) === made);
+    // the line is shortened once it has been laid out, before the frame is painted
+    await until('the path shortened', async () => (await line.innerText()).includes('\u2026'));
     const shown = await line.innerText();
     assert.ok(shown.includes('\u2026') && shown.length < made.length, `shortened: ${shown}`);
     assert.ok(shown.startsWith(made.slice(0, 4)) && shown.endsWith('made here'), `both ends stay: ${shown}`);

@@ -176,7 +176,9 @@ function MiddleEllipsisText({ text, style }: { text: string; style: Record<strin
       }
       el.textContent = withoutMiddle(chars, lo);
     };
-    fit();
+    // The observer's first call comes after the frame's own layout: measuring here instead forced a
+    // layout of the whole page that the components' first render then made again.
+    el.textContent = text;
     const observer = new ResizeObserver(fit);
     observer.observe(el);
     return () => observer.disconnect();

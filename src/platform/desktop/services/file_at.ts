@@ -13,7 +13,12 @@ export async function readAt(file: FileHandle, position: number, length: number)
   return buffer.subarray(0, done);
 }
 
+/** Writes all of `bytes` at `position`; a write that takes nothing fails rather than trying forever. */
 export async function writeAt(file: FileHandle, bytes: Buffer, position: number): Promise<void> {
   let written = 0;
-  while (written < bytes.length) written += (await file.write(bytes, written, bytes.length - written, position + written)).bytesWritten;
+  while (written < bytes.length) {
+    const { bytesWritten } = await file.write(bytes, written, bytes.length - written, position + written);
+    if (bytesWritten === 0) throw new Error(`Writing at byte ${position + written} made no progress`);
+    written += bytesWritten;
+  }
 }

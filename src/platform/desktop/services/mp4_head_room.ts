@@ -9,7 +9,7 @@
 import { readSync, writeSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { readAt, writeAt } from './file_at.ts';
-import { box, boxAt, children, metadataBox, u32, type Box } from './mp4_tags_in_place.ts';
+import { boxAt, children, metadataBox, taggedIndex, u32, type Box } from './mp4_tags_in_place.ts';
 import type { MediaTags } from './tag_arguments.ts';
 
 const FREE_HEADER = 8;
@@ -286,13 +286,13 @@ function setAudioLanguage(trak: Buffer, language: number): void {
 
 /** ftyp and the moov with the tags in place of any it held, and the language in its sound traks. */
 function taggedHead(layout: Layout, wanted: HeadTags): Buffer {
-  const moov = layout.moov;
-  const kept = within(moov, 8, 'moov').filter((b) => b.type !== 'udta').map((b) => Buffer.from(moov.subarray(b.start, b.start + b.size)));
+  // a copy: the layout's moov is the original head, written again when the tags are refused
+  const moov = Buffer.from(layout.moov);
   if (wanted.language !== null && /^[a-z]{3}$/.test(wanted.language)) {
     const packed = packedLanguage(wanted.language);
-    for (const part of kept) if (part.toString('latin1', 4, 8) === 'trak') setAudioLanguage(part, packed);
+    for (const part of within(moov, 8, 'moov')) if (part.type === 'trak') setAudioLanguage(moov.subarray(part.start, part.start + part.size), packed);
   }
-  const tagged = box('moov', ...kept, metadataBox(wanted.tags, wanted.cover));
+  const tagged = taggedIndex(moov, 8, wanted.tags, wanted.cover);
   return layout.ftyp === null ? tagged : Buffer.concat([layout.ftyp, tagged]);
 }
 

@@ -136,7 +136,7 @@ async function placeOfIndex(file: FileHandle, size: number): Promise<{ indexes: 
 }
 
 /** The index with its "udta" replaced by one that holds the tags and cover. */
-function taggedIndex(index: Buffer, header: number, tags: MediaTags, cover: Buffer | null): Buffer {
+export function taggedIndex(index: Buffer, header: number, tags: MediaTags, cover: Buffer | null): Buffer {
   const kept = children(index, header)!.filter((b) => b.type !== 'udta').map((b) => index.subarray(b.start, b.start + b.size));
   return box('moov', ...kept, metadataBox(tags, cover));
 }

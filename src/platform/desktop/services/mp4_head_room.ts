@@ -6,9 +6,9 @@
 // Every absolute offset among the fragments (a tfhd's base data offset, a tfra's moof offsets) moves by
 // the room first; offsets relative to a box (a sidx's, a trun's) stay true. A moov that describes no
 // fragments has its chunk offsets moved in the head's copy.
-import { readSync, writeSync } from 'node:fs';
+import { writeSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
-import { readAt, writeAt } from './file_at.ts';
+import { readAt, readAtSync, writeAt } from './file_at.ts';
 import { boxAt, children, metadataBox, taggedIndex, u32, type Box } from './mp4_tags_in_place.ts';
 import type { MediaTags } from './tag_arguments.ts';
 
@@ -75,18 +75,8 @@ function refuse(why: string): never {
   throw new Refused(why);
 }
 
-// The walk reads synchronously: a file holds thousands of fragments, and a read through the event
-// loop for each header cost seconds on a GiB.
-function readSyncAt(file: FileHandle, position: number, length: number): Buffer {
-  const buffer = Buffer.allocUnsafe(length);
-  let done = 0;
-  while (done < length) {
-    const read = readSync(file.fd, buffer, done, length - done, position + done);
-    if (read === 0) break;
-    done += read;
-  }
-  return buffer.subarray(0, done);
-}
+// The walk reads synchronously (`readAtSync`): a file holds thousands of fragments, and a read
+// through the event loop for each header cost seconds on a GiB.
 
 /** The box whose header `bytes` (read at `at`) begin; null at the end of the file. */
 function boxOfBytes(bytes: Buffer, at: number, size: number): Box | null {
@@ -97,13 +87,13 @@ function boxOfBytes(bytes: Buffer, at: number, size: number): Box | null {
 }
 
 function boxOfFile(file: FileHandle, at: number, size: number): Box | null {
-  return boxOfBytes(at >= size ? Buffer.alloc(0) : readSyncAt(file, at, 16), at, size);
+  return boxOfBytes(at >= size ? Buffer.alloc(0) : readAtSync(file, at, 16), at, size);
 }
 
 /** The whole box, and the header of the box after it when `ahead` asks for it (null at the end). */
 function wholeBox(file: FileHandle, found: Box, limit: number, ahead = 0): { bytes: Buffer; next: Buffer } {
   if (found.size > limit) refuse(`its ${found.type} box at byte ${found.start} is ${found.size} bytes long`);
-  const bytes = readSyncAt(file, found.start, found.size + ahead);
+  const bytes = readAtSync(file, found.start, found.size + ahead);
   if (bytes.length < found.size) refuse(`the ${found.type} box at byte ${found.start} is cut short`);
   return { bytes: bytes.subarray(0, found.size), next: bytes.subarray(found.size) };
 }

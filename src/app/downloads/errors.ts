@@ -109,13 +109,15 @@ const noSpaceCodes = new Set(['ENOSPC', 'EDQUOT', 'EFBIG']);
 const notWritableCodes = new Set(['EROFS', 'EACCES', 'EPERM']);
 const diskFailedCodes = new Set(['EIO']);
 
+/** The host's cause of a failed merge, when `details` of its answer names one. */
+export function mergeFailureIn(details: unknown): MergeFailure | null {
+  const known: readonly unknown[] = Object.values(MERGE_FAILURE);
+  return known.includes(details) ? (details as MergeFailure) : null;
+}
+
 /** What kind of storage failure `error` is: a file error of the run, or the host's cause of a failed merge. */
 export function storageFailureOf(error: unknown): StorageFailure | null {
-  if (error instanceof PlatformException) {
-    if (error.code !== MERGE_ERROR_CODE) return null;
-    const known: readonly unknown[] = Object.values(MERGE_FAILURE);
-    return known.includes(error.details) ? (error.details as MergeFailure) : null;
-  }
+  if (error instanceof PlatformException) return error.code === MERGE_ERROR_CODE ? mergeFailureIn(error.details) : null;
   const code = codeOf(error);
   if (code === undefined) return null;
   if (noSpaceCodes.has(code)) return MERGE_FAILURE.noSpace;

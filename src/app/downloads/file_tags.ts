@@ -8,6 +8,7 @@ import type { MessageMap, MessageValue } from '../../platform/channels/message_v
 import { MethodChannel } from '../../platform/channels/method_channel.ts';
 import { Logger } from '../../platform/logging.ts';
 import { watchLinkFor } from '../link_recognition.ts';
+import { mergeFailureIn } from './errors.ts';
 
 const log = Logger.get('App.Tags');
 const media = new MethodChannel(MEDIA_CHANNEL);
@@ -106,8 +107,7 @@ export async function tagHeadRoom(pass: TagPass, room: number, tags: MessageMap 
     // the file is whole but no valid mp4 until its head is written: a failure of the device's
     log.warning(`the head of ${pass.file} could not be written: ${reason(error)}`);
     const details = error instanceof PlatformException ? error.details : null;
-    const known: readonly unknown[] = Object.values(MERGE_FAILURE);
-    throw new PlatformException(MERGE_ERROR_CODE, reason(error), known.includes(details) ? details : MERGE_FAILURE.diskFailed);
+    throw new PlatformException(MERGE_ERROR_CODE, reason(error), mergeFailureIn(details) ?? MERGE_FAILURE.diskFailed);
   }
   const outcome = typeof answer === 'object' && answer !== null && !Array.isArray(answer) ? answer : {};
   if (outcome.tagged === true) return 'tagged';

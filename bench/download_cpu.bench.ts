@@ -15,6 +15,7 @@ import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { findChromium, launchBrowser, openPage, startNuv } from '../test/support/browser.ts';
 import { startFakeYoutubeProcess } from './support/fake_server_process.ts';
+import { ffmpeg, repeatedTo } from './support/media_files.ts';
 import { startLinkProxy } from './link/link_proxy_process.ts';
 import { SETTINGS, originMapText } from './link/settings.ts';
 import type { BenchResult } from './result.ts';
@@ -32,21 +33,10 @@ async function makeAudioTrack(dir: string): Promise<string> {
   const piece = join(dir, 'piece.m4a');
   const track = join(dir, 'track.m4a');
   await ffmpeg(['-f', 'lavfi', '-i', 'anoisesrc=d=10:a=0.5', '-ac', '2', '-c:a', 'aac', '-b:a', '512k', piece]);
-  const loops = Math.ceil(TRACK.size / (await stat(piece)).size);
-  await ffmpeg(['-stream_loop', String(loops - 1), '-i', piece, '-c', 'copy', '-frag_duration', '5000000', '-movflags', 'empty_moov+default_base_moof+global_sidx', '-f', 'mp4', track]);
+  await repeatedTo(piece, TRACK.size, track, ['-frag_duration', '5000000', '-movflags', 'empty_moov+default_base_moof+global_sidx', '-f', 'mp4']);
   await rm(piece, { force: true });
   TRACK.size = (await stat(track)).size;
   return track;
-}
-
-function ffmpeg(args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
-    let err = '';
-    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg failed (${code}): ${err.trim()}`))));
-  });
 }
 const ROUNDS = 3;
 const AUDIO_ROW = 'Audio · 128 kbps · MP4';

@@ -8,11 +8,9 @@
 // download, what a pass costs that runs after it.
 //   node --import tsx bench/tagging_pass.bench.ts            (3 saves of each kind, about 2 minutes)
 //   TAG_ROUNDS=5 TAG_TRACK_MIB=200 TAG_LAYOUTS=fragmented node --import tsx bench/tagging_pass.bench.ts
-import { execFile } from 'node:child_process';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { pathToFileURL } from 'node:url';
 import type { StreamInfo, Video } from '../src/youtube/vidquarry.ts';
 import { ReelkeepApp } from '../src/app/reelkeep_app.ts';
@@ -24,10 +22,10 @@ import { TerminalRenderer } from '../src/platform/desktop/terminal/terminal_rend
 import { runApp } from '../src/platform/toolkit/binding.ts';
 import { tagFile } from '../src/platform/desktop/services/media_tag.ts';
 import { startFakeYoutubeProcess } from './support/fake_server_process.ts';
+import { ffmpeg, repeatedTo } from './support/media_files.ts';
 import { readCover, readTags } from '../test/support/media_tags.ts';
 import { formatResult, type BenchResult } from './result.ts';
 
-const exec = promisify(execFile);
 const GIB = 1024 * 1024 * 1024;
 /** The track's size; smaller ones for a quick look. @default 1 GiB */
 const TRACK_BYTES = Math.max(1, Number(process.env.TAG_TRACK_MIB ?? 1024)) * 1024 * 1024;
@@ -44,10 +42,6 @@ const ONLY = process.env.TAG_LAYOUTS?.split(',').map((word) => word.trim()).filt
 const timed = (layout: Layout): boolean => ONLY.length === 0 || ONLY.some((word) => layout.name.includes(word));
 const TITLE = 'Harbour lights at dusk';
 
-async function ff(args: string[]): Promise<void> {
-  await exec('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', ...args]);
-}
-
 /**
  * Ten seconds of incompressible noise, its packets repeated to the track's size in each layout: 720p
  * video for the mp4s, Opus at its highest rate for the WebM (a 1 GiB audio track is hours long).
@@ -63,9 +57,8 @@ async function makeLargeFiles(dir: string): Promise<string[]> {
     files.push(large);
     if (!timed(layout)) continue;
     const piece = pieces[layout.container];
-    if (!(await stat(piece.file).catch(() => null))) await ff([...piece.args, '-f', layout.container, piece.file]);
-    const loops = Math.ceil(TRACK_BYTES / (await stat(piece.file)).size);
-    await ff(['-stream_loop', String(loops - 1), '-i', piece.file, '-c', 'copy', ...(layout.flags ? ['-movflags', layout.flags] : []), '-f', layout.container, large]);
+    if (!(await stat(piece.file).catch(() => null))) await ffmpeg([...piece.args, '-f', layout.container, piece.file]);
+    await repeatedTo(piece.file, TRACK_BYTES, large, [...(layout.flags ? ['-movflags', layout.flags] : []), '-f', layout.container]);
   }
   for (const piece of Object.values(pieces)) await rm(piece.file, { force: true });
   return files;
@@ -150,7 +143,7 @@ export async function run(): Promise<BenchResult[]> {
   const saved = { home: process.env.NUV_HOME, map: process.env.NUV_ORIGIN_MAP };
   try {
     const tracks = await makeLargeFiles(dir);
-    await ff(['-f', 'lavfi', '-i', 'testsrc=size=480x360', '-frames:v', '1', '-f', 'image2', join(dir, 'cover.jpg')]);
+    await ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=480x360', '-frames:v', '1', '-f', 'image2', join(dir, 'cover.jpg')]);
     const fake = await startFakeYoutubeProcess({
       videos: LAYOUTS.filter(timed).map((layout) => ({
         id: layout.id,

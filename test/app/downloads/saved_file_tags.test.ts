@@ -245,11 +245,14 @@ describe('a fragmented one-track file is tagged without a copy after its downloa
     return app;
   }
 
-  async function assertSameAudio(file: string, name: string): Promise<void> {
-    const source = join(media.dir, `${name}.expected.m4a`);
-    await writeFile(source, fragmented.audio);
-    assert.equal(await streamDigest(file, 'a'), await streamDigest(source, 'a'));
+  /** The saved file's `kind` stream is the one of `expected`, written to `name` for ffmpeg to read. */
+  async function assertSameStream(file: string, name: string, kind: 'a' | 'v', expected: Buffer): Promise<void> {
+    const source = join(media.dir, name);
+    await writeFile(source, expected);
+    assert.equal(await streamDigest(file, kind), await streamDigest(source, kind));
   }
+
+  const assertSameAudio = (file: string, name: string): Promise<void> => assertSameStream(file, `${name}.expected.m4a`, 'a', fragmented.audio);
 
   test('a muxed mp4: one pass beside the download, with tags, cover and the media as it came', async () => {
     const a = await startFragmented();
@@ -262,9 +265,7 @@ describe('a fragmented one-track file is tagged without a copy after its downloa
     assert.equal((await readTags(file)).title, VIDEO.title);
     assert.deepEqual(await mediaStreams(file), ['video', 'audio']);
     assert.deepEqual(await readCover(file), FAKE_THUMBNAIL);
-    const source = join(media.dir, 'muxed.expected.mp4');
-    await writeFile(source, fragmented.muxed);
-    assert.equal(await streamDigest(file, 'v'), await streamDigest(source, 'v'));
+    await assertSameStream(file, 'muxed.expected.mp4', 'v', fragmented.muxed);
   });
 
   test('an m4a of an adaptive format takes its tags and cover in the head kept before its fragments, with no pass of ffmpeg', async () => {
